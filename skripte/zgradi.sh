@@ -1,0 +1,15 @@
+#!/usr/bin/env bash
+# Builds the core and the window (TypeScript), copies the window's static files and fonts, and builds ivra-raw.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+npx tsc -p tsconfig.json
+npx tsc -p tsconfig.ui.json
+mkdir -p dist/ui/pisave
+( cd ui && find . -type f ! -name '*.ts' -print0 | xargs -0 -r cp --parents -t ../dist/ui )
+for t in 500 600 700; do
+  for n in latin latin-ext; do
+    cp -u "node_modules/@fontsource/poppins/files/poppins-$n-$t-normal.woff2" dist/ui/pisave/
+  done
+done
+cp -u node_modules/@fontsource/poppins/LICENSE dist/ui/pisave/OFL.txt 2>/dev/null || true
+if [ -f raw/Makefile ]; then make -s -C raw; fi
