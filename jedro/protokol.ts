@@ -1,0 +1,99 @@
+import { promises as fsp } from 'node:fs';
+import { isAbsolute, join, relative, sep } from 'node:path';
+import { UI_MAPA } from './poti.js';
+
+/** One request of the window's private scheme, as the shell hands it over. */
+export interface ZahtevaSheme {
+  /** `app`, `slika` or anything else the page asked for */
+  gostitelj: string;
+  /** raw path after the host, still percent-encoded, starting with a slash */
+  pot: string;
+  iskanje: URLSearchParams;
+  metoda: string;
+}
+
+/** Either a finished answer or a file for the shell to stream (it answers 404 when the file is gone). */
+export type OdgovorSheme =
+  | { status: number; glave?: Record<string, string>; telo?: string | Uint8Array }
+  | { datoteka: string; glave?: Record<string, string> };
+
+/** What the scheme needs of the library engine. */
+export interface ViriSlik {
+  slika(vrsta: string, id: number, opcije?: { sum?: number }): Promise<{ pot: string; tip: string }>;
+}
+
+export interface MoznostiProtokola {
+  knjiznica: ViriSlik;
+  /** the window's files; the built `ui` folder by default */
+  uiMapa?: string;
+  /** the window's origin, the only one allowed to read images */
+  izvor: string;
+}
+
+const SLIKA_POT = /^\/(sl|pr|100|lin|mlin|cela|rs|polna|zak)\/(\d+)$/;
+const BESEDILO = { 'Content-Type': 'text/plain; charset=utf-8' };
+
+function besedilo(status: number, telo: string, glave: Record<string, string> = {}): OdgovorSheme {
+  return { status, glave: { ...BESEDILO, ...glave }, telo };
+}
+
+function znotraj(koren: string, pot: string): boolean {
+  const r = relative(koren, pot);
+  return r === '' || (!isAbsolute(r) && r !== '..' && !r.startsWith('..' + sep));
+}
+
+export function ustvariProtokol(moznosti: MoznostiProtokola): { obdelaj(z: ZahtevaSheme): Promise<OdgovorSheme> } {
+  const { knjiznica, izvor } = moznosti;
+  const uiMapa = moznosti.uiMapa ?? UI_MAPA;
+  const dovoli = { 'Access-Control-Allow-Origin': izvor, Vary: 'Origin' };
+  let pravaMapa: Promise<string> | null = null;
+
+  async function slika(z: ZahtevaSheme): Promise<OdgovorSheme> {
+    const m = SLIKA_POT.exec(z.pot);
+    if (!m) return besedilo(404, 'Ni najdeno', dovoli);
+    const vrsta = m[1]!;
+    const opcije = z.iskanje.has('sum') ? { sum: Number(z.iskanje.get('sum')) } : {};
+    try {
+      const s = await knjiznica.slika(vrsta, Number(m[2]), opcije);
+      const glave: Record<string, string> = { 'Content-Type': s.tip, ...dovoli };
+      // one address holds a different base for every export
+      if (vrsta === 'polna') glave['Cache-Control'] = 'no-store';
+      return { datoteka: s.pot, glave };
+    } catch (e) {
+      return besedilo(404, e instanceof Error ? e.message : String(e), dovoli);
+    }
+  }
+
+  async function app(z: ZahtevaSheme): Promise<OdgovorSheme> {
+    let pot: string;
+    try {
+      pot = decodeURIComponent(z.pot || '/');
+    } catch {
+      return besedilo(400, 'Slab naslov');
+    }
+    if (pot.includes('\0')) return besedilo(400, 'Slab naslov');
+    if (pot.endsWith('/')) pot += 'index.html';
+    const cilj = join(uiMapa, pot);
+    if (!znotraj(uiMapa, cilj)) return besedilo(403, 'Prepovedano');
+    // a link inside the folder must not lead out of it either
+    let prava: string;
+    try {
+      pravaMapa ??= fsp.realpath(uiMapa);
+      prava = await fsp.realpath(cilj);
+      if (!znotraj(await pravaMapa, prava)) return besedilo(403, 'Prepovedano');
+    } catch {
+      pravaMapa = null;
+      return besedilo(404, 'Ni najdeno');
+    }
+    return { datoteka: prava };
+  }
+
+  return {
+    async obdelaj(z) {
+      if (z.metoda !== 'GET' && z.metoda !== 'HEAD') return besedilo(405, 'Metoda ni dovoljena');
+      if (z.gostitelj === 'slika') return slika(z);
+      if (z.gostitelj === 'app') return app(z);
+      return besedilo(404, 'Ni najdeno');
+    },
+  };
+}
