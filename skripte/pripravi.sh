@@ -26,7 +26,7 @@ fi
 # npm ci only when the lock file changed since the last install
 zig=$(sha256sum package-lock.json | cut -d' ' -f1)
 if [ ! -f node_modules/.ivra-zig ] || [ "$(cat node_modules/.ivra-zig)" != "$zig" ]; then
-  npm ci --no-fund --no-audit
+  ONNXRUNTIME_NODE_INSTALL=skip npm ci --no-fund --no-audit
   echo "$zig" > node_modules/.ivra-zig
 fi
 

@@ -1,0 +1,277 @@
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { KOREN, UI_MAPA } from './jedro/poti.js';
+import { ustvariDnevnik, type Dnevnik } from './jedro/dnevnik.js';
+import { odpriKatalog } from './jedro/katalog.js';
+import { IvraRaw } from './jedro/raw.js';
+import { ustvariKnjiznico } from './jedro/knjiznica.js';
+import { ustvariStoritve, poklici, pocakajXmp } from './jedro/storitve.js';
+import { ustvariProtokol } from './jedro/protokol.js';
+import * as platforma from './platforma/index.js';
+import type { MejeOkna, Okno, Ovojnica, Streznik } from './platforma/index.js';
+
+// The main host: builds the whole core while it loads, waits at the start-up gate, then opens the one window.
+
+export interface Vrata {
+  pripravljeno: Promise<void>;
+  okno: boolean;
+  oknoOdprto?: () => void;
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var ivraZagon: Vrata | undefined;
+}
+
+export interface GlavniGostitelj {
+  dnevnik: Dnevnik;
+  podatki: string;
+  oddaj(dogodek: string, podatki: unknown): void;
+  odpriOkno(): Promise<Okno>;
+  /** Errors and warnings of the window's console, read by the start-up self-test. */
+  readonly napakKonzole: number;
+  readonly okno: Okno | null;
+  readonly izvor: string;
+  /** Completes once the window is open (in the self-test: once the origin serves); rejects when that failed. */
+  zagnan: Promise<void>;
+  /** Completes when the host has shut down. */
+  konec: Promise<void>;
+  /** Closes the window and shuts down. */
+  koncaj(): Promise<void>;
+}
+
+export const NAJMANJ = { w: 960, h: 600 };
+export const PRIVZETO = { w: 1440, h: 900 };
+
+function razlicica(): string {
+  try {
+    return (JSON.parse(readFileSync(join(KOREN, 'package.json'), 'utf8')) as { version: string }).version;
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** The data folder: `IVRA_PODATKI` when set and not empty, else the per-user folder "Ivra". */
+export function mapaPodatkov(): string {
+  const env = process.env.IVRA_PODATKI;
+  return env ? env : platforma.mapaUporabnika('Ivra');
+}
+
+function preberiMeje(pot: string): MejeOkna {
+  try {
+    const z = JSON.parse(readFileSync(pot, 'utf8')) as unknown;
+    if (!z || typeof z !== 'object' || Array.isArray(z)) return {};
+    const r = z as Record<string, unknown>;
+    const st = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+    return { x: st(r.x), y: st(r.y), w: st(r.w), h: st(r.h), max: r.max === true };
+  } catch {
+    return {};
+  }
+}
+
+/** The call handler of the channel: the sender's origin is checked before any service runs. */
+export async function obdelajKlic(
+  storitve: Parameters<typeof poklici>[0],
+  izvorOkna: string,
+  okvir: string | null,
+  ime: string,
+  args: unknown[],
+): Promise<Ovojnica> {
+  if (!okvir || !okvir.startsWith(izvorOkna + '/app/')) return { ok: false, napaka: 'nedovoljen izvor' };
+  try {
+    const r = await poklici(storitve, ime, args);
+    return { ok: true, rezultat: r === undefined ? null : r };
+  } catch (e) {
+    const n = e as { message?: unknown; koda?: unknown; reason?: unknown } | null;
+    const napaka = e instanceof Error ? e.message : typeof n?.message === 'string' ? n.message : String(e);
+    const koda = n && typeof n === 'object' ? (n.koda ?? n.reason ?? null) : null;
+    return { ok: false, napaka, koda: koda ?? null };
+  }
+}
+
+export interface MoznostiNalaganja {
+  /** The start-up self-test: no lock, a hidden window, its own origin. */
+  preizkus?: boolean;
+  /** Headless window (tests, machines without a display). */
+  skrito?: boolean;
+  /** Development run: log lines also go to standard output. */
+  izpis?: boolean;
+}
+
+/**
+ * Loads the main host and starts waiting at the gate. Resolves to null when another instance holds the lock (it was told to come forward).
+ * Throws when the core cannot be built; the entry host shows that.
+ */
+export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj | null> {
+  const preizkus = m.preizkus ?? process.argv.includes('--preizkus-zagona');
+  const podatki = mapaPodatkov();
+  mkdirSync(podatki, { recursive: true });
+
+  let okno: Okno | null = null;
+  let odpiranje: Promise<Okno> | null = null;
+  let drugiZagon = false;
+  let zaklep: platforma.Zaklep | null = null;
+  if (!preizkus) {
+    zaklep = await platforma.zakleni(podatki, () => {
+      if (okno) void odpriOkno();
+      else drugiZagon = true;
+    });
+    if (!zaklep) return null;
+  }
+
+  const dnevnik = ustvariDnevnik(join(podatki, 'ivra.log'), { izpis: m.izpis ?? true });
+  const pot = join(podatki, 'katalog.ivra');
+  let katalog;
+  try {
+    katalog = odpriKatalog(pot);
+  } catch (e) {
+    zaklep?.sprosti();
+    throw e;
+  }
+  const mig = katalog.izvedeneMigracije;
+  dnevnik(`katalog ${pot} (shema v${katalog.shema}${mig.length ? ', izvedene migracije ' + mig.join(', ') : ''})`);
+
+  const oddaj = (dogodek: string, podatkiDogodka: unknown) => {
+    if (okno && !okno.unicen) okno.poslji(dogodek, podatkiDogodka);
+  };
+  const raw = new IvraRaw({ niti: 4 });
+  const knjiznica = ustvariKnjiznico({ katalog, raw, podatki, oddaj });
+  const skrito = m.skrito ?? (preizkus || !platforma.imaZaslon());
+  const storitve = ustvariStoritve(katalog, {
+    nacin: 'namizje',
+    razlicica: razlicica(),
+    oddaj,
+    knjiznica,
+    podatki,
+    dodatno: dodatneStoritve(),
+  });
+
+  // The choosers exist only where the system can show them; `info` tells the window so.
+  function dodatneStoritve(): Record<string, (...a: unknown[]) => Promise<unknown>> {
+    const d: Record<string, (...a: unknown[]) => Promise<unknown>> = {
+      pokaziVMapi: async (p: unknown) => {
+        if (typeof p === 'string') platforma.pokaziVMapi(p);
+        return true;
+      },
+    };
+    if (platforma.imaIzbirnik()) {
+      d.izberiMapo = (naslov: unknown) =>
+        platforma.izberiMapo(typeof naslov === 'string' ? naslov.slice(0, 80) : 'Uvozi mapo');
+      d.izberiKatalogLr = () =>
+        platforma.izberiDatoteko('Uvozi katalog Lightroom', { ime: 'Katalog Lightroom', koncnice: ['lrcat'] });
+    }
+    return d;
+  }
+
+  let streznik: Streznik | null = null;
+  let napakKonzole = 0;
+  let koncano!: () => void;
+  const konec = new Promise<void>((r) => { koncano = r; });
+  let zaustavljeno = false;
+
+  async function zaustavi(): Promise<void> {
+    if (zaustavljeno) return;
+    zaustavljeno = true;
+    raw.ustavi();
+    // a rating made just before quitting still reaches its sidecar
+    await pocakajXmp(storitve, 2000).catch(() => {});
+    try { katalog.zapri(); } catch { /* already closed */ }
+    zaklep?.sprosti();
+    await streznik?.zapri().catch(() => {});
+    koncano();
+  }
+
+  const mejePot = join(podatki, 'okno.json');
+
+  async function odpriOkno(): Promise<Okno> {
+    if (okno && !okno.unicen) {
+      await okno.ospredje();
+      return okno;
+    }
+    if (odpiranje) return odpiranje;
+    odpiranje = (async () => {
+      let mostBesedilo = '';
+      const mostPot = join(KOREN, 'dist', 'most.js');
+      try {
+        mostBesedilo = readFileSync(mostPot, 'utf8');
+      } catch (e) {
+        dnevnik(`✖ most ${mostPot} se ni naložil: ${(e as Error).message}`);
+      }
+      const predpona = streznik!.izvor + '/app/';
+      const o = await platforma.odpriOkno({
+        profil: join(podatki, preizkus ? 'chromium-preizkus' : 'chromium'),
+        streznik: streznik!,
+        zacetek: '/app/',
+        meje: preberiMeje(mejePot),
+        najmanj: NAJMANJ,
+        skrito,
+        most: mostBesedilo,
+        obKlicu: (izvorOkvirja, ime, args) => {
+          const a = args.slice();
+          const zadnji = a[a.length - 1] as { __ivraBajti?: unknown } | undefined;
+          if (zadnji && typeof zadnji === 'object' && typeof zadnji.__ivraBajti === 'string') {
+            const b = streznik!.vzemiBajte(zadnji.__ivraBajti);
+            if (!b) return Promise.resolve({ ok: false, napaka: 'podatki klica so potekli', koda: null });
+            a[a.length - 1] = new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+          }
+          return obdelajKlic(storitve, streznik!.izvor, izvorOkvirja, ime, a);
+        },
+        obKonzoli: (raven, besedilo, vir, vrstica) => {
+          if (raven === 'error' || raven === 'warning') napakKonzole++;
+          const v = vir ? ` (${vir.startsWith(predpona) ? vir.slice(predpona.length) : vir}:${vrstica})` : '';
+          dnevnik(`[ui:${raven}] ${besedilo}${v}`);
+        },
+        obZrusitvi: (razlog) => dnevnik('✖ UI proces se je končal:', razlog),
+        obZaprtju: (meje) => {
+          if (meje && !preizkus) {
+            try { writeFileSync(mejePot, JSON.stringify(meje) + '\n'); } catch { /* ignored */ }
+          }
+          okno = null;
+          odpiranje = null;
+          void zaustavi();
+        },
+      });
+      okno = o;
+      odpiranje = null;
+      return o;
+    })();
+    try {
+      return await odpiranje;
+    } catch (e) {
+      odpiranje = null;
+      throw e;
+    }
+  }
+
+  const gostitelj: GlavniGostitelj = {
+    dnevnik,
+    podatki,
+    oddaj,
+    odpriOkno,
+    get napakKonzole() { return napakKonzole; },
+    get okno() { return okno; },
+    get izvor() { return streznik?.izvor ?? ''; },
+    konec,
+    zagnan: Promise.resolve(),
+    async koncaj() {
+      if (okno) await okno.zapri();
+      else await zaustavi();
+      await konec;
+    },
+  };
+
+  // The gate opens once the entry host is done with updates; then the scheme and the window.
+  gostitelj.zagnan = (async () => {
+    await (globalThis.ivraZagon?.pripravljeno ?? Promise.resolve());
+    streznik = await platforma.zazeniIzvor(podatki, !preizkus);
+    const protokol = ustvariProtokol({ knjiznica, uiMapa: UI_MAPA, izvor: streznik.izvor });
+    streznik.namestiObdelovalca((z) => protokol.obdelaj(z));
+    if (preizkus) return;
+    await odpriOkno();
+    globalThis.ivraZagon?.oknoOdprto?.();
+    if (drugiZagon) void okno!.ospredje();
+    try { knjiznica.nadaljujSlicice(); } catch (e) { dnevnik('✖ sličice:', (e as Error).message); }
+    void Promise.resolve().then(() => knjiznica.pocistiIzvoz()).catch(() => {});
+  })();
+  return gostitelj;
+}

@@ -1,0 +1,34 @@
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { zazeniStreznik, type Streznik } from './streznik.js';
+
+// The desktop-shell stand-in: the only part of Ivra that knows Chromium and the DevTools protocol.
+export { odpriOkno, type Okno, type MejeOkna, type Ovojnica, type MoznostiOkna } from './okno.js';
+export { zakleni, type Zaklep } from './zaklep.js';
+export {
+  izberiMapo, izberiDatoteko, pokaziVMapi, odpriZunaj, imaIzbirnik, imaZaslon, mapaUporabnika,
+} from './namizje.js';
+export type { Streznik, ObdelovalecSheme } from './streznik.js';
+
+/**
+ * Starts the window's origin. With `stalen`, the port is kept in the data folder and reused,
+ * because the window's local storage belongs to the origin and the port is part of it.
+ */
+export async function zazeniIzvor(podatki: string, stalen: boolean): Promise<Streznik> {
+  const datoteka = join(podatki, 'izvor.json');
+  let vrata: number | undefined;
+  if (stalen) {
+    try {
+      const v = (JSON.parse(readFileSync(datoteka, 'utf8')) as { vrata?: unknown }).vrata;
+      if (typeof v === 'number' && Number.isInteger(v)) vrata = v;
+    } catch { /* first start */ }
+  }
+  const s = await zazeniStreznik(vrata);
+  if (stalen && s.vrata !== vrata) {
+    try {
+      mkdirSync(podatki, { recursive: true });
+      writeFileSync(datoteka, JSON.stringify({ vrata: s.vrata }) + '\n');
+    } catch { /* next start picks another port */ }
+  }
+  return s;
+}

@@ -1,0 +1,204 @@
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import { PISKOTEK, type Streznik } from './streznik.js';
+import { najdiChromium, odpriZunaj } from './namizje.js';
+
+export interface MejeOkna { x?: number; y?: number; w?: number; h?: number; max?: boolean }
+
+export interface Ovojnica { ok: boolean; rezultat?: unknown; napaka?: string; koda?: unknown }
+
+export interface MoznostiOkna {
+  /** Chromium's own profile folder, kept inside the data folder. */
+  profil: string;
+  streznik: Streznik;
+  /** Path of the start page on the origin, e.g. "/app/". */
+  zacetek: string;
+  meje: MejeOkna;
+  najmanj: { w: number; h: number };
+  /** Headless: the self-test and the tests. */
+  skrito: boolean;
+  /** Text of the built bridge script. */
+  most: string;
+  /** A call of the page; `izvor` is the sending frame's address, or null. */
+  obKlicu(izvor: string | null, ime: string, args: unknown[]): Promise<Ovojnica>;
+  obKonzoli(raven: string, besedilo: string, vir: string, vrstica: number): void;
+  obZrusitvi(razlog: string): void;
+  /** The window is gone; the last normal bounds, or null when none were seen. */
+  obZaprtju(meje: MejeOkna | null): void;
+}
+
+export interface Okno {
+  readonly unicen: boolean;
+  /** Sends one event to the page; events keep their order. */
+  poslji(dogodek: string, podatki: unknown): void;
+  /** Restores a minimised window, shows it and gives it focus. */
+  ospredje(): Promise<void>;
+  izvedi<T = unknown>(skripta: string): Promise<T>;
+  posnetek(): Promise<Buffer>;
+  zapri(): Promise<void>;
+}
+
+const ZASTAVICE = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+  '--password-store=basic',
+  // explicit software WebGL: the implicit fallback warns on the console
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+  '--disable-gpu-compositing',
+];
+
+function celo(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined;
+}
+
+export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
+  const izvor = m.streznik.izvor;
+  const w = celo(m.meje.w) || 1440;
+  const h = celo(m.meje.h) || 900;
+  const args = [...ZASTAVICE, `--window-size=${Math.max(w, m.najmanj.w)},${Math.max(h, m.najmanj.h)}`];
+  const x = celo(m.meje.x);
+  const y = celo(m.meje.y);
+  if (x !== undefined && y !== undefined) args.push(`--window-position=${x},${y}`);
+  if (m.meje.max) args.push('--start-maximized');
+  if (!m.skrito) args.push('--app=about:blank');
+
+  const ctx: BrowserContext = await chromium.launchPersistentContext(m.profil, {
+    executablePath: najdiChromium(),
+    headless: m.skrito,
+    args,
+    ignoreDefaultArgs: ['--enable-automation'],
+    viewport: null,
+    // Chromium refuses to start as root with its sandbox; ordinary users keep it
+    chromiumSandbox: process.getuid?.() !== 0,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+
+  let unicen = false;
+  let zadnjeMeje: MejeOkna | null = null;
+  let cdp: CDPSession | null = null;
+  let idOkna: number | null = null;
+  let merilnik: NodeJS.Timeout | null = null;
+
+  const vez = '__ivra_' + randomBytes(8).toString('hex');
+  const dogodek = '__ivra_' + randomBytes(8).toString('hex');
+
+  await ctx.addCookies([{
+    name: PISKOTEK, value: m.streznik.skrivnost, url: izvor, httpOnly: true, sameSite: 'Strict',
+  }]);
+
+  await ctx.exposeBinding(vez, async (vir, ime: unknown, seznam: unknown) => {
+    let izvorOkvirja: string | null = null;
+    try { izvorOkvirja = vir.frame.url(); } catch { izvorOkvirja = null; }
+    return m.obKlicu(izvorOkvirja, String(ime), Array.isArray(seznam) ? seznam : []);
+  });
+  const nastavitve = JSON.stringify({ vez, dogodek, izvor });
+  await ctx.addInitScript({ content: `(function (NASTAVITVE) {\n${m.most}\n})(${nastavitve});` });
+
+  // Only our origin may be loaded; http(s) links go to the system browser.
+  await ctx.route(() => true, async (pot) => {
+    const zah = pot.request();
+    const url = zah.url();
+    if (url === izvor || url.startsWith(izvor + '/')) { await pot.continue().catch(() => {}); return; }
+    if (zah.isNavigationRequest()) {
+      if (/^https?:\/\//i.test(url)) odpriZunaj(url);
+      // 204 cancels a navigation and leaves the page where it is; an abort would show an error page
+      await pot.fulfill({ status: 204, body: '' }).catch(() => {});
+      return;
+    }
+    await pot.abort('blockedbyclient').catch(() => {});
+  });
+
+  const stran: Page = ctx.pages()[0] ?? await ctx.newPage();
+  // New windows are always refused.
+  ctx.on('page', (p) => { if (p !== stran) void p.close().catch(() => {}); });
+
+  stran.on('console', (s) => {
+    const loc = s.location();
+    m.obKonzoli(s.type(), s.text(), loc.url ?? '', loc.lineNumber ?? 0);
+  });
+  stran.on('pageerror', (e) => m.obKonzoli('error', e.message, '', 0));
+  stran.on('crash', () => m.obZrusitvi('crashed'));
+
+  const koncaj = () => {
+    if (unicen) return;
+    unicen = true;
+    if (merilnik) clearInterval(merilnik);
+    m.obZaprtju(zadnjeMeje);
+  };
+  stran.on('close', () => { void ctx.close().catch(() => {}); koncaj(); });
+  ctx.on('close', koncaj);
+
+  try {
+    cdp = await ctx.newCDPSession(stran);
+    const r = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
+    idOkna = r.windowId;
+  } catch { cdp = null; }
+
+  // Bounds are read while the window lives: at close time they are no longer there.
+  async function izmeri(): Promise<void> {
+    if (!cdp || idOkna === null || unicen) return;
+    try {
+      const { bounds: b } = await cdp.send('Browser.getWindowBounds', { windowId: idOkna }) as
+        { bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
+      if (b.windowState === 'minimized') return;
+      if (b.windowState === 'maximized' || b.windowState === 'fullscreen') {
+        zadnjeMeje = { ...(zadnjeMeje ?? { w, h }), max: true };
+        return;
+      }
+      if ((b.width ?? 0) < m.najmanj.w || (b.height ?? 0) < m.najmanj.h) {
+        await cdp.send('Browser.setWindowBounds', {
+          windowId: idOkna,
+          bounds: { width: Math.max(b.width ?? 0, m.najmanj.w), height: Math.max(b.height ?? 0, m.najmanj.h) },
+        });
+      }
+      zadnjeMeje = { x: b.left, y: b.top, w: b.width, h: b.height, max: false };
+    } catch { /* window closing */ }
+  }
+  if (!m.skrito) {
+    await izmeri();
+    merilnik = setInterval(() => void izmeri(), 1000);
+    merilnik.unref();
+  }
+
+  let vrsta: Promise<unknown> = Promise.resolve();
+  await stran.goto(izvor + m.zacetek, { waitUntil: 'commit' }).catch(() => {});
+
+  return {
+    get unicen() { return unicen; },
+    poslji(ime, podatki) {
+      if (unicen) return;
+      vrsta = vrsta
+        .then(() => stran.evaluate(([n, d, p]) => {
+          const f = (globalThis as unknown as Record<string, unknown>)[n as string];
+          if (typeof f === 'function') f(d, p);
+        }, [dogodek, ime, podatki] as const))
+        .catch(() => {});
+    },
+    async ospredje() {
+      if (unicen) return;
+      if (cdp && idOkna !== null) {
+        await cdp.send('Browser.setWindowBounds', { windowId: idOkna, bounds: { windowState: 'normal' } }).catch(() => {});
+        if (zadnjeMeje?.max) {
+          await cdp.send('Browser.setWindowBounds', { windowId: idOkna, bounds: { windowState: 'maximized' } }).catch(() => {});
+        }
+      }
+      await stran.bringToFront().catch(() => {});
+    },
+    izvedi: <T>(skripta: string) => stran.evaluate(skripta) as Promise<T>,
+    posnetek: () => stran.screenshot(),
+    async zapri() {
+      await izmeri();
+      await ctx.close().catch(() => {});
+      koncaj();
+    },
+  };
+}

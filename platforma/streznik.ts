@@ -1,0 +1,200 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createReadStream, promises as fsp } from 'node:fs';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { extname } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { OdgovorSheme, ZahtevaSheme } from '../jedro/protokol.js';
+
+// The window's private origin: a loopback HTTP server that answers only our own window.
+// A per-launch secret travels in an HttpOnly, SameSite=Strict cookie that the shell sets before the page loads.
+
+export const PISKOTEK = 'ivra_skrivnost';
+const NAJVEC_BAJTOV = 2 * 1024 * 1024 * 1024 - 1;
+const ZIVLJENJE_BAJTOV_MS = 120_000;
+
+const VRSTE: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wasm': 'application/wasm',
+  '.ivralin': 'application/octet-stream',
+  '.bin': 'application/octet-stream',
+};
+
+export function vrstaVsebine(pot: string): string {
+  return VRSTE[extname(pot).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export type ObdelovalecSheme = (z: ZahtevaSheme) => Promise<OdgovorSheme>;
+
+export interface Streznik {
+  izvor: string;
+  vrata: number;
+  skrivnost: string;
+  /** Installs the scheme handler; until then every request of the page waits. */
+  namestiObdelovalca(o: ObdelovalecSheme): void;
+  /** Takes the bytes that the bridge uploaded for a binary call, once. */
+  vzemiBajte(zeton: string): Buffer | undefined;
+  zapri(): Promise<void>;
+}
+
+function enakoSkrivno(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function piskotki(glava: string | undefined): Map<string, string> {
+  const m = new Map<string, string>();
+  for (const del of (glava ?? '').split(';')) {
+    const i = del.indexOf('=');
+    if (i > 0) m.set(del.slice(0, i).trim(), del.slice(i + 1).trim());
+  }
+  return m;
+}
+
+function odgovori(res: ServerResponse, status: number, telo: string, glave: Record<string, string> = {}): void {
+  if (res.headersSent) { res.destroy(); return; }
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...glave });
+  res.end(telo);
+}
+
+async function posljiDatoteko(req: IncomingMessage, res: ServerResponse, pot: string, glave: Record<string, string>): Promise<void> {
+  let st;
+  try {
+    st = await fsp.stat(pot);
+  } catch {
+    odgovori(res, 404, 'Ni najdeno', glave);
+    return;
+  }
+  if (!st.isFile()) { odgovori(res, 404, 'Ni najdeno', glave); return; }
+  res.writeHead(200, {
+    'Content-Type': vrstaVsebine(pot),
+    'Content-Length': String(st.size),
+    'Last-Modified': st.mtime.toUTCString(),
+    ...glave,
+  });
+  if (req.method === 'HEAD') { res.end(); return; }
+  const tok = createReadStream(pot);
+  tok.on('error', () => res.destroy());
+  tok.pipe(res);
+}
+
+function preberiTelo(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const deli: Buffer[] = [];
+    let skupaj = 0;
+    req.on('data', (d: Buffer) => {
+      skupaj += d.length;
+      if (skupaj > NAJVEC_BAJTOV) { reject(new Error('prevelik zahtevek')); req.destroy(); return; }
+      deli.push(d);
+    });
+    req.on('end', () => resolve(Buffer.concat(deli, skupaj)));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * Starts the loopback origin. `zeljenaVrata` keeps the origin (and with it the window's local storage)
+ * the same from one start to the next; when that port is taken another one is chosen.
+ */
+export async function zazeniStreznik(zeljenaVrata?: number): Promise<Streznik> {
+  const skrivnost = randomBytes(32).toString('hex');
+  let obdelovalec: ObdelovalecSheme | null = null;
+  const cakajoci: Array<() => void> = [];
+  const bajti = new Map<string, { b: Buffer; ob: number }>();
+  let izvor = '';
+  let gostitelj = '';
+
+  const streznik: Server = createServer((req, res) => {
+    void streziZahtevo(req, res).catch((e: unknown) => {
+      odgovori(res, 500, e instanceof Error ? e.message : String(e));
+    });
+  });
+
+  async function streziZahtevo(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // DNS rebinding: only our literal host is accepted
+    if (req.headers.host !== gostitelj) { odgovori(res, 403, 'Prepovedano'); return; }
+    const s = piskotki(req.headers.cookie).get(PISKOTEK);
+    if (!s || !enakoSkrivno(s, skrivnost)) { odgovori(res, 403, 'Prepovedano'); return; }
+    const metoda = req.method ?? 'GET';
+    if (metoda !== 'GET' && metoda !== 'HEAD' && req.headers.origin !== izvor) {
+      odgovori(res, 403, 'Prepovedano');
+      return;
+    }
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const surovaPot = q < 0 ? url : url.slice(0, q);
+    const iskanje = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+
+    if (surovaPot === '/most/bajti' && metoda === 'POST') {
+      const telo = await preberiTelo(req);
+      const zeton = randomBytes(16).toString('hex');
+      const zdaj = Date.now();
+      for (const [k, v] of bajti) if (zdaj - v.ob > ZIVLJENJE_BAJTOV_MS) bajti.delete(k);
+      bajti.set(zeton, { b: telo, ob: zdaj });
+      odgovori(res, 200, JSON.stringify({ zeton }), { 'Content-Type': 'application/json' });
+      return;
+    }
+    if (metoda !== 'GET' && metoda !== 'HEAD') { odgovori(res, 405, 'Metoda ni dovoljena'); return; }
+
+    const m = /^\/([^/]*)(\/.*)?$/.exec(surovaPot);
+    const zahteva: ZahtevaSheme = {
+      gostitelj: m ? m[1]! : '',
+      pot: m ? (m[2] ?? '/') : surovaPot,
+      iskanje,
+      metoda,
+    };
+    if (!obdelovalec) await new Promise<void>((r) => cakajoci.push(r));
+    const o = await obdelovalec!(zahteva);
+    if ('datoteka' in o) await posljiDatoteko(req, res, o.datoteka, o.glave ?? {});
+    else {
+      if (res.headersSent) return;
+      res.writeHead(o.status, { 'Content-Type': 'text/plain; charset=utf-8', ...(o.glave ?? {}) });
+      res.end(o.telo ?? '');
+    }
+  }
+
+  const poslusaj = (vrata: number) => new Promise<void>((resolve, reject) => {
+    const napaka = (e: Error) => { streznik.off('listening', ok); reject(e); };
+    const ok = () => { streznik.off('error', napaka); resolve(); };
+    streznik.once('error', napaka);
+    streznik.once('listening', ok);
+    streznik.listen(vrata, '127.0.0.1');
+  });
+  try {
+    await poslusaj(zeljenaVrata && zeljenaVrata > 1023 && zeljenaVrata < 65536 ? zeljenaVrata : 0);
+  } catch {
+    await poslusaj(0);
+  }
+  const vrata = (streznik.address() as AddressInfo).port;
+  gostitelj = `127.0.0.1:${vrata}`;
+  izvor = `http://${gostitelj}`;
+
+  return {
+    izvor,
+    vrata,
+    skrivnost,
+    namestiObdelovalca(o) {
+      obdelovalec = o;
+      for (const r of cakajoci.splice(0)) r();
+    },
+    vzemiBajte(zeton) {
+      const v = bajti.get(zeton);
+      bajti.delete(zeton);
+      return v?.b;
+    },
+    zapri: () => new Promise<void>((r) => { streznik.closeAllConnections(); streznik.close(() => r()); }),
+  };
+}

@@ -1,0 +1,131 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { KOREN } from '../jedro/poti.js';
+import { zazeniStreznik, type Streznik } from '../platforma/streznik.js';
+import { odpriOkno, type Okno } from '../platforma/okno.js';
+
+// The shell stand-in in a real headless Chromium: the private origin, the bridge, events.
+
+let mapa: string;
+let s: Streznik;
+let okno: Okno;
+const klici: Array<{ izvor: string | null; ime: string; args: unknown[] }> = [];
+const konzola: string[] = [];
+
+function http(pot: string, glave: Record<string, string>, metoda = 'GET'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const r = request({ host: '127.0.0.1', port: s.vrata, path: pot, method: metoda, headers: glave }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    r.on('error', reject);
+    r.end();
+  });
+}
+
+before(async () => {
+  mapa = mkdtempSync(join(tmpdir(), 'ivra-plat-'));
+  s = await zazeniStreznik();
+  s.namestiObdelovalca(async (z) => {
+    if (z.gostitelj === 'app') {
+      return { status: 200, glave: { 'Content-Type': 'text/html' }, telo: '<!doctype html><title>Ivra</title><a id=zunaj href="https://example.org/">x</a>' };
+    }
+    return { status: 404, telo: 'Ni najdeno' };
+  });
+  okno = await odpriOkno({
+    profil: join(mapa, 'profil'),
+    streznik: s,
+    zacetek: '/app/',
+    meje: {},
+    najmanj: { w: 960, h: 600 },
+    skrito: true,
+    most: readFileSync(join(KOREN, 'dist', 'most.js'), 'utf8'),
+    obKlicu: async (izvor, ime, args) => {
+      klici.push({ izvor, ime, args });
+      if (ime === 'napaka') return { ok: false, napaka: 'ne gre', koda: 'X' };
+      const zadnji = args[args.length - 1];
+      if (zadnji instanceof Uint8Array) return { ok: true, rezultat: Array.from(zadnji) };
+      const b = args[args.length - 1] as { __ivraBajti?: string } | undefined;
+      if (b && typeof b === 'object' && b.__ivraBajti) {
+        return { ok: true, rezultat: Array.from(s.vzemiBajte(b.__ivraBajti) ?? []) };
+      }
+      return { ok: true, rezultat: args.length };
+    },
+    obKonzoli: (raven, besedilo) => konzola.push(`${raven}:${besedilo}`),
+    obZrusitvi: () => {},
+    obZaprtju: () => {},
+  });
+  await okno.izvedi('new Promise((r) => document.readyState === "complete" ? r(0) : addEventListener("load", () => r(0)))');
+});
+
+after(async () => {
+  await okno?.zapri();
+  await s?.zapri();
+  rmSync(mapa, { recursive: true, force: true });
+});
+
+test('the origin refuses requests without the secret, with a foreign host, or a foreign origin', async () => {
+  const piskotek = `ivra_skrivnost=${s.skrivnost}`;
+  const gost = `127.0.0.1:${s.vrata}`;
+  const primeri: Array<[string, Record<string, string>, string, number]> = [
+    ['brez piškotka', { host: gost }, 'GET', 403],
+    ['napačna skrivnost', { host: gost, cookie: 'ivra_skrivnost=abc' }, 'GET', 403],
+    ['tuj gostitelj', { host: 'zlo.example:80', cookie: piskotek }, 'GET', 403],
+    ['POST brez izvora', { host: gost, cookie: piskotek }, 'POST', 403],
+    ['POST s tujim izvorom', { host: gost, cookie: piskotek, origin: 'http://zlo.example' }, 'POST', 403],
+    ['pravilen', { host: gost, cookie: piskotek }, 'GET', 200],
+  ];
+  for (const [opis, glave, metoda, status] of primeri) {
+    assert.equal(await http(metoda === 'POST' ? '/most/bajti' : '/app/', glave, metoda), status, opis);
+  }
+});
+
+test('the page sees exactly the bridge, and calls carry names, lists and bytes', async () => {
+  const r = await okno.izvedi<unknown[]>(`(async () => {
+    const m = window.ivraNamizje;
+    const skrite = Object.keys(window).filter((k) => k.startsWith('__ivra'));
+    return [Object.keys(m).sort(), skrite,
+      await m.klic('stevilo', [1, 2, 3]),
+      await m.klic('predmet', { a: 1 }),
+      await m.klic('napaka', []),
+      await m.klic('bajti', ['x', new Uint16Array([1, 258])]),
+      m.pot(null)];
+  })()`);
+  assert.deepEqual(r[0], ['klic', 'na', 'pot']);
+  assert.deepEqual(r[1], []);
+  assert.deepEqual(r[2], { ok: true, rezultat: 3 });
+  assert.deepEqual(r[3], { ok: true, rezultat: 0 }, 'a non-list becomes an empty list');
+  assert.deepEqual(r[4], { ok: false, napaka: 'ne gre', koda: 'X' });
+  assert.deepEqual(r[5], { ok: true, rezultat: [1, 0, 2, 1] }, 'bytes in memory order');
+  assert.equal(r[6], null);
+  assert.ok(klici.every((k) => k.izvor?.startsWith(s.izvor + '/app/')));
+});
+
+test('events arrive in order and the unsubscribe stops them', async () => {
+  await okno.izvedi(`(() => {
+    window.__prejeto = [];
+    window.__odjava = window.ivraNamizje.na((z) => window.__prejeto.push(z.dogodek + ':' + z.podatki));
+  })()`);
+  for (let i = 0; i < 20; i++) okno.poslji('katalog', i);
+  await okno.izvedi('new Promise((r) => setTimeout(r, 50))');
+  okno.poslji('konec', 'x');
+  await new Promise((r) => setTimeout(r, 300));
+  const prejeto = await okno.izvedi<string[]>('(window.__odjava(), window.__prejeto)');
+  assert.deepEqual(prejeto, [...Array.from({ length: 20 }, (_, i) => `katalog:${i}`), 'konec:x']);
+  okno.poslji('katalog', 99);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal((await okno.izvedi<string[]>('window.__prejeto')).length, 21);
+});
+
+test('navigation away from the origin is refused and the page stays', async () => {
+  await okno.izvedi('document.getElementById("zunaj").click()');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await okno.izvedi<string>('location.href'), s.izvor + '/app/');
+  await okno.izvedi('window.open("https://example.org/")');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await okno.izvedi<string>('location.href'), s.izvor + '/app/');
+});
