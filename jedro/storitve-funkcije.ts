@@ -1,0 +1,80 @@
+import type { KontekstStoritev, FotoZapis } from './storitve.js';
+
+// The feature subsystems the registry hands work to. Each entry is the one place where its module is wired
+// in; an entry that is null answers its services with "… še ni na voljo" (code NI_VGRAJENO).
+// The registry has already checked the arguments and holds the one-job-at-a-time marks before it calls these.
+
+/** Progress of a model download: file name, bytes received, expected total. */
+export type NapredekPrenosa = (ime: string, prejeto: number, skupaj: number) => void;
+
+export interface OdpiranjeModela {
+  mapa: string;
+  napredek: NapredekPrenosa;
+}
+
+/** The selection object of the selection job. */
+export interface IzborObjekt {
+  tece(): boolean;
+  izberi(ids: number[], moznosti: { rezultat: string; cilj: { stevilo: number; odstop: number } | null }): Promise<unknown>;
+}
+
+export interface OpcijeIzbora {
+  katalog: KontekstStoritev['katalog'];
+  knjiznica: NonNullable<KontekstStoritev['knjiznica']>;
+  podatki: string;
+  oddaj: KontekstStoritev['oddaj'];
+  ai: unknown;
+  oznaci(polje: string, ids: unknown, v: unknown): number;
+}
+
+export interface Funkcije {
+  /** Sidecar writer: writes rating, label, flag (and with `nastavitve` the camera-raw values); returns the sidecar path. */
+  zapisiSidecar: (pot: string, o: { ocena: number; oznaka: string | null; zastavica: number; nastavitve?: Record<string, unknown> }) => Promise<string>;
+  /** The automatic edit job body; the registry holds `samodejnoTece` and has cleared `samodejnoPreklic`. */
+  samodejnoUredi: ((ctx: KontekstStoritev, ids: number[]) => Promise<unknown>) | null;
+  /** The denoise pump: serves `ctx.sv` one photograph at a time; does nothing while one runs. */
+  crpajSum: ((ctx: KontekstStoritev) => void) | null;
+  /** Raw openers of the remove and denoise models; the registry shares one opening of each. */
+  odpriLama: ((o: OdpiranjeModela) => Promise<unknown>) | null;
+  odpriScunet: ((o: OdpiranjeModela) => Promise<unknown>) | null;
+  /** Remove tool, given the RAW photograph's detail record (already looked up and tested). */
+  odstrani: ((ctx: KontekstStoritev, f: FotoZapis, poteze: unknown) => Promise<unknown>) | null;
+  /** Horizon finder on an image file (the image library is passed in). */
+  nagibSlike: ((slike: unknown, vhod: string) => Promise<unknown>) | null;
+  ustvariIzbor: ((o: OpcijeIzbora) => IzborObjekt) | null;
+  izvozNacrt: ((ctx: KontekstStoritev, ids: number[], opcije: unknown) => Promise<unknown> | unknown) | null;
+  izvoziSliko: ((ctx: KontekstStoritev, id: unknown, pot: unknown, opcije: unknown, pike: unknown, podatki: unknown) => Promise<unknown>) | null;
+  lrPreglej: ((ctx: KontekstStoritev, pot: unknown, zamenjave: unknown) => Promise<unknown>) | null;
+  /** The Lightroom import body; the registry holds `lrTece`. */
+  lrUvozi: ((ctx: KontekstStoritev, pot: unknown, moznosti: unknown) => Promise<unknown>) | null;
+}
+
+/** Names shown when a feature is not built yet. */
+export const IMENA_FUNKCIJ: Record<Exclude<keyof Funkcije, 'zapisiSidecar'>, string> = {
+  samodejnoUredi: 'samodejno urejanje',
+  crpajSum: 'odstranjevanje šuma (AI)',
+  odpriLama: 'model za odstranjevanje',
+  odpriScunet: 'model za odstranjevanje šuma',
+  odstrani: 'odstranjevanje predmetov',
+  nagibSlike: 'iskanje obzorja',
+  ustvariIzbor: 'izbor s Claudom',
+  izvozNacrt: 'izvoz',
+  izvoziSliko: 'izvoz',
+  lrPreglej: 'pregled kataloga Lightroom',
+  lrUvozi: 'uvoz kataloga Lightroom',
+};
+
+export const FUNKCIJE: Funkcije = {
+  zapisiSidecar: async (pot, o) => (await import('./xmp.js')).zapisi(pot, o),
+  samodejnoUredi: null,
+  crpajSum: null,
+  odpriLama: null,
+  odpriScunet: null,
+  odstrani: null,
+  nagibSlike: null,
+  ustvariIzbor: null,
+  izvozNacrt: null,
+  izvoziSliko: null,
+  lrPreglej: null,
+  lrUvozi: null,
+};
