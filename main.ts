@@ -57,7 +57,7 @@ export function mapaPodatkov(): string {
   return env ? env : platforma.mapaUporabnika('Ivra');
 }
 
-function preberiMeje(pot: string): MejeOkna {
+export function preberiMeje(pot: string): MejeOkna {
   try {
     const z = JSON.parse(readFileSync(pot, 'utf8')) as unknown;
     if (!z || typeof z !== 'object' || Array.isArray(z)) return {};
