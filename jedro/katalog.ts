@@ -383,7 +383,7 @@ function naloziSqlite(): typeof BetterSqlite3 {
 
 function napakaOdpiranja(pot: string, e: unknown): Error {
   const izvor = e as { message?: string; code?: string };
-  const n = new Error(`katalog ${pot} ni mogoče prebrati (${izvor?.message ?? String(e)})`, { cause: e });
+  const n = new Error(`kataloga ${pot} ni mogoče prebrati (${izvor?.message ?? String(e)})`, { cause: e });
   if (izvor?.code) (n as Error & { code?: string }).code = izvor.code;
   return n;
 }
@@ -412,7 +412,7 @@ function preveriObstojecega(db: Baza, pot: string): void {
     throw napakaOdpiranja(pot, e);
   }
   if (izid.length !== 1 || izid[0] !== 'ok') {
-    throw new Error(`katalog ${pot} je poškodovan (${izid.slice(0, 3).join('; ')})`);
+    throw new Error(`katalog ${pot} je poškodovan (${izid.slice(0, 3).join('; ').replace(/\s*\n\s*/g, '; ')})`);
   }
 }
 
