@@ -1,52 +1,12 @@
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import type { Katalog, FotografijaPodrobno } from './katalog.js';
 import { FUNKCIJE, IMENA_FUNKCIJ, type Funkcije, type IzborObjekt } from './storitve-funkcije.js';
 
 // The one list of everything the window may ask of the core, and the state its services share.
 
-/** Photo record in detail form, the fields the registry reads. */
-export interface FotoZapis {
-  id: number;
-  ime: string;
-  pot: string;
-  ocena: number;
-  oznaka: string | null;
-  zastavica: number;
-  nastavitve: Record<string, unknown>;
-  [polje: string]: unknown;
-}
-
-/** The catalog operations the registry and its features call. */
-export interface KatalogStoritev {
-  pot: string;
-  razlicicaSheme: number;
-  stevila(): unknown;
-  mape(): unknown;
-  fotografije(filter: unknown): unknown;
-  fotografija(id: unknown): FotoZapis | null;
-  projekti(): unknown;
-  dodajProjekt(p: { ime: unknown; datum: unknown; poti: unknown[] }): number;
-  urediProjekt(id: unknown, p: unknown): unknown;
-  dodajMapoProjektu(id: unknown, pot: unknown): unknown;
-  odstraniProjekt(id: unknown): unknown;
-  odstraniMapo(id: unknown): boolean;
-  spremeniVec(spremembe: [number, string, unknown][]): void;
-  nastavitev(kljuc: string, privzeto?: unknown): unknown;
-  nastavitveVse(): unknown;
-  nastavi(kljuc: unknown, vrednost: unknown): void;
-  razvij(id: unknown, nastavitve: unknown, opis: unknown, o: unknown): number | null;
-  razvijVec(ids: number[], delne: unknown, opis: unknown): [number, Record<string, unknown>][];
-  zgodovina(id: unknown, omejitev: unknown): unknown;
-  posnetki(id: unknown): unknown;
-  dodajPosnetek(id: unknown, ime: unknown, nastavitve: unknown): unknown;
-  odstraniPosnetek(id: unknown, posnetekId: unknown): unknown;
-  nastaviRazvito(id: unknown, nastavitve: unknown): unknown;
-  napoved(id: unknown): unknown;
-  popravekNapovedi(id: number, nastavitve: unknown): unknown;
-  popravki(): unknown;
-  steviloNapovedi(): { vse: number; popravljenih: number };
-  zakrpe(id: unknown): unknown;
-}
+/** Photo record in detail form. */
+export type FotoZapis = FotografijaPodrobno;
 
 /** The library engine operations the registry calls. */
 export interface KnjiznicaStoritev {
@@ -98,7 +58,7 @@ export interface VrstaSuma {
 }
 
 export interface KontekstStoritev {
-  katalog: KatalogStoritev;
+  katalog: Katalog;
   knjiznica: KnjiznicaStoritev | null;
   /** the library engine, or "uvoz ni na voljo" */
   kn(): KnjiznicaStoritev;
@@ -204,23 +164,22 @@ interface VrstaXmp {
 
 const VRSTE_XMP = new WeakMap<object, VrstaXmp>();
 
-function ustvariVrstoXmp(katalog: KatalogStoritev, oddaj: Oddaj, zapisi: Funkcije['zapisiSidecar']): VrstaXmp {
+function ustvariVrstoXmp(katalog: Katalog, oddaj: Oddaj, zapisi: Funkcije['zapisiSidecar']): VrstaXmp {
   let rep: Promise<void> = Promise.resolve();
   const napake: string[] = [];
 
   function zapisiXmp(ids: readonly unknown[], razvoj = false): void {
     // values are taken now: a later change queues its own write
     const delo: { id: number; ime: string; pot: string; o: Parameters<typeof zapisi>[1] }[] = [];
-    const videni = new Set<number>();
-    for (const id of ids) {
+    // one write per photograph and call, however often the list names it
+    for (const id of new Set(ids.map(Number))) {
       let f: FotoZapis | null;
       try {
         f = katalog.fotografija(id);
       } catch {
         f = null;
       }
-      if (!f || videni.has(f.id)) continue;
-      videni.add(f.id);
+      if (!f) continue;
       const o: Parameters<typeof zapisi>[1] = { ocena: f.ocena, oznaka: f.oznaka, zastavica: f.zastavica };
       if (razvoj) o.nastavitve = f.nastavitve;
       delo.push({ id: f.id, ime: f.ime, pot: f.pot, o });
@@ -277,7 +236,7 @@ function deljenoOdpiranje(odpri: () => Promise<unknown>): () => Promise<unknown>
   };
 }
 
-export function ustvariStoritve(katalog: KatalogStoritev, opcije: OpcijeStoritev = {}): Storitve {
+export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): Storitve {
   const funkcije: Funkcije = { ...FUNKCIJE, ...opcije.funkcije };
   const knjiznica = opcije.knjiznica ?? null;
   const podatki = opcije.podatki ?? null;

@@ -1,0 +1,300 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { poklici, type KontekstStoritev, type KnjiznicaStoritev } from '../jedro/storitve.js';
+import { okolje, odlozeno, dogodkiImena } from './storitve-pomoc.js';
+
+// The places of the machine-learning, export and Lightroom features: their argument checks, one-job rules and
+// events, with the features themselves either missing (clear errors) or stood in for by small fakes.
+
+/** The library engine's import state without a real import behind it. */
+function knjiznicaStanje(tece = false, cisto = new Set<number>()): KnjiznicaStoritev & { klici: unknown[][] } {
+  const klici: unknown[][] = [];
+  return {
+    klici,
+    uvozi: (pot) => { klici.push(['uvozi', pot]); return { mapa: pot }; },
+    prekliciUvoz: () => true,
+    stanjeUvoza: () => ({ tece }),
+    stanjeSlicic: () => ({ narejeno: 0, skupaj: 0, tece: false, ms: 0 }),
+    slika: async (vrsta, id) => { klici.push(['slika', vrsta, id]); return { pot: `/nikjer/${id}.jpg`, tip: 'image/jpeg' }; },
+    shraniRazvito: () => undefined,
+    imaCisto: (id) => cisto.has(id),
+    pocistiCisto: (id) => { klici.push(['pocistiCisto', id]); },
+    pocisti: (vrsta, id) => { klici.push(['pocisti', vrsta, id]); return false; },
+  };
+}
+
+test('features not built yet answer with a clear error and change nothing', async () => {
+  const o = okolje();
+  try {
+    const s = o.storitve({ knjiznica: knjiznicaStanje(), podatki: o.mapa });
+    const raw = o.id['a.CR3']!;
+    const primeri: [string, unknown[], string][] = [
+      ['samodejnoUredi', [[raw]], 'samodejno urejanje še ni na voljo'],
+      ['odstrani', [raw, []], 'odstranjevanje predmetov še ni na voljo'],
+      ['odstraniSumAi', [[raw]], 'odstranjevanje šuma (AI) še ni na voljo'],
+      ['horizont', [raw], 'iskanje obzorja še ni na voljo'],
+      ['izvozNacrt', [[raw], {}], 'izvoz še ni na voljo'],
+      ['izvoziSliko', [raw, '/x.jpg', {}, null], 'izvoz še ni na voljo'],
+      ['lrPreglej', ['/x.lrcat', {}], 'pregled kataloga Lightroom še ni na voljo'],
+      ['lrUvozi', ['/x.lrcat', {}], 'uvoz kataloga Lightroom še ni na voljo'],
+      ['izberiSClaudom', [[raw], {}], 'izbor s Claudom še ni na voljo'],
+    ];
+    for (const [ime, args, msg] of primeri) {
+      await assert.rejects(poklici(s, ime, args), { message: msg, koda: 'NI_VGRAJENO' }, ime);
+    }
+    // argument checks come first, whether or not the feature exists
+    await assert.rejects(poklici(s, 'samodejnoUredi', [[]]), { message: 'neveljaven seznam fotografij' });
+    await assert.rejects(poklici(s, 'odstrani', [999, []]), { message: 'ni fotografije' });
+    await assert.rejects(poklici(s, 'odstrani', [o.id['b.jpg'], []]), { message: 'odstranjevanje je le za RAW' });
+    assert.deepEqual((await poklici(s, 'sumAi', [raw])) as any, { cisto: false, tece: null, cakajo: [], narejeno: 0, napak: 0, zadnji: null });
+    assert.equal(await poklici(s, 'samodejnoTece', []), false);
+    assert.equal(await poklici(s, 'izborTece', []), false);
+    assert.deepEqual(o.dogodki, []);
+
+    // without a data folder or library engine there is no selection object at all
+    await assert.rejects(poklici(o.storitve(), 'izberiSClaudom', [[raw]]), { message: 'izbor s Claudom ni na voljo' });
+  } finally {
+    o.pocisti();
+  }
+});
+
+test('automatic edit: one job at a time, cancel flag read by the job, forgotten when it ends', async () => {
+  const o = okolje();
+  try {
+    const konec = odlozeno<unknown>();
+    const klici: { ids: number[]; ctx: KontekstStoritev }[] = [];
+    const s = o.storitve({
+      funkcije: {
+        samodejnoUredi: async (ctx, ids) => {
+          klici.push({ ids, ctx });
+          const r = (await konec.p) as object;
+          return { ...r, preklicano: ctx.samodejnoPreklic };
+        },
+      },
+    });
+    const posel = poklici(s, 'samodejnoUredi', [[3, 1]]);
+    // refused at once, before the first job has taken a step
+    await assert.rejects(poklici(s, 'samodejnoUredi', [[1]]), { message: 'samodejno urejanje že teče' });
+    await assert.rejects(poklici(s, 'samodejnoUredi', [[0]]), { message: 'neveljaven seznam fotografij' });
+    assert.equal(await poklici(s, 'samodejnoTece', []), true);
+    assert.equal(await poklici(s, 'prekliciSamodejno', []), true);
+    konec.razresi({ urejenih: 0 });
+    assert.deepEqual(await posel, { urejenih: 0, preklicano: true });
+    assert.deepEqual(klici[0]!.ids, [3, 1]);
+    assert.equal(await poklici(s, 'samodejnoTece', []), false);
+    assert.equal(await poklici(s, 'prekliciSamodejno', []), false);
+
+    // a failing job is forgotten too, and the next start clears the cancel flag
+    let n = 0;
+    const s2 = o.storitve({
+      funkcije: {
+        samodejnoUredi: async (ctx) => {
+          if (n++ === 0) throw new Error('model manjka');
+          return { preklicano: ctx.samodejnoPreklic };
+        },
+      },
+    });
+    await poklici(s2, 'prekliciSamodejno', []);
+    await assert.rejects(poklici(s2, 'samodejnoUredi', [1]), { message: 'model manjka' });
+    assert.deepEqual(await poklici(s2, 'samodejnoUredi', [1]), { preklicano: false });
+  } finally {
+    o.pocisti();
+  }
+});
+
+test('Lightroom import: one at a time, the mark cleared however it ends', async () => {
+  const o = okolje();
+  try {
+    const konec = odlozeno<unknown>();
+    const s = o.storitve({ funkcije: { lrUvozi: async (ctx, pot) => ({ pot, tece: ctx.lrTece, r: await konec.p }) } });
+    const prvi = poklici(s, 'lrUvozi', ['/a.lrcat', {}]);
+    await assert.rejects(poklici(s, 'lrUvozi', ['/b.lrcat', {}]), { message: 'uvoz kataloga že teče' });
+    konec.razresi(1);
+    assert.deepEqual(await prvi, { pot: '/a.lrcat', tece: true, r: 1 });
+    const s2 = o.storitve({ funkcije: { lrUvozi: async () => { throw new Error('katalog ne obstaja: /c.lrcat'); } } });
+    await assert.rejects(poklici(s2, 'lrUvozi', ['/c.lrcat']), /katalog ne obstaja/);
+    await assert.rejects(poklici(s2, 'lrUvozi', ['/c.lrcat']), /katalog ne obstaja/);
+  } finally {
+    o.pocisti();
+  }
+});
+
+test('denoise queue: only RAW photographs, each once; cancel empties it and aborts the running one', async () => {
+  const o = okolje(['a.CR3', 'b.jpg', 'c.NEF', 'd.dng']);
+  try {
+    const crpanja: number[][] = [];
+    const s = o.storitve({
+      knjiznica: knjiznicaStanje(false, new Set([o.id['a.CR3']!])),
+      // a pump that starts the first photograph and then waits
+      funkcije: {
+        crpajSum: (ctx) => {
+          crpanja.push(ctx.sv.cakajo.slice());
+          if (ctx.sv.tece !== null || !ctx.sv.cakajo.length) return;
+          ctx.sv.tece = ctx.sv.cakajo.shift()!;
+          ctx.sv.ac = new AbortController();
+        },
+      },
+    });
+    const { 'a.CR3': a, 'b.jpg': b, 'c.NEF': c, 'd.dng': d } = o.id as Record<string, number>;
+    const st = (await poklici(s, 'odstraniSumAi', [[b, a, 999, c]])) as any;
+    assert.deepEqual([st.tece, st.cakajo], [a, [c]]);
+    // running or waiting photographs are not queued again
+    const st2 = (await poklici(s, 'odstraniSumAi', [[c, a, d]])) as any;
+    assert.deepEqual([st2.tece, st2.cakajo], [a, [c, d]]);
+    assert.deepEqual(crpanja, [[a, c], [c, d]]);
+    assert.deepEqual(((await poklici(s, 'sumAi', [a])) as any).cisto, true);
+    assert.deepEqual(((await poklici(s, 'sumAi', [c])) as any).cisto, false);
+
+    const po = (await poklici(s, 'prekliciSumAi', [])) as any;
+    assert.deepEqual([po.tece, po.cakajo], [a, []]);
+    assert.deepEqual(dogodkiImena(o.dogodki, 'sumAi').map((e) => [e.faza, e.vrsta.tece, e.vrsta.cakajo]), [
+      ['vrsta', a, [c]],
+      ['vrsta', a, [c, d]],
+      ['vrsta', a, []],
+    ]);
+
+    // without a library engine nothing is queued
+    const s2 = o.storitve({ funkcije: { crpajSum: () => {} } });
+    await assert.rejects(poklici(s2, 'odstraniSumAi', [[a]]), { message: 'uvoz ni na voljo' });
+    assert.deepEqual(((await poklici(s2, 'prekliciSumAi', [])) as any).cakajo, []);
+  } finally {
+    o.pocisti();
+  }
+});
+
+test('denoise cancel aborts the running photograph', async () => {
+  const o = okolje();
+  try {
+    let ctxPump: KontekstStoritev | null = null;
+    const s = o.storitve({
+      knjiznica: knjiznicaStanje(),
+      funkcije: {
+        crpajSum: (ctx) => {
+          ctxPump = ctx;
+          if (ctx.sv.tece === null && ctx.sv.cakajo.length) {
+            ctx.sv.tece = ctx.sv.cakajo.shift()!;
+            ctx.sv.ac = new AbortController();
+          }
+        },
+      },
+    });
+    await poklici(s, 'odstraniSumAi', [o.id['a.CR3']]);
+    const ac = ctxPump!.sv.ac!;
+    assert.equal(ac.signal.aborted, false);
+    await poklici(s, 'prekliciSumAi', []);
+    assert.equal(ac.signal.aborted, true);
+  } finally {
+    o.pocisti();
+  }
+});
+
+test('model openers: one opening shared, a failed one dropped, download progress as events', async () => {
+  const o = okolje();
+  try {
+    let odpiranj = 0;
+    const s = o.storitve({
+      knjiznica: knjiznicaStanje(),
+      podatki: o.mapa,
+      funkcije: {
+        odpriLama: async ({ mapa, napredek }) => {
+          odpiranj++;
+          napredek('lama.onnx', 10, 100);
+          if (odpiranj === 1) throw new Error('prenos ni uspel');
+          return { mapa };
+        },
+        odstrani: async (ctx, f) => ({ f: f.id, h: await ctx.odpriLama() }),
+      },
+    });
+    const a = o.id['a.CR3']!;
+    await assert.rejects(poklici(s, 'odstrani', [a, []]), { message: 'prenos ni uspel' });
+    const [r1, r2] = (await Promise.all([poklici(s, 'odstrani', [a, []]), poklici(s, 'odstrani', [a, []])])) as any[];
+    assert.equal(odpiranj, 2);
+    assert.equal(r1.h, r2.h);
+    assert.equal(r1.h.mapa, `${o.mapa}/modeli`);
+    assert.deepEqual(dogodkiImena(o.dogodki, 'odstranjevanje')[0], { faza: 'prenos', ime: 'lama.onnx', prejeto: 10, skupaj: 100 });
+  } finally {
+    o.pocisti();
+  }
+});
+
+test('selection job: options normalised, marks through the change road, izborTece delegated', async () => {
+  const o = okolje();
+  try {
+    const klici: unknown[][] = [];
+    let oznaci: ((polje: string, ids: unknown, v: unknown) => number) | null = null;
+    const s = o.storitve({
+      knjiznica: knjiznicaStanje(),
+      podatki: o.mapa,
+      funkcije: {
+        zapisiSidecar: async (p) => p,
+        ustvariIzbor: (op) => {
+          oznaci = op.oznaci;
+          return { tece: () => true, izberi: async (ids, m) => (klici.push([ids, m]), { posel: 'abc' }) };
+        },
+      },
+    });
+    const a = o.id['a.CR3']!;
+    const primeri: [unknown, unknown][] = [
+      [{ cilj: { stevilo: 0.4 } }, { rezultat: 'ocena', cilj: null }],
+      [{ rezultat: 'zastavica', cilj: { stevilo: 12.6, odstop: -3 } }, { rezultat: 'zastavica', cilj: { stevilo: 13, odstop: 0 } }],
+      [{ rezultat: 'nekaj', cilj: { stevilo: '4', odstop: 'x' } }, { rezultat: 'ocena', cilj: { stevilo: 4, odstop: 0 } }],
+      [{ cilj: { stevilo: Infinity } }, { rezultat: 'ocena', cilj: null }],
+      [undefined, { rezultat: 'ocena', cilj: null }],
+    ];
+    for (const [m] of primeri) assert.deepEqual(await poklici(s, 'izberiSClaudom', [[a], m]), { posel: 'abc' });
+    assert.deepEqual(klici.map((k) => k[1]), primeri.map((p) => p[1]));
+    assert.deepEqual(klici[0]![0], [a]);
+    assert.equal(await poklici(s, 'izborTece', []), true);
+
+    assert.equal(oznaci!('ocena', [a], 3), 1);
+    assert.equal(o.katalog.fotografija(a)!.ocena, 3);
+    assert.deepEqual(dogodkiImena(o.dogodki, 'katalog'), [{ vrsta: 'ocena', ids: [a] }]);
+  } finally {
+    o.pocisti();
+  }
+});
+
+test('library services: export bases cleared in order, denoise bases removed, stored thumbnail needs the engine', async () => {
+  const o = okolje();
+  try {
+    const k = knjiznicaStanje();
+    const s = o.storitve({ knjiznica: k, funkcije: { nagibSlike: async (slike, vhod) => ({ vhod, slike: typeof slike }) } });
+    assert.equal(await poklici(s, 'izvozPocisti', [[3, 1, 3]]), true);
+    assert.equal(await poklici(s, 'pobrisiSumAi', ['2']), true);
+    await assert.rejects(poklici(s, 'pobrisiSumAi', ['x']), { message: 'neveljaven id fotografije' });
+    assert.deepEqual(await poklici(s, 'horizont', [5]), { vhod: '/nikjer/5.jpg', slike: 'function' });
+    assert.deepEqual(k.klici, [['pocisti', 'polna', 3], ['pocisti', 'polna', 1], ['pocisti', 'polna', 3], ['pocistiCisto', 2], ['slika', 'pr', 5]]);
+    await assert.rejects(poklici(o.storitve(), 'shraniRazvito', [1, {}, new Uint8Array([0xff, 0xd8, 0xff, 0xe0])]), {
+      message: 'knjižnica ni na voljo',
+    });
+    for (const ime of ['uvozi', 'prekliciUvoz', 'stanjeUvoza', 'izvozPocisti']) {
+      await assert.rejects(poklici(o.storitve(), ime, ime === 'izvozPocisti' ? [[1]] : []), { message: 'uvoz ni na voljo' }, ime);
+    }
+  } finally {
+    o.pocisti();
+  }
+});
+
+test('projects with a folder: refused while an import runs, import started after the catalog', async () => {
+  const o = okolje();
+  try {
+    const tece = knjiznicaStanje(true);
+    const s = o.storitve({ knjiznica: tece });
+    await assert.rejects(poklici(s, 'ustvariProjekt', [{ ime: 'P', pot: o.fotoMapa }]), {
+      message: 'Uvoz že teče — počakaj, da se konča, nato ustvari projekt.',
+    });
+    const id = o.katalog.dodajProjekt({ ime: 'Q' });
+    await assert.rejects(poklici(s, 'dodajMapoProjektu', [id, o.fotoMapa]), { message: 'Uvoz že teče — počakaj, da se konča.' });
+    assert.equal((o.katalog.projekti() as any[]).length, 1);
+    assert.deepEqual(tece.klici, []);
+
+    const prosto = knjiznicaStanje(false);
+    const s2 = o.storitve({ knjiznica: prosto });
+    const nov = await poklici(s2, 'ustvariProjekt', [{ ime: 'P', pot: o.fotoMapa }]);
+    assert.equal(await poklici(s2, 'dodajMapoProjektu', [id, o.fotoMapa]), true);
+    assert.deepEqual(prosto.klici, [['uvozi', o.fotoMapa], ['uvozi', o.fotoMapa]]);
+    assert.deepEqual(dogodkiImena(o.dogodki, 'katalog'), [{ vrsta: 'projekt', id: nov }, { vrsta: 'projekt', id }]);
+  } finally {
+    o.pocisti();
+  }
+});
