@@ -1,6 +1,7 @@
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { Katalog, FotografijaPodrobno } from './katalog.js';
+import type { Knjiznica } from './knjiznica.js';
 import { FUNKCIJE, IMENA_FUNKCIJ, type Funkcije, type IzborObjekt } from './storitve-funkcije.js';
 
 // The one list of everything the window may ask of the core, and the state its services share.
@@ -8,18 +9,15 @@ import { FUNKCIJE, IMENA_FUNKCIJ, type Funkcije, type IzborObjekt } from './stor
 /** Photo record in detail form. */
 export type FotoZapis = FotografijaPodrobno;
 
-/** The library engine operations the registry calls. */
-export interface KnjiznicaStoritev {
+/** The folder import of the library engine, as the registry calls it. */
+interface UvozKnjiznice {
   uvozi(pot: unknown): unknown;
   prekliciUvoz(): unknown;
-  stanjeUvoza(): { tece: boolean; [polje: string]: unknown };
-  stanjeSlicic(): unknown;
-  slika(vrsta: string, id: number, opcije?: { sum?: number }): Promise<{ pot: string; tip: string }>;
-  shraniRazvito(id: number, bajti: unknown): unknown;
-  imaCisto(id: number): boolean | Promise<boolean>;
-  pocistiCisto(id: number): unknown;
-  pocisti(vrsta: string, id: number): unknown;
+  stanjeUvoza(): { tece: boolean };
 }
+
+/** The library engine with its folder import. */
+export type KnjiznicaStoritev = Knjiznica & UvozKnjiznice;
 
 type Oddaj = (dogodek: string, podatki: unknown) => void;
 type Storitev = (...args: any[]) => unknown;

@@ -6,21 +6,22 @@ import { okolje, odlozeno, dogodkiImena } from './storitve-pomoc.js';
 // The places of the machine-learning, export and Lightroom features: their argument checks, one-job rules and
 // events, with the features themselves either missing (clear errors) or stood in for by small fakes.
 
-/** The library engine's import state without a real import behind it. */
+/** A library engine stand-in: an import state without a real import, recorded calls. */
 function knjiznicaStanje(tece = false, cisto = new Set<number>()): KnjiznicaStoritev & { klici: unknown[][] } {
   const klici: unknown[][] = [];
-  return {
+  const k = {
     klici,
-    uvozi: (pot) => { klici.push(['uvozi', pot]); return { mapa: pot }; },
+    uvozi: (pot: unknown) => { klici.push(['uvozi', pot]); return { mapa: pot }; },
     prekliciUvoz: () => true,
     stanjeUvoza: () => ({ tece }),
     stanjeSlicic: () => ({ narejeno: 0, skupaj: 0, tece: false, ms: 0 }),
-    slika: async (vrsta, id) => { klici.push(['slika', vrsta, id]); return { pot: `/nikjer/${id}.jpg`, tip: 'image/jpeg' }; },
+    slika: async (vrsta: string, id: number) => { klici.push(['slika', vrsta, id]); return { pot: `/nikjer/${id}.jpg`, tip: 'image/jpeg' }; },
     shraniRazvito: () => undefined,
-    imaCisto: (id) => cisto.has(id),
-    pocistiCisto: (id) => { klici.push(['pocistiCisto', id]); },
-    pocisti: (vrsta, id) => { klici.push(['pocisti', vrsta, id]); return false; },
+    imaCisto: async (id: number) => cisto.has(id),
+    pocistiCisto: async (id: number) => { klici.push(['pocistiCisto', id]); },
+    pocisti: async (vrsta: unknown, id: unknown) => { klici.push(['pocisti', vrsta, id]); return false; },
   };
+  return k as unknown as KnjiznicaStoritev & { klici: unknown[][] };
 }
 
 test('features not built yet answer with a clear error and change nothing', async () => {
