@@ -1,0 +1,567 @@
+// XMP sidecars beside the photographs: finding, reading rating, label and flag, and writing them back with the
+// develop settings as camera-raw values. Packets may be large and hostile, so every reading goes through one
+// linear scanner instead of regular expressions over the whole text.
+
+import { existsSync, constants as K } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
+
+export type Razdelki = typeof import('../ui/razvij/razdelki.js');
+
+let nalaganje: Promise<Razdelki> | null = null;
+
+/** The window's develop-settings model, loaded once on first use and shared; a failed load is tried again. */
+export function naloziRazdelke(): Promise<Razdelki> {
+  if (!nalaganje) {
+    nalaganje = import('../ui/razvij/razdelki.js').catch((e: unknown) => {
+      nalaganje = null;
+      throw e;
+    });
+  }
+  return nalaganje;
+}
+
+export const NS_X = 'adobe:ns:meta/';
+export const NS_RDF = 'http://www.w3.org/1999/02/22-rdf-syntax-ns#';
+export const NS_XMP = 'http://ns.adobe.com/xap/1.0/';
+export const NS_IVRA = 'http://ns.ivra.si/ivra/xmp/1.0/';
+export const NS_CRS = 'http://ns.adobe.com/camera-raw-settings/1.0/';
+
+/** Largest XMP text read from a file: the same bound as an embedded TIFF packet. */
+export const NAJVEC_XMP = 16 * 1024 * 1024;
+/** Deeper nesting than this is not XMP; the scanner stops rather than keep an unbounded stack. */
+const NAJVEC_GLOBINA = 512;
+
+export const OZNAKA_V_LR: Readonly<Record<string, string>> = Object.freeze({
+  rdeca: 'Red', rumena: 'Yellow', zelena: 'Green', modra: 'Blue', vijolicna: 'Purple',
+});
+
+export const IZ_LR: Readonly<Record<string, string>> = Object.freeze({
+  red: 'rdeca', 'rdeča': 'rdeca', rdeca: 'rdeca',
+  yellow: 'rumena', rumena: 'rumena',
+  green: 'zelena', zelena: 'zelena',
+  blue: 'modra', modra: 'modra',
+  purple: 'vijolicna', 'vijolična': 'vijolicna', vijolicna: 'vijolicna',
+});
+
+/** The colour label of a stored label name (English or Slovenian, any case), or null. */
+export function oznakaIzImena(ime: unknown): string | null {
+  if (typeof ime !== 'string') return null;
+  const t = ime.trim().toLowerCase();
+  return Object.prototype.hasOwnProperty.call(IZ_LR, t) ? IZ_LR[t] : null;
+}
+
+const ENTITETE: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
+
+/**
+ * Decodes XML text. One pass in which each reference is replaced once gives the same result as replacing
+ * &amp; last (so &amp;lt; stays &lt;).
+ */
+export function odkodiraj(s: string): string {
+  if (s.indexOf('&') < 0) return s;
+  return s.replace(/&(lt|gt|quot|apos|amp|#[0-9]{1,7});/g, (cel, ime: string) => {
+    if (ime[0] !== '#') return ENTITETE[ime];
+    const c = Number(ime.slice(1));
+    return c <= 0x10ffff && !(c >= 0xd800 && c <= 0xdfff) && c !== 0 ? String.fromCodePoint(c) : cel;
+  });
+}
+
+export function ubezi(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** The number a value holds: a finite number, or a non-blank decimal text; else null. */
+export function stevilo(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  if (t === '' || t.length > 64 || /^[+-]?0[xXoObB]/.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Scanner
+
+export interface Atribut {
+  ime: string;
+  /** raw, still escaped */
+  vrednost: string;
+  dvojni: boolean;
+  /** from the white space before the name to just after the closing quote */
+  od: number;
+  po: number;
+}
+
+export interface Zacetek {
+  ime: string;
+  atributi: Atribut[];
+  /** index of '<' and index just after '>' */
+  od: number;
+  po: number;
+  samozaprt: boolean;
+}
+
+export interface Obdelava {
+  zacetek?(z: Zacetek): void;
+  /** explicit false when the element was closed by an ancestor's end tag */
+  konec?(ime: string, od: number, po: number, izrecen: boolean): void;
+  besedilo?(od: number, po: number): void;
+  /** comments, processing instructions, CDATA, doctype */
+  drugo?(od: number, po: number): void;
+}
+
+const jePresledek = (c: number): boolean => c === 32 || c === 10 || c === 13 || c === 9;
+// name characters: anything but white space and the characters that delimit markup
+const jeImenski = (c: number): boolean =>
+  !(c === 32 || c === 10 || c === 13 || c === 9 || c === 47 || c === 62 || c === 60 || c === 61 || c === 34 || c === 39) && c === c;
+const jePrviImenski = (c: number): boolean =>
+  jeImenski(c) && !(c >= 48 && c <= 57) && c !== 45 && c !== 46 && c !== 33 && c !== 63;
+
+/**
+ * Walks the text once, reporting tags, text and other markup in order. Every search moves forward, so the time
+ * is linear in the length. Returns false when the text ended inside markup or nested too deep (the rest is not
+ * reported); a stray end tag is skipped.
+ */
+export function preglejXml(xml: string, o: Obdelava): boolean {
+  const n = xml.length;
+  const sklad: string[] = [];
+  const odprtih = new Map<string, number>();
+  let p = 0;
+  let besediloOd = 0;
+  const izprazni = (do_: number) => {
+    if (do_ > besediloOd && o.besedilo) o.besedilo(besediloOd, do_);
+  };
+  while (p < n) {
+    const lt = xml.indexOf('<', p);
+    if (lt < 0) break;
+    const c = xml.charCodeAt(lt + 1);
+    if (c === 33 /* ! */) {
+      let konec: number;
+      let dolzina: number;
+      if (xml.startsWith('<!--', lt)) { konec = xml.indexOf('-->', lt + 4); dolzina = 3; }
+      else if (xml.startsWith('<![CDATA[', lt)) { konec = xml.indexOf(']]>', lt + 9); dolzina = 3; }
+      else { konec = xml.indexOf('>', lt + 2); dolzina = 1; }
+      if (konec < 0) { izprazni(lt); return false; }
+      izprazni(lt);
+      o.drugo?.(lt, konec + dolzina);
+      p = besediloOd = konec + dolzina;
+      continue;
+    }
+    if (c === 63 /* ? */) {
+      const konec = xml.indexOf('?>', lt + 2);
+      if (konec < 0) { izprazni(lt); return false; }
+      izprazni(lt);
+      o.drugo?.(lt, konec + 2);
+      p = besediloOd = konec + 2;
+      continue;
+    }
+    if (c === 47 /* / */) {
+      let q = lt + 2;
+      while (q < n && jeImenski(xml.charCodeAt(q))) q++;
+      const ime = xml.slice(lt + 2, q);
+      while (q < n && jePresledek(xml.charCodeAt(q))) q++;
+      if (xml.charCodeAt(q) !== 62) {
+        const k = xml.indexOf('>', q);
+        if (k < 0) { izprazni(lt); return false; }
+        izprazni(lt);
+        o.drugo?.(lt, k + 1);
+        p = besediloOd = k + 1;
+        continue;
+      }
+      izprazni(lt);
+      const po = q + 1;
+      if (ime && (odprtih.get(ime) ?? 0) > 0) {
+        for (;;) {
+          const vrh = sklad.pop() as string;
+          odprtih.set(vrh, (odprtih.get(vrh) as number) - 1);
+          if (vrh === ime) { o.konec?.(vrh, lt, po, true); break; }
+          o.konec?.(vrh, lt, lt, false);
+        }
+      } else {
+        o.drugo?.(lt, po);
+      }
+      p = besediloOd = po;
+      continue;
+    }
+    if (!jePrviImenski(c)) { p = lt + 1; continue; }
+    // start tag
+    let q = lt + 1;
+    while (q < n && jeImenski(xml.charCodeAt(q))) q++;
+    const ime = xml.slice(lt + 1, q);
+    const atributi: Atribut[] = [];
+    let po = -1;
+    let samozaprt = false;
+    let pokvarjen = false;
+    for (;;) {
+      const pres = q;
+      while (q < n && jePresledek(xml.charCodeAt(q))) q++;
+      const z = xml.charCodeAt(q);
+      if (z === 62) { po = q + 1; break; }
+      if (z === 47 && xml.charCodeAt(q + 1) === 62) { po = q + 2; samozaprt = true; break; }
+      if (q === pres || q >= n || !jeImenski(z)) { pokvarjen = true; break; }
+      const imeOd = q;
+      while (q < n && jeImenski(xml.charCodeAt(q))) q++;
+      const aIme = xml.slice(imeOd, q);
+      while (q < n && jePresledek(xml.charCodeAt(q))) q++;
+      if (xml.charCodeAt(q) !== 61) { pokvarjen = true; break; }
+      q++;
+      while (q < n && jePresledek(xml.charCodeAt(q))) q++;
+      const nar = xml.charCodeAt(q);
+      if (nar !== 34 && nar !== 39) { pokvarjen = true; break; }
+      const zap = xml.indexOf(nar === 34 ? '"' : "'", q + 1);
+      if (zap < 0) { izprazni(lt); return false; }
+      atributi.push({ ime: aIme, vrednost: xml.slice(q + 1, zap), dvojni: nar === 34, od: pres, po: zap + 1 });
+      q = zap + 1;
+    }
+    if (pokvarjen) {
+      const k = xml.indexOf('>', q);
+      if (k < 0) { izprazni(lt); return false; }
+      izprazni(lt);
+      o.drugo?.(lt, k + 1);
+      p = besediloOd = k + 1;
+      continue;
+    }
+    izprazni(lt);
+    o.zacetek?.({ ime, atributi, od: lt, po, samozaprt });
+    if (!samozaprt) {
+      if (sklad.length >= NAJVEC_GLOBINA) return false;
+      sklad.push(ime);
+      odprtih.set(ime, (odprtih.get(ime) ?? 0) + 1);
+    }
+    p = besediloOd = po;
+  }
+  izprazni(n);
+  return sklad.length === 0;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Reading rating, label and flag
+
+export interface Vrednosti {
+  ocena: number;
+  oznaka: string | null;
+  zastavica: number;
+}
+
+/**
+ * Each named property: the first double-quoted attribute of that name anywhere, else the first single-quoted
+ * one, else the text of the first element of that name that holds no markup; decoded, or null.
+ */
+export function preberiLastnosti(xml: string, imena: readonly string[]): Map<string, string | null> {
+  const iskana = new Set(imena);
+  const dvojni = new Map<string, string>();
+  const enojni = new Map<string, string>();
+  const elementi = new Map<string, string>();
+  type Okvir = { ime: string; iskan: boolean; oznake: boolean; vsebinaOd: number };
+  const sklad: Okvir[] = [];
+  const oznaci = () => { if (sklad.length) sklad[sklad.length - 1].oznake = true; };
+  preglejXml(xml, {
+    zacetek(z) {
+      oznaci();
+      for (const a of z.atributi) {
+        if (!iskana.has(a.ime)) continue;
+        const m = a.dvojni ? dvojni : enojni;
+        if (!m.has(a.ime)) m.set(a.ime, a.vrednost);
+      }
+      const iskan = iskana.has(z.ime) && !elementi.has(z.ime);
+      if (z.samozaprt) {
+        if (iskan && z.atributi.length === 0) elementi.set(z.ime, '');
+      } else {
+        sklad.push({ ime: z.ime, iskan, oznake: false, vsebinaOd: z.po });
+      }
+    },
+    konec(ime, od, _po, izrecen) {
+      const f = sklad.pop() as Okvir;
+      if (f.iskan && izrecen && !f.oznake && !elementi.has(ime)) elementi.set(ime, xml.slice(f.vsebinaOd, od));
+    },
+    drugo: oznaci,
+  });
+  const izid = new Map<string, string | null>();
+  for (const ime of imena) {
+    const v = dvojni.get(ime) ?? enojni.get(ime) ?? elementi.get(ime);
+    izid.set(ime, v === undefined ? null : odkodiraj(v));
+  }
+  return izid;
+}
+
+/** Rating, label and flag from a sidecar's text; always a full record. */
+export function razcleni(xml: string): Vrednosti {
+  const l = preberiLastnosti(typeof xml === 'string' ? xml : '', ['xmp:Rating', 'xmp:Label', 'ivra:Ocena', 'ivra:Zastavica']);
+  const r = stevilo(l.get('xmp:Rating'));
+  let ocena = r === null ? 0 : Math.floor(r + 0.5);
+  let zastavica = 0;
+  if (ocena < 0) { zastavica = -1; ocena = 0; }
+  ocena = Math.min(5, ocena);
+  const z = stevilo(l.get('ivra:Zastavica'));
+  if (z === -1 || z === 0 || z === 1) zastavica = z;
+  const o = stevilo(l.get('ivra:Ocena'));
+  if (o !== null && Number.isInteger(o) && o >= 0 && o <= 5) ocena = o;
+  return { ocena, oznaka: oznakaIzImena(l.get('xmp:Label')), zastavica: zastavica === 0 ? 0 : zastavica };
+}
+
+/** The sidecar of a photograph: `<name>.<ext>.xmp` where that file exists, else `<name>.xmp`. */
+export function potSidecarja(pot: string): string {
+  const polno = pot + '.xmp';
+  if (existsSync(polno)) return polno;
+  const ime = basename(pot);
+  const konc = extname(ime);
+  return join(dirname(pot), (konc ? ime.slice(0, -konc.length) : ime) + '.xmp');
+}
+
+/**
+ * Reads an XMP file as UTF-8: null when it does not exist; a file that is not a regular file or is larger than
+ * NAJVEC_XMP fails. The file is opened without blocking, so a FIFO named like a sidecar cannot hang a reader.
+ */
+export async function preberiXmpDatoteko(pot: string): Promise<string | null> {
+  let fh;
+  try {
+    fh = await open(pot, K.O_RDONLY | K.O_NONBLOCK);
+  } catch (e) {
+    const koda = (e as NodeJS.ErrnoException).code;
+    if (koda === 'ENOENT' || koda === 'ENOTDIR') return null;
+    throw e;
+  }
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw new Error(`${basename(pot)}: ni navadna datoteka`);
+    if (st.size > NAJVEC_XMP) throw new Error(`${basename(pot)}: XMP je prevelik`);
+    const buf = Buffer.alloc(st.size);
+    let prebrano = 0;
+    while (prebrano < st.size) {
+      const { bytesRead } = await fh.read(buf, prebrano, st.size - prebrano, prebrano);
+      if (bytesRead === 0) break;
+      prebrano += bytesRead;
+    }
+    return buf.subarray(0, prebrano).toString('utf8');
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Rating, label and flag from a photograph's sidecar, or null when it has none or it cannot be read. */
+export async function preberi(pot: string): Promise<Vrednosti | null> {
+  try {
+    const xml = await preberiXmpDatoteko(potSidecarja(pot));
+    return xml === null ? null : razcleni(xml);
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Writing
+
+export interface ZaZapis {
+  ocena?: number;
+  oznaka?: string | null;
+  zastavica?: number;
+  /** the photograph's complete settings; given only for a develop change */
+  nastavitve?: Record<string, unknown> | null;
+}
+
+type Par = readonly [string, string];
+
+const KRAJSI = ['xmp:Rating', 'xmp:Label', 'ivra:Ocena', 'ivra:Zastavica'];
+const CRS_DODATNI = ['ProcessVersion', 'HasSettings', 'WhiteBalance', 'HasCrop', 'LensProfileSetup'];
+
+/** The camera-raw names a develop write replaces. */
+export function crsUpravljani(m: Razdelki): string[] {
+  return [...CRS_DODATNI, ...m.VSI_KLJUCI].map((k) => 'crs:' + k);
+}
+
+/** A value as a camera-raw attribute: booleans as True/False, numbers fixed with the slider's decimals. */
+export function oblikujCrs(m: Razdelki, k: string, v: unknown): string {
+  if (typeof v === 'boolean') return v ? 'True' : 'False';
+  if (typeof v !== 'number') return String(v);
+  const s = Object.prototype.hasOwnProperty.call(m.DRSNIKI, k) ? m.DRSNIKI[k] : null;
+  const dec = s ? s.dec : Number.isInteger(v) ? 0 : 2;
+  // toFixed rounds exact ties away from zero, which is the form other applications write
+  let t = v.toFixed(dec);
+  if (/^-[0.]+$/.test(t)) t = t.slice(1);
+  if (s && s.min < 0 && v > 0 && !/^[0.]+$/.test(t)) t = '+' + t;
+  return t;
+}
+
+const jeNastavljen = (v: unknown): boolean => v !== null && v !== undefined && !(typeof v === 'number' && !Number.isFinite(v));
+
+/** The camera-raw attributes of complete settings, in the order they are written. */
+export function crsAtributi(m: Razdelki, n: Record<string, unknown>): Par[] {
+  const set = (k: string) => Object.prototype.hasOwnProperty.call(n, k) && jeNastavljen(n[k]);
+  const izid: Par[] = [
+    ['crs:ProcessVersion', '11.0'],
+    ['crs:HasSettings', 'True'],
+    ['crs:WhiteBalance', set('Temperature') ? 'Custom' : 'As Shot'],
+    ['crs:HasCrop', ['CropLeft', 'CropTop', 'CropRight', 'CropBottom', 'CropAngle'].some(set) ? 'True' : 'False'],
+  ];
+  const bela = set('Temperature') || set('Tint');
+  for (const k of m.VSI_KLJUCI) {
+    if (k === 'LensProfileEnable') {
+      izid.push(['crs:' + k, n[k] === true ? '1' : '0']);
+    } else if (k === 'LensProfileName') {
+      const ime = n[k];
+      if (typeof ime === 'string' && ime !== '') {
+        izid.push(['crs:' + k, ime], ['crs:LensProfileSetup', 'Custom']);
+      }
+    } else if (k === 'Temperature' || k === 'Tint') {
+      if (bela) izid.push(['crs:' + k, oblikujCrs(m, k, set(k) ? n[k] : 0)]);
+    } else {
+      const v = set(k) ? n[k] : m.DRSNIKI[k]?.p ?? null;
+      if (v !== null) izid.push(['crs:' + k, oblikujCrs(m, k, v)]);
+    }
+  }
+  return izid;
+}
+
+function upravljaniAtributi(o: ZaZapis, crs: readonly Par[] | null): Par[] {
+  const ocena = o.ocena ?? 0;
+  const zastavica = o.zastavica ?? 0;
+  const izid: Par[] = [['xmp:Rating', String(zastavica === -1 ? -1 : ocena)]];
+  if (typeof o.oznaka === 'string' && o.oznaka !== '') {
+    // a label outside the five keeps its own name rather than being lost
+    izid.push(['xmp:Label', Object.prototype.hasOwnProperty.call(OZNAKA_V_LR, o.oznaka) ? OZNAKA_V_LR[o.oznaka] : o.oznaka]);
+  }
+  izid.push(['ivra:Ocena', String(ocena)], ['ivra:Zastavica', String(zastavica)]);
+  if (crs) izid.push(...crs);
+  return izid;
+}
+
+const vrstica = ([ime, v]: Par) => `\n    ${ime}="${ubezi(v)}"`;
+
+/** A new packet holding only the managed values. */
+export function nov(o: ZaZapis, crs: readonly Par[] | null): string {
+  const izjave: Par[] = [['xmlns:xmp', NS_XMP], ['xmlns:ivra', NS_IVRA]];
+  if (crs) izjave.push(['xmlns:crs', NS_CRS]);
+  return '<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"?>\n'
+    + `<x:xmpmeta xmlns:x="${NS_X}" x:xmptk="Ivra">\n`
+    + ` <rdf:RDF xmlns:rdf="${NS_RDF}">\n`
+    + '  <rdf:Description rdf:about=""'
+    + [...izjave, ...upravljaniAtributi(o, crs)].map(vrstica).join('')
+    + '/>\n'
+    + ' </rdf:RDF>\n'
+    + '</x:xmpmeta>\n'
+    + '<?xpacket end="w"?>\n';
+}
+
+export class PokvarjenXmp extends Error {}
+
+/**
+ * The updated text of an existing packet, or null when it has no rdf:Description. Managed properties are
+ * removed only at the top level of the descriptions (attributes of a description, text-only elements directly
+ * in it), so structures of other programs stay byte for byte; the values go onto the first description.
+ */
+export function posodobi(xml: string, o: ZaZapis, crs: readonly Par[] | null, crsImena: readonly string[] = []): string | null {
+  const upravljana = new Set([...KRAJSI, ...(crs ? crsImena : [])]);
+  type Okvir = {
+    ime: string; opis: boolean; vOpisu: boolean; otrokOpisa: boolean; upravljan: boolean;
+    oznake: boolean; od: number; prefiksi: string[];
+  };
+  const sklad: Okvir[] = [];
+  const popravki: { od: number; po: number; v: string }[] = [];
+  let prvi: { z: Zacetek; vObsegu: Set<string> } | null = null;
+
+  const prefiksiOznake = (z: Zacetek) => z.atributi.filter((a) => a.ime.startsWith('xmlns:')).map((a) => a.ime.slice(6));
+  const presledekPred = (i: number) => {
+    while (i > 0 && jePresledek(xml.charCodeAt(i - 1))) i--;
+    return i;
+  };
+  const oznaci = () => { if (sklad.length) sklad[sklad.length - 1].oznake = true; };
+
+  preglejXml(xml, {
+    zacetek(z) {
+      oznaci();
+      const stars = sklad.length ? sklad[sklad.length - 1] : null;
+      const vOpisu = !!stars && (stars.vOpisu || stars.opis);
+      const opis = z.ime === 'rdf:Description' && !vOpisu;
+      const otrokOpisa = !!stars && stars.opis;
+      if (opis) {
+        if (!prvi) {
+          const vObsegu = new Set(prefiksiOznake(z));
+          for (const f of sklad) for (const p of f.prefiksi) vObsegu.add(p);
+          prvi = { z, vObsegu };
+        } else {
+          for (const a of z.atributi) if (upravljana.has(a.ime)) popravki.push({ od: a.od, po: a.po, v: '' });
+        }
+      }
+      const upravljan = otrokOpisa && upravljana.has(z.ime);
+      if (z.samozaprt) {
+        if (upravljan && z.atributi.length === 0) popravki.push({ od: presledekPred(z.od), po: z.po, v: '' });
+        return;
+      }
+      sklad.push({ ime: z.ime, opis, vOpisu, otrokOpisa, upravljan, oznake: false, od: z.od, prefiksi: prefiksiOznake(z) });
+    },
+    konec(_ime, _od, po, izrecen) {
+      const f = sklad.pop() as Okvir;
+      if (f.upravljan && izrecen && !f.oznake) popravki.push({ od: presledekPred(f.od), po, v: '' });
+    },
+    drugo: oznaci,
+  });
+
+  const p = prvi as { z: Zacetek; vObsegu: Set<string> } | null;
+  if (!p) {
+    if (xml.includes('<rdf:Description')) throw new PokvarjenXmp('pokvarjen XMP: rdf:Description ni berljiv');
+    return null;
+  }
+  const { z, vObsegu } = p;
+  // the first description's tag is rebuilt whole: its own managed attributes go, the new ones follow
+  let oznaka = '';
+  let i = z.od;
+  for (const a of z.atributi) {
+    if (!upravljana.has(a.ime)) continue;
+    oznaka += xml.slice(i, a.od);
+    i = a.po;
+  }
+  oznaka += xml.slice(i, z.po);
+  oznaka = oznaka.slice(0, oznaka.length - (z.samozaprt ? 2 : 1)).replace(/[ \t\r\n]+$/, '');
+  const dodani: Par[] = [];
+  if (!vObsegu.has('xmp')) dodani.push(['xmlns:xmp', NS_XMP]);
+  if (!vObsegu.has('ivra')) dodani.push(['xmlns:ivra', NS_IVRA]);
+  if (crs && !vObsegu.has('crs')) dodani.push(['xmlns:crs', NS_CRS]);
+  dodani.push(...upravljaniAtributi(o, crs));
+  popravki.push({ od: z.od, po: z.po, v: oznaka + dodani.map(vrstica).join('') + (z.samozaprt ? '/>' : '>') });
+
+  popravki.sort((a, b) => a.od - b.od);
+  let izid = '';
+  let k = 0;
+  for (const e of popravki) {
+    izid += xml.slice(k, e.od) + e.v;
+    k = e.po;
+  }
+  return izid + xml.slice(k);
+}
+
+/**
+ * Writes the values to the photograph's sidecar and returns the sidecar's path. An existing sidecar is updated in
+ * place; one that exists but cannot be read fails the write rather than being replaced.
+ */
+export async function zapisi(pot: string, o: ZaZapis): Promise<string> {
+  const cilj = potSidecarja(pot);
+  const obstojec = await preberiXmpDatoteko(cilj);
+  let crs: Par[] | null = null;
+  let imena: string[] = [];
+  if (o.nastavitve) {
+    const m = await naloziRazdelke();
+    crs = crsAtributi(m, o.nastavitve);
+    imena = crsUpravljani(m);
+  }
+  const besedilo = (obstojec !== null ? posodobi(obstojec, o, crs, imena) : null) ?? nov(o, crs);
+  await zapisiAtomsko(cilj, besedilo);
+  return cilj;
+}
+
+async function zapisiAtomsko(cilj: string, besedilo: string): Promise<void> {
+  const zacasna = `${cilj}.ivra-${process.pid}-${Date.now()}.tmp`;
+  try {
+    const fh = await open(zacasna, 'wx');
+    try {
+      await fh.writeFile(besedilo, 'utf8');
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(zacasna, cilj);
+  } catch (e) {
+    await unlink(zacasna).catch(() => {});
+    throw e;
+  }
+}
