@@ -7,6 +7,7 @@ import { IvraRaw } from './jedro/raw.js';
 import { ustvariKnjiznico } from './jedro/knjiznica.js';
 import { ustvariStoritve, poklici, pocakajXmp } from './jedro/storitve.js';
 import { ustvariProtokol } from './jedro/protokol.js';
+import { preizkusZagona } from './jedro/preizkus.js';
 import * as platforma from './platforma/index.js';
 import type { MejeOkna, Okno, Ovojnica, Streznik } from './platforma/index.js';
 
@@ -266,7 +267,15 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     streznik = await platforma.zazeniIzvor(podatki, !preizkus);
     const protokol = ustvariProtokol({ knjiznica, uiMapa: UI_MAPA, izvor: streznik.izvor });
     streznik.namestiObdelovalca((z) => protokol.obdelaj(z));
-    if (preizkus) return;
+    if (preizkus) {
+      const izid = await preizkusZagona(gostitelj, {
+        aplikacija: `Ivra ${razlicica()}`,
+        lupina: `playwright-core ${platforma.razlicicaLupine()}`,
+      });
+      process.stdout.write(`PREIZKUS ZAGONA: ${izid.ok ? 'OK' : 'NAPAKA'} ${izid.besedilo}\n`);
+      await gostitelj.koncaj();
+      process.exit(izid.ok ? 0 : 1);
+    }
     await odpriOkno();
     globalThis.ivraZagon?.oknoOdprto?.();
     if (drugiZagon) void okno!.ospredje();

@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
 import { zazeniStreznik, type Streznik } from './streznik.js';
 
 // The desktop-shell stand-in: the only part of Ivra that knows Chromium and the DevTools protocol.
@@ -31,4 +32,13 @@ export async function zazeniIzvor(podatki: string, stalen: boolean): Promise<Str
     } catch { /* next start picks another port */ }
   }
   return s;
+}
+
+/** Version of the library that drives the browser. */
+export function razlicicaLupine(): string {
+  try {
+    return (createRequire(import.meta.url)('playwright-core/package.json') as { version: string }).version;
+  } catch {
+    return '?';
+  }
 }

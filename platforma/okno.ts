@@ -29,6 +29,10 @@ export interface MoznostiOkna {
 
 export interface Okno {
   readonly unicen: boolean;
+  /** The start page's load; rejects with "nalaganje: <code> <description>". */
+  readonly nalaganje: Promise<void>;
+  /** Version of the web engine. */
+  readonly razlicica: string;
   /** Sends one event to the page; events keep their order. */
   poslji(dogodek: string, podatki: unknown): void;
   /** Restores a minimised window, shows it and gives it focus. */
@@ -170,10 +174,19 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
   }
 
   let vrsta: Promise<unknown> = Promise.resolve();
-  await stran.goto(izvor + m.zacetek, { waitUntil: 'commit' }).catch(() => {});
+  const nalaganje = stran.goto(izvor + m.zacetek, { waitUntil: 'load', timeout: 0 }).then((odg) => {
+    if (odg && !odg.ok()) throw new Error(`nalaganje: ${odg.status()} ${odg.statusText()}`);
+  }, (e: Error) => {
+    throw new Error(`nalaganje: ${e.message.split('\n')[0]}`);
+  });
+  nalaganje.catch(() => {});
+  await stran.waitForURL((u) => u.href.startsWith(izvor), { waitUntil: 'commit' }).catch(() => {});
+  const razlicica = ctx.browser()?.version() ?? '';
 
   return {
     get unicen() { return unicen; },
+    nalaganje,
+    razlicica,
     poslji(ime, podatki) {
       if (unicen) return;
       vrsta = vrsta
