@@ -130,7 +130,6 @@ Json metapodatki(LibRaw &lr) {
   j["cam_mul"] = vrsta(d.color.cam_mul);
   j["pre_mul"] = vrsta(d.color.pre_mul);
   j["rgb_cam"] = matrika(d.color.rgb_cam, 3);
-  j["cam_xyz"] = matrika(d.color.cam_xyz, 4);
   Json cm = Json::array();
   for (const auto &c : d.color.dng_color) {
     if (c.illuminant == 0 && nicelna(c.colormatrix)) continue;
@@ -140,6 +139,18 @@ Json metapodatki(LibRaw &lr) {
     cm.push_back(e);
   }
   j["color_matrix"] = cm;
+  // LibRaw fills cam_xyz only from its own camera table; for a camera it does not know (any DNG of a new body)
+  // the file's D65 calibration matrix stands in, else its last one, as dcraw would use it.
+  const float(*xyz)[3] = d.color.cam_xyz;
+  if (nicelna(d.color.cam_xyz)) {
+    const libraw_dng_color_t *izbran = nullptr;
+    for (const auto &c : d.color.dng_color)
+      if (!nicelna(c.colormatrix) && (!izbran || izbran->illuminant != 21)) izbran = &c;
+    if (izbran) xyz = izbran->colormatrix;
+  }
+  Json cx = Json::array();
+  for (int i = 0; i < 4; i++) cx.push_back(vrsta(xyz[i]));
+  j["cam_xyz"] = cx;
   Json lm = Json::array();
   for (long v : d.color.linear_max) lm.push_back(v);
   j["linear_max"] = lm;
