@@ -2,6 +2,8 @@
 # Builds the core and the window (TypeScript), copies the window's static files and fonts, and builds ivra-raw.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# the lens data is derived from the lensfun database; made once when it is missing
+[ -f ui/razvij/objektivi/lensfun.json ] || node --import tsx skripte/objektivi.ts
 npx tsc -p tsconfig.json
 npx tsc -p tsconfig.ui.json
 # the bridge runs as a classic script before the page, not as a module
