@@ -1,0 +1,728 @@
+// The window shell: owns the window state S, builds every component once, keeps the view state in
+// the address and in local storage, loads the catalog data, reacts to the core's events and renders.
+
+import { api, klic, na, nacin } from './api.js';
+import { berljivaNapaka, datumCas, el, fotografij, ikona, prazno, razdelek, sporociloNapake, stevilo } from './orodja.js';
+import {
+  KLJUC_UI, MODULI, potStanja, razberiStanje, ustvariStanje,
+  type Fotografija, type Info, type Mapa, type Modul, type Pogled, type Podrobno, type Projekt,
+  type StanjeSlicic, type StanjeUvoza,
+} from './stanje.js';
+import { Razvijalnik } from './razvij/razvijalnik.js';
+import { ustvariRazvoj } from './razvij/plosca.js';
+
+// ---- components that plug into the shell (built by their own modules) ----
+
+interface PogledSeznama {
+  koren: HTMLElement;
+  stolpcev?: number;
+  nastavi(seznam: Fotografija[]): void;
+  preracunaj?(): void;
+  izris?(): void;
+  osvezi?(): void;
+  pokazi(id: number | null): void;
+  osveziSliko(id: number): void;
+  zamenjajSliko(id: number): void;
+}
+
+interface Lupa {
+  koren: HTMLElement;
+  zoom: boolean;
+  pokazi(id: number | null): void;
+  predhodno(ids: number[]): void;
+  preklopiZoom(e?: PointerEvent | MouseEvent): void;
+}
+
+interface Izvoz { napredek: HTMLElement | null; odpri(ids: number[]): unknown; izvoziPrejsnje(ids: number[]): Promise<unknown> }
+interface IzborDialog { napredek: HTMLElement | null; odpri(ids: number[]): Promise<unknown> }
+interface SamodejnoKrmilo { napredek: HTMLElement | null; zazeni(ids: number[]): Promise<unknown> }
+interface LrUvoz { odpri(): Promise<unknown> }
+interface Razvite { zacni(): void }
+
+interface Meritve { zacetek: number; prvaMreza?: number; uvozKoncan?: number; vseSlicice?: number }
+
+interface Kljuka {
+  S: typeof S;
+  preklopi: typeof preklopi;
+  izberiFoto: typeof izberiFoto;
+  mreza: PogledSeznama | null;
+  trakK: PogledSeznama | null;
+  ivra: Lupa | null;
+  meritve: Meritve | null;
+  filtriraj: ((seznam: Fotografija[], filter: Record<string, unknown>) => Fotografija[]) | null;
+  razv: Razvijalnik;
+  R: typeof R;
+  IZ: Izvoz | null;
+  RS: Razvite | null;
+}
+
+declare global {
+  interface Window { ivra?: Kljuka; ivraRazv?: Razvijalnik }
+}
+
+const RAW = /^(cr3|cr2|arw|dng|nef|raf|orf|rw2)$/i;
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+const stanjeEl = $('stanje');
+const levoEl = $('levo');
+const sredinaEl = $('sredina');
+const desnoEl = $('desno');
+const zastorEl = $('zastor');
+const trakEl = $('trak');
+const obvestiloEl = $('obvestilo');
+const gumbLevo = $<HTMLButtonElement>('gumbLevo');
+const gumbDesno = $<HTMLButtonElement>('gumbDesno');
+const gumbiModulov = [...document.querySelectorAll<HTMLButtonElement>('.glava [data-modul]')];
+
+// ---- shared window functions ----
+
+function stanjeVrstica(besedilo: string, napaka = false): void {
+  stanjeEl.textContent = besedilo;
+  stanjeEl.title = besedilo;
+  stanjeEl.classList.toggle('napaka', napaka);
+}
+
+let casObvestila: ReturnType<typeof setTimeout> | undefined;
+
+function obvesti(besedilo: string): void {
+  obvestiloEl.textContent = besedilo;
+  obvestiloEl.hidden = false;
+  clearTimeout(casObvestila);
+  casObvestila = setTimeout(() => { obvestiloEl.hidden = true; }, 3500);
+}
+
+function porociNapako(e: unknown): Promise<void> {
+  console.error(e);
+  const besedilo = berljivaNapaka(sporociloNapake(e));
+  stanjeVrstica(`Napaka: ${besedilo}`, true);
+  return appAlert('Napaka', besedilo);
+}
+
+async function varno<T>(akcija: () => T | Promise<T>): Promise<T | undefined> {
+  try {
+    return await akcija();
+  } catch (e) {
+    await porociNapako(e);
+    return undefined;
+  }
+}
+
+// ---- state ----
+
+const S = ustvariStanje();
+
+const jeNamizje = () => (S.info ? S.info.nacin !== 'splet' : nacin !== 'splet');
+
+function izvorFoto(): { projektId: number } | { mapaId: number } | Record<string, never> {
+  if (S.projekt !== null) return { projektId: S.projekt };
+  if (S.mapa !== null) return { mapaId: S.mapa };
+  return {};
+}
+
+function beriStanje(): void {
+  let shranjeno: string | null = null;
+  try {
+    shranjeno = localStorage.getItem(KLJUC_UI);
+  } catch { /* unreadable storage counts as empty */ }
+  Object.assign(S, razberiStanje(location.hash, shranjeno));
+}
+
+function zapisiStanje(): void {
+  const pot = potStanja(S);
+  if (pot !== location.hash) history.replaceState(history.state, '', pot);
+  try {
+    const { modul, pogled, mapa, projekt, foto } = S;
+    localStorage.setItem(KLJUC_UI, JSON.stringify({ modul, pogled, mapa, projekt, foto }));
+  } catch { /* a failed write is ignored */ }
+}
+
+function meritev(kljuc: 'prvaMreza' | 'uvozKoncan' | 'vseSlicice'): void {
+  const m = window.ivra?.meritve;
+  if (m && m[kljuc] === undefined) m[kljuc] = performance.now() - m.zacetek;
+}
+
+// ---- components ----
+
+const razv = new Razvijalnik({
+  obBela: () => { if (S.modul === 'razvijanje') R.osveziDesno(); },
+  obPipeta: (t, o) => R.pipeta(t, o),
+  obObrez: (n, opis, koncano) => R.obObrez(n, opis, koncano),
+  obOdstrani: (poteze) => R.odstrani(poteze),
+});
+window.addEventListener('keyup', (e) => {
+  if (e.key === 'Shift' && razv._cakaShift) razv.poslji();
+});
+if (nacin === 'splet') window.ivraRazv = razv;
+
+const IZ = null as Izvoz | null;
+const IZB = null as IzborDialog | null;
+const SAM = null as SamodejnoKrmilo | null;
+const LR = null as LrUvoz | null;
+
+const R = ustvariRazvoj({ S, api, el, razv, varno, osvezi: osveziLevo, obvesti });
+
+const mreza = null as PogledSeznama | null;
+const trakK = null as PogledSeznama | null;
+const ivraP = null as Lupa | null;
+const RS = null as Razvite | null;
+const filtriraj = null as Kljuka['filtriraj'];
+
+for (const k of [IZ, IZB, SAM]) if (k?.napredek) stanjeEl.before(k.napredek);
+
+// ---- action targets ----
+
+function zaIzvoz(): number[] {
+  if (S.izbor.size > 1 && S.foto !== null && S.izbor.has(S.foto)) return S.fotke.filter((f) => S.izbor.has(f.id)).map((f) => f.id);
+  return S.foto !== null ? [S.foto] : [];
+}
+
+function zaSamodejno(): number[] {
+  if (S.izbor.size > 1) return S.vse.filter((f) => S.izbor.has(f.id)).map((f) => f.id);
+  return S.foto !== null ? [S.foto] : [];
+}
+
+function zaIzbor(): number[] {
+  if (S.izbor.size > 1) return S.vse.filter((f) => S.izbor.has(f.id)).map((f) => f.id);
+  return S.vse.map((f) => f.id);
+}
+
+// ---- library: filter, panels and centre ----
+
+function uporabiFilter(): void {
+  let fotke = filtriraj ? filtriraj(S.vse, S.filter) : S.vse.slice();
+  if (S.samoIzbor) fotke = fotke.filter((f) => S.samoIzbor!.has(f.id));
+  S.fotke = fotke;
+  const ostanejo = new Set(fotke.map((f) => f.id));
+  for (const id of [...S.izbor]) if (!ostanejo.has(id)) S.izbor.delete(id);
+}
+
+function vrstica(ime: string, znak: string, st: number, trenutna: boolean, klik: () => void): HTMLElement {
+  return el('button', { type: 'button', razred: 'vrstica', title: ime, 'aria-current': trenutna ? 'true' : null, naClick: klik },
+    ikona(znak), el('span', { razred: 'ime', besedilo: ime }), el('span', { razred: 'st', besedilo: stevilo(st) }));
+}
+
+function levaPlosca(): HTMLElement[] {
+  const deli: HTMLElement[] = [];
+  if (S.modul === 'razvijanje') deli.push(...R.levo(razdelek));
+  else {
+    deli.push(razdelek('Katalog',
+      vrstica('Vse fotografije', 'vse', S.info?.stevila.vse ?? 0, S.mapa === null && S.projekt === null,
+        () => void izberiMapo(null))));
+  }
+  deli.push(razdelek('Mape', S.mape.length
+    ? S.mape.map((m) => vrstica(m.ime, 'mapa', m.stevilo, S.mapa === m.id, () => void izberiMapo(m.id)))
+    : el('p', { razred: 'tiho', besedilo: 'Ni še map. »Uvozi mapo« doda mapo z RAW-i (CR3, CR2, ARW, DNG) ali JPEG/HEIC, tudi s podmapami in z omrežnega diska.' })));
+  return deli;
+}
+
+function osveziLevo(): void {
+  const zamik = levoEl.scrollTop;
+  levoEl.replaceChildren(...levaPlosca());
+  levoEl.scrollTop = zamik;
+}
+
+function desnaPlosca(): HTMLElement[] {
+  const p = S.podrobno;
+  return [razdelek('Metapodatki', p
+    ? el('dl', { razred: 'metapodatki' },
+      el('dt', { besedilo: 'Datoteka' }), el('dd', { besedilo: p.ime, title: p.ime }),
+      el('dt', { besedilo: 'Posneto' }), el('dd', { besedilo: datumCas(p.posneto) }))
+    : el('p', { razred: 'tiho', besedilo: 'Ni izbrane fotografije.' }))];
+}
+
+function osveziDesno(): void {
+  const zamik = desnoEl.scrollTop;
+  desnoEl.replaceChildren(...(S.modul === 'razvijanje' ? R.desno() : desnaPlosca()));
+  desnoEl.scrollTop = zamik;
+}
+
+function sredina(): HTMLElement[] {
+  if (S.modul === 'razvijanje') {
+    const f = S.foto !== null ? S.fotke.find((x) => x.id === S.foto) : undefined;
+    if (!f) return [prazno('drsniki', 'Ni izbrane fotografije', 'Izberi fotografijo v filmskem traku spodaj.')];
+    if (!RAW.test(f.vrsta ?? '')) {
+      return [prazno('drsniki', 'Razvijanje je za RAW', 'Barvna cev razvija RAW-e (CR3, CR2, ARW, DNG …); JPEG/HEIC pride pozneje.')];
+    }
+    if (S.podrobno && S.podrobno.id === f.id) razv.pokazi(S.podrobno).catch((e) => console.error(e));
+    return [razv.koren];
+  }
+  if (!S.vse.length) {
+    if (S.uvoz?.tece) return [prazno('fotoaparat', 'Uvažam …', 'Fotografije se pokažejo, ko je prebran prvi paket.')];
+    if (S.projekt !== null) {
+      const ime = S.projekti.find((p) => p.id === S.projekt)?.ime ?? '';
+      return [prazno('fotoaparat', `Projekt »${ime}« je prazen`, 'Dodaj mapo s fotografijami snemanja (podmape se uvozijo tudi).')];
+    }
+    if (S.mapa !== null) return [prazno('fotoaparat', 'Mapa je prazna', 'V tej mapi ni fotografij.')];
+    return [prazno('fotoaparat', 'Začni s projektom',
+      'Projekt je eno snemanje: ime, datum in mapa z RAW-i (Canon CR3/CR2, Sony ARW, DNG) ali JPEG/HEIC.')];
+  }
+  if (S.pogled === 'ivra' && ivraP) return [ivraP.koren];
+  return mreza ? [mreza.koren] : [];
+}
+
+let trakVrh: HTMLElement | null = null;
+
+function imeIzvora(): string {
+  if (S.projekt !== null) return S.projekti.find((p) => p.id === S.projekt)?.ime ?? 'Vse fotografije';
+  if (S.mapa !== null) return S.mape.find((m) => m.id === S.mapa)?.ime ?? 'Vse fotografije';
+  return 'Vse fotografije';
+}
+
+function vrhTraka(): void {
+  if (!trakVrh) return;
+  trakVrh.replaceChildren(el('strong', { besedilo: imeIzvora() }), el('span', { besedilo: fotografij(S.fotke.length) }));
+}
+
+// ---- renders ----
+
+function izrisi(): void {
+  document.body.dataset.modul = S.modul;
+  document.title = `${S.modul === 'razvijanje' ? 'Razvijanje' : 'Knjižnica'} — Ivra`;
+  for (const b of gumbiModulov) {
+    if (b.dataset.modul === S.modul) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
+  }
+  document.body.classList.toggle('brez-namigov', S.nast['ui.namigi'] === false);
+  osveziLevo();
+
+  const nova = sredina();
+  const stara = [...sredinaEl.children];
+  if (nova.length !== stara.length || nova.some((e, i) => e !== stara[i])) sredinaEl.replaceChildren(...nova);
+  sredinaEl.classList.toggle('s-mrezo', !!mreza && nova.includes(mreza.koren));
+
+  osveziDesno();
+  if (!trakVrh || !trakEl.contains(trakVrh)) {
+    trakVrh = el('div', { razred: 'vrh', id: 'trakVrh' });
+    trakEl.replaceChildren(trakVrh, ...(trakK ? [trakK.koren] : []));
+  }
+  mreza?.nastavi(S.fotke);
+  trakK?.nastavi(S.fotke);
+  vrhTraka();
+  if (S.modul === 'knjiznica' && S.pogled === 'ivra') ivraP?.pokazi(S.foto);
+  if (S.foto !== null) {
+    mreza?.pokazi(S.foto);
+    trakK?.pokazi(S.foto);
+  }
+}
+
+function osveziKnjiznico(): void {
+  const vLupi = S.modul === 'knjiznica' && S.pogled === 'ivra';
+  if (vLupi && ivraP) {
+    const ima = S.foto !== null && S.fotke.some((f) => f.id === S.foto);
+    if (ima !== sredinaEl.contains(ivraP.koren)) {
+      izrisi();
+      return;
+    }
+  }
+  mreza?.osvezi?.();
+  trakK?.izris?.();
+  vrhTraka();
+  if (S.foto !== null) {
+    mreza?.pokazi(S.foto);
+    trakK?.pokazi(S.foto);
+  }
+  if (vLupi && ivraP) {
+    ivraP.pokazi(S.foto);
+    const i = S.fotke.findIndex((f) => f.id === S.foto);
+    if (i >= 0) ivraP.predhodno([S.fotke[i + 1]?.id, S.fotke[i - 1]?.id].filter((x): x is number => x !== undefined));
+  }
+  osveziDesno();
+}
+
+// ---- loads ----
+
+async function naloziVse(): Promise<void> {
+  const [info, mape, nast, projekti] = await Promise.all([
+    klic<Info>('info'),
+    klic<Mapa[]>('mape'),
+    klic<Record<string, unknown>>('nastavitve'),
+    klic<Projekt[]>('projekti').catch(() => [] as Projekt[]),
+  ]);
+  S.info = info;
+  S.mape = mape ?? [];
+  S.nast = nast ?? {};
+  S.projekti = projekti ?? [];
+  if (S.mapa !== null && !S.mape.some((m) => m.id === S.mapa)) S.mapa = null;
+  if (S.projekt !== null && !S.projekti.some((p) => p.id === S.projekt)) S.projekt = null;
+  S.vse = (await klic<Fotografija[]>('fotografije', izvorFoto())) ?? [];
+  RS?.zacni();
+  uporabiFilter();
+  if (S.foto !== null && !S.fotke.some((f) => f.id === S.foto)) S.foto = null;
+  S.podrobno = S.foto !== null ? await klic<Podrobno | null>('fotografija', S.foto) : null;
+  S.uvoz = info.uvoz;
+  S.slicice = info.slicice;
+  stanjeVrstica(`${jeNamizje() ? 'Namizje' : 'Spletni način'} · katalog v${info.shema}`);
+}
+
+let cakaOsvezitev = false;
+
+function osveziPoUvozu(): void {
+  if (cakaOsvezitev) return;
+  cakaOsvezitev = true;
+  setTimeout(() => {
+    cakaOsvezitev = false;
+    void varno(async () => {
+      const [info, mape, vse, projekti] = await Promise.all([
+        klic<Info>('info'),
+        klic<Mapa[]>('mape'),
+        klic<Fotografija[]>('fotografije', izvorFoto()),
+        klic<Projekt[]>('projekti').catch(() => null),
+      ]);
+      S.info = info;
+      S.mape = mape ?? [];
+      if (projekti) S.projekti = projekti;
+      const oznake = new Map(S.vse.filter((f) => f._v !== undefined).map((f) => [f.id, f._v]));
+      for (const f of vse ?? []) {
+        const v = oznake.get(f.id);
+        if (v !== undefined) f._v = v;
+      }
+      S.vse = vse ?? [];
+      uporabiFilter();
+      if (S.fotke.length) meritev('prvaMreza');
+      if (S.modul === 'knjiznica' && !odprtDialog()) izrisi();
+      else osveziLevo();
+    });
+  }, 500);
+}
+
+// ---- selection ----
+
+let stevecPodrobnosti = 0;
+
+async function naloziPodrobno(): Promise<void> {
+  const n = ++stevecPodrobnosti;
+  const nova = S.foto !== null ? await klic<Podrobno | null>('fotografija', S.foto) : null;
+  if (n !== stevecPodrobnosti) return;
+  if ((nova?.id ?? null) !== (S.podrobno?.id ?? null)) {
+    if (S.modul === 'razvijanje') {
+      await R.zabelezi();
+      if (n !== stevecPodrobnosti) return;
+    }
+    R.zamenjava(S.podrobno);
+  }
+  S.podrobno = nova;
+  if (S.modul === 'razvijanje') await R.pokazi(nova);
+  osveziDesno();
+  if (S.modul !== 'knjiznica') izrisi();
+}
+
+async function izberiFoto(id?: number | null, moznosti: { ctrl?: boolean; shift?: boolean } = {}): Promise<void> {
+  const cilj = id ?? null;
+  const { ctrl = false, shift = false } = moznosti;
+  if (cilj !== null && shift && S.sidro !== null) {
+    const a = S.fotke.findIndex((f) => f.id === S.sidro);
+    const b = S.fotke.findIndex((f) => f.id === cilj);
+    if (a >= 0 && b >= 0) {
+      if (!ctrl) S.izbor.clear();
+      for (let i = Math.min(a, b); i <= Math.max(a, b); i++) S.izbor.add(S.fotke[i].id);
+    }
+    S.foto = cilj;
+  } else if (cilj !== null && ctrl) {
+    if (S.izbor.has(cilj) && S.izbor.size > 1) {
+      S.izbor.delete(cilj);
+      if (S.foto === cilj) S.foto = [...S.izbor].at(-1) ?? null;
+    } else {
+      S.izbor.add(cilj);
+      S.foto = cilj;
+    }
+    S.sidro = cilj;
+  } else {
+    S.izbor.clear();
+    if (cilj !== null) S.izbor.add(cilj);
+    S.foto = cilj;
+    S.sidro = cilj;
+  }
+  zapisiStanje();
+  osveziKnjiznico();
+  await naloziPodrobno();
+}
+
+async function izberiMapo(mapa: number | null, projekt: number | null = null): Promise<void> {
+  S.mapa = mapa;
+  S.projekt = mapa !== null ? null : projekt;
+  zapriPlosci();
+  const vse = await varno(() => klic<Fotografija[]>('fotografije', izvorFoto()));
+  if (vse) S.vse = vse;
+  uporabiFilter();
+  if (S.foto !== null && !S.fotke.some((f) => f.id === S.foto)) {
+    S.foto = null;
+    S.podrobno = null;
+    S.izbor.clear();
+  }
+  if (mreza) mreza.koren.scrollTop = 0;
+  zapisiStanje();
+  izrisi();
+}
+
+// ---- module switch and drawers ----
+
+function preklopi(modul: string, pogled?: Pogled): void {
+  if (!MODULI.includes(modul as Modul)) return;
+  S.modul = modul as Modul;
+  if (pogled) S.pogled = pogled;
+  zapriPlosci();
+  zapisiStanje();
+  izrisi();
+  if (S.modul === 'razvijanje') void varno(() => R.pokazi(S.podrobno));
+}
+
+function zapriPlosci(): void {
+  document.body.classList.remove('odprto-levo', 'odprto-desno');
+  zastorEl.hidden = true;
+  gumbLevo.setAttribute('aria-expanded', 'false');
+  gumbDesno.setAttribute('aria-expanded', 'false');
+}
+
+function odpriPlosco(stran: 'levo' | 'desno'): void {
+  if (document.body.classList.contains(`odprto-${stran}`)) {
+    zapriPlosci();
+    return;
+  }
+  zapriPlosci();
+  document.body.classList.add(`odprto-${stran}`);
+  zastorEl.hidden = false;
+  (stran === 'levo' ? gumbLevo : gumbDesno).setAttribute('aria-expanded', 'true');
+}
+
+// ---- keys ----
+
+const NE_BESEDILO = new Set(['range', 'checkbox', 'radio', 'button', 'submit', 'reset', 'color', 'file', 'image']);
+
+function vPolju(t: EventTarget | null): boolean {
+  if (!(t instanceof HTMLElement)) return false;
+  if (t.isContentEditable) return true;
+  if (t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement) return true;
+  return t instanceof HTMLInputElement && !NE_BESEDILO.has(t.type);
+}
+
+function odprtDialog(): boolean {
+  for (const e of document.querySelectorAll<HTMLElement>('.kolmet-ozadje')) {
+    if (!e.hidden && getComputedStyle(e).display !== 'none') return true;
+  }
+  return false;
+}
+
+function izberiVse(): void {
+  for (const f of S.fotke) S.izbor.add(f.id);
+  if (S.foto === null && S.fotke.length) {
+    S.foto = S.fotke[0].id;
+    zapisiStanje();
+    void varno(naloziPodrobno);
+  }
+  osveziKnjiznico();
+}
+
+function tipka(e: KeyboardEvent): void {
+  if (e.defaultPrevented || vPolju(e.target) || odprtDialog()) return;
+  const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  const ctrl = e.ctrlKey || e.metaKey;
+  const ustavi = () => e.preventDefault();
+
+  if (ctrl && e.shiftKey && e.code === 'KeyE') {
+    ustavi();
+    const ids = zaIzvoz();
+    if (IZ) {
+      if (e.altKey) void varno(() => IZ.izvoziPrejsnje(ids));
+      else IZ.odpri(ids);
+    }
+    return;
+  }
+  if (S.modul === 'razvijanje' && R.tipka(e)) {
+    ustavi();
+    return;
+  }
+  if (ctrl && !e.shiftKey && !e.altKey) {
+    if (k === 'a') { ustavi(); izberiVse(); return; }
+    if (k === 'c') { ustavi(); R.kopirajHitro(); return; }
+    if (k === 'v') { ustavi(); void varno(() => R.prilepi()); return; }
+  }
+  if (ctrl && !e.shiftKey && k === 'd' && S.modul === 'knjiznica') {
+    ustavi();
+    if (S.foto !== null) void varno(() => izberiFoto(S.foto));
+    return;
+  }
+  if (ctrl || e.altKey) return;
+
+  if (!e.shiftKey) {
+    if (k === 'g') { preklopi('knjiznica', 'mreza'); return; }
+    if (k === 'e') { preklopi('knjiznica', 'ivra'); return; }
+    if (k === 'd') { preklopi('razvijanje'); return; }
+    if (k === 'r' && S.foto !== null) { preklopi('razvijanje'); R.orodjeObreza(true); return; }
+    if (k === 'q' && S.foto !== null) { preklopi('razvijanje'); R.orodjeOdstrani(true); return; }
+    if (k === 'w' && S.modul === 'razvijanje') { razv.preklopiPipeto(); R.osveziDesno(); return; }
+  }
+  if (k === 'Escape' && razv.pipetaVklj) {
+    razv.preklopiPipeto(false);
+    R.osveziDesno();
+    return;
+  }
+  if (k === 'Tab' && !e.shiftKey && window.innerWidth > 820) {
+    ustavi();
+    S.plosci = !S.plosci;
+    document.body.classList.toggle('brez-plosc', !S.plosci);
+    return;
+  }
+  if (k === 'Escape') {
+    if (ivraP?.zoom) ivraP.preklopiZoom();
+    else zapriPlosci();
+  }
+}
+
+// ---- settings modal ----
+
+const stNamigi = $<HTMLInputElement>('stNamigi');
+const stPlosci = $<HTMLInputElement>('stPlosci');
+const stUci = $<HTMLInputElement>('stUci');
+const nastUci = $('nastUci');
+const nastInfo = $('nastInfo');
+
+const oknoNastavitve = Kolmet.modal($('oknoNastavitve'), {
+  obOdprtju: () => {
+    stNamigi.checked = S.nast['ui.namigi'] !== false;
+    stPlosci.checked = S.nast['ui.plosci'] !== false;
+    stUci.checked = S.nast['samodejno.uci'] !== false;
+    nastUci.textContent = '';
+    void varno(async () => {
+      const p = await klic<{ vse: number; popravljenih: number }>('popravkiModela');
+      nastUci.textContent = `Samodejno urejenih: ${stevilo(p?.vse ?? 0)} · popravljenih napovedi: ${stevilo(p?.popravljenih ?? 0)}`;
+    });
+    nastInfo.textContent = S.info
+      ? `Način: ${jeNamizje() ? 'namizje' : 'spletni (razvoj)'} · Ivra ${S.info.razlicica} · katalog: ${S.info.katalog}`
+      : '';
+  },
+});
+
+$('nastShrani').addEventListener('click', () => {
+  void varno(async () => {
+    await klic('nastavi', 'ui.namigi', stNamigi.checked);
+    await klic('nastavi', 'ui.plosci', stPlosci.checked);
+    await klic('nastavi', 'samodejno.uci', stUci.checked);
+    oknoNastavitve.zapri();
+  });
+});
+
+// ---- wiring ----
+
+document.addEventListener('keydown', tipka);
+$('gumbNastavitve').addEventListener('click', () => oknoNastavitve.odpri());
+for (const b of gumbiModulov) {
+  b.addEventListener('click', () => {
+    if (b.dataset.modul === 'knjiznica') preklopi('knjiznica', 'mreza');
+    else preklopi(b.dataset.modul ?? '');
+  });
+}
+gumbLevo.addEventListener('click', () => odpriPlosco('levo'));
+gumbDesno.addEventListener('click', () => odpriPlosco('desno'));
+zastorEl.addEventListener('click', zapriPlosci);
+
+const gumbIzvoz = $<HTMLButtonElement>('gumbIzvoz');
+const gumbClaude = $<HTMLButtonElement>('gumbClaude');
+const gumbSamodejno = $<HTMLButtonElement>('gumbSamodejno');
+gumbIzvoz.disabled = !IZ;
+gumbClaude.disabled = !IZB;
+gumbSamodejno.disabled = !SAM;
+gumbIzvoz.addEventListener('click', () => { IZ?.odpri(zaIzvoz()); });
+gumbClaude.addEventListener('click', () => { if (IZB) void varno(() => IZB.odpri(zaIzbor())); });
+gumbSamodejno.addEventListener('click', () => { if (SAM) void varno(() => SAM.zazeni(zaSamodejno())); });
+void LR;
+
+window.addEventListener('hashchange', () => {
+  beriStanje();
+  void varno(async () => {
+    await naloziVse();
+    izrisi();
+    if (S.modul === 'razvijanje') await R.pokazi(S.podrobno);
+  });
+});
+
+na('nastavitev', (p: { kljuc?: unknown; vrednost?: unknown } | null) => {
+  if (!p || typeof p.kljuc !== 'string') return;
+  S.nast[p.kljuc] = p.vrednost;
+  if (p.kljuc.startsWith('ui.')) izrisi();
+});
+
+na('katalog', (p: { vrsta?: string } | null) => {
+  const v = p?.vrsta;
+  if (v === 'uvoz' || v === 'mapa' || v === 'projekt') osveziPoUvozu();
+  else void varno(async () => { S.info = await klic<Info>('info'); });
+});
+
+na('uvoz', (p: StanjeUvoza | null) => {
+  S.uvoz = p;
+  if (p && !p.tece) {
+    meritev('uvozKoncan');
+    osveziPoUvozu();
+  }
+  osveziLevo();
+});
+
+na('slicice', (p: StanjeSlicic | null) => {
+  S.slicice = p;
+  if (p && !p.tece && p.narejeno >= p.skupaj) meritev('vseSlicice');
+  osveziLevo();
+});
+
+na('slicica', (p: { id?: number } | null) => {
+  const id = p?.id;
+  if (typeof id !== 'number') return;
+  const f = S.vse.find((x) => x.id === id);
+  if (f) {
+    f._v = 1;
+    f.slicica = 1;
+  }
+  mreza?.osveziSliko(id);
+  trakK?.osveziSliko(id);
+});
+
+na('odstranjevanje', (p: { faza?: string; prejeto?: number; skupaj?: number } | null) => {
+  if (!p || p.faza !== 'prenos' || !p.skupaj) return;
+  const delez = Math.floor(((p.prejeto ?? 0) / p.skupaj) * 100);
+  const besedilo = `Prenašam model LaMa … ${delez} % (${Math.round(p.skupaj / 1048576)} MB)`;
+  if (besedilo === R.odstranSporocilo) return;
+  R.odstranSporocilo = besedilo;
+  if (S.modul === 'razvijanje') R.osveziDesno();
+});
+
+na('sumAi', (p) => R.naSumAi?.(p));
+
+na('xmpNapaka', (p: { napaka?: unknown } | null) => {
+  stanjeVrstica(`XMP ni zapisan: ${String(p?.napaka ?? '')}`, true);
+});
+
+na('povezava', (p: boolean) => {
+  if (p === false) stanjeVrstica('Povezava s strežnikom za razvoj prekinjena …', true);
+  else if (p === true && S.info) stanjeVrstica(`Spletni način · katalog v${S.info.shema}`);
+});
+
+// ---- start-up ----
+
+beriStanje();
+
+async function zagon(): Promise<void> {
+  // A failure is shown, but the alert is not awaited: readiness must not wait for the user.
+  try {
+    await naloziVse();
+  } catch (e) {
+    void porociNapako(e);
+  }
+  S.plosci = S.nast['ui.plosci'] !== false;
+  document.body.classList.toggle('brez-plosc', !S.plosci);
+  zapisiStanje();
+  try {
+    izrisi();
+    if (S.modul === 'razvijanje') await R.pokazi(S.podrobno);
+  } catch (e) {
+    void porociNapako(e);
+  }
+  document.documentElement.dataset.pripravljeno = '1';
+  if (S.foto !== null) {
+    S.izbor.add(S.foto);
+    osveziKnjiznico();
+  }
+  window.ivra = {
+    S, preklopi, izberiFoto, mreza, trakK, ivra: ivraP, meritve: null, filtriraj, razv, R, IZ, RS,
+  };
+}
+
+void zagon();
