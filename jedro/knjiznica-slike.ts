@@ -1,0 +1,240 @@
+import { promises as fsp } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Sharp, SharpOptions } from 'sharp';
+
+// Image work of the library engine that goes through libvips: thumbnails, previews and full-size views.
+
+type SharpFn = (typeof import('sharp'))['default'];
+let sharpObljuba: Promise<SharpFn> | null = null;
+
+/** libvips, loaded on first use, without its operation cache and with two threads per operation. */
+export function nalozisharp(): Promise<SharpFn> {
+  sharpObljuba ??= import('sharp').then((m) => {
+    const s = m.default;
+    s.cache(false);
+    s.concurrency(2);
+    return s;
+  });
+  return sharpObljuba;
+}
+
+/** EXIF orientation → clockwise turn for thumbnails, previews and the full-size view; 5 and 7 are not mirrored. */
+export const KOT: Readonly<Record<number, number>> = Object.freeze({ 3: 180, 6: 90, 8: 270, 5: 90, 7: 270 });
+
+export function kotOrientacije(o: unknown): number {
+  return typeof o === 'number' ? KOT[o] ?? 0 : 0;
+}
+
+const BRALNIK: SharpOptions = { failOn: 'none' };
+
+export const HEIC_KONC = new Set(['heic', 'heif']);
+
+/** An opened source image and the turn that makes it upright. */
+export interface Vir {
+  slika: Sharp;
+  kot: number;
+}
+
+/** Orientation tag 0x0112 of an EXIF block (with or without the "Exif\0\0" lead), or 1. */
+export function orientacijaIzExif(exif: Uint8Array | undefined): number {
+  if (!exif || exif.length < 8) return 1;
+  try {
+    const dv = new DataView(exif.buffer, exif.byteOffset, exif.byteLength);
+    let t = 0;
+    if (exif[0] === 0x45 && exif[1] === 0x78 && exif[2] === 0x69 && exif[3] === 0x66) t = 6;
+    const le = exif[t] === 0x49 && exif[t + 1] === 0x49;
+    const u16 = (o: number) => dv.getUint16(t + o, le);
+    const u32 = (o: number) => dv.getUint32(t + o, le);
+    const ifd = u32(4);
+    const n = u16(ifd);
+    for (let i = 0; i < n; i++) {
+      const e = ifd + 2 + i * 12;
+      if (t + e + 12 > exif.length) break;
+      if (u16(e) === 0x0112 && u16(e + 2) === 3) {
+        const v = u16(e + 8);
+        return v >= 1 && v <= 8 ? v : 1;
+      }
+    }
+  } catch { /* a broken block counts as no orientation */ }
+  return 1;
+}
+
+/**
+ * Whether the HEIF container turns or mirrors its image (boxes `irot`/`imir` among the item properties).
+ * The decoder applies those itself, so an EXIF orientation beside them must not be applied again.
+ */
+export function heifImaPreobrat(b: Uint8Array): boolean {
+  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const vrsta = (o: number) => String.fromCharCode(b[o + 4]!, b[o + 5]!, b[o + 6]!, b[o + 7]!);
+  const isci = (od: number, do_: number, globina: number): boolean => {
+    let o = od;
+    while (o + 8 <= do_) {
+      let vel = dv.getUint32(o);
+      let glava = 8;
+      if (vel === 1) {
+        if (o + 16 > do_) return false;
+        vel = Number(dv.getBigUint64(o + 8));
+        glava = 16;
+      } else if (vel === 0) vel = do_ - o;
+      if (vel < glava || o + vel > do_) return false;
+      const v = vrsta(o);
+      if (v === 'irot' && vel >= glava + 1 && (b[o + glava]! & 3) !== 0) return true;
+      if (v === 'imir') return true;
+      if (globina < 4) {
+        if (v === 'meta' && isci(o + glava + 4, o + vel, globina + 1)) return true;
+        if ((v === 'iprp' || v === 'ipco') && isci(o + glava, o + vel, globina + 1)) return true;
+      }
+      o += vel;
+    }
+    return false;
+  };
+  try {
+    return isci(0, b.length, 0);
+  } catch {
+    return false;
+  }
+}
+
+type HeicDekoder = (v: { buffer: Uint8Array }) => Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
+let heicDekoder: HeicDekoder | null = null;
+
+// libheif in WebAssembly: the prebuilt libvips has no HEVC decoder
+function heic(): HeicDekoder {
+  heicDekoder ??= createRequire(import.meta.url)('heic-decode') as HeicDekoder;
+  return heicDekoder;
+}
+
+/** A JPEG or HEIC file, decoded leniently, with the turn of its own orientation. */
+export async function odpriDatoteko(pot: string, vrsta: string): Promise<Vir> {
+  const sharp = await nalozisharp();
+  if (HEIC_KONC.has(vrsta)) {
+    const bajti = await fsp.readFile(pot);
+    const meta = await sharp(bajti, BRALNIK).metadata();
+    const kot = heifImaPreobrat(bajti) ? 0 : kotOrientacije(orientacijaIzExif(meta.exif));
+    const d = await heic()({ buffer: bajti });
+    const px = Buffer.from(d.data.buffer, d.data.byteOffset, d.data.byteLength);
+    const slika = sharp(px, { raw: { width: d.width, height: d.height, channels: 4 } }).removeAlpha();
+    return { slika, kot };
+  }
+  const slika = sharp(pot, BRALNIK);
+  const meta = await slika.metadata();
+  return { slika, kot: kotOrientacije(meta.orientation) };
+}
+
+/** The camera's embedded preview as the decoder hands it over. */
+export interface Predogled {
+  vrsta: string;
+  orientacija?: number;
+  sirina?: number;
+  visina?: number;
+  podatki: Uint8Array;
+}
+
+export async function odpriPredogled(p: Predogled, orientacijaFoto: number): Promise<Vir> {
+  const sharp = await nalozisharp();
+  const kot = kotOrientacije(p.orientacija ?? orientacijaFoto);
+  const bajti = Buffer.from(p.podatki.buffer, p.podatki.byteOffset, p.podatki.byteLength);
+  if (p.vrsta === 'jpeg') return { slika: sharp(bajti, BRALNIK), kot };
+  if (p.vrsta === 'rgb8') {
+    const w = p.sirina ?? 0;
+    const h = p.visina ?? 0;
+    if (!(w > 0 && h > 0 && w * h * 3 <= bajti.length)) throw new Error('vdelan predogled: napačna velikost');
+    return { slika: sharp(bajti, { raw: { width: w, height: h, channels: 3 } }), kot };
+  }
+  throw new Error('vdelan predogled: ' + p.vrsta);
+}
+
+/** Thumbnail or preview: upright, inside a square of `dolga`, never enlarged, baseline JPEG. */
+export function pomanjsanJpeg(v: Vir, dolga: number, kakovost: number): Promise<Buffer> {
+  return v.slika
+    .rotate(v.kot)
+    .resize(dolga, dolga, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: kakovost, progressive: false })
+    .toBuffer();
+}
+
+/** Full-size view of a JPEG or HEIC file. */
+export function celJpeg(v: Vir): Promise<Buffer> {
+  return v.slika.rotate(v.kot).jpeg({ quality: 92, progressive: false }).toBuffer();
+}
+
+let SRGB: Uint8Array | null = null;
+
+/** 12-bit linear index → 8-bit sRGB. */
+function tabelaSrgb(): Uint8Array {
+  if (SRGB) return SRGB;
+  const t = new Uint8Array(4096);
+  for (let i = 0; i < 4096; i++) {
+    const x = i / 4095;
+    const y = x <= 0.0031308 ? 12.92 * x : 1.055 * Math.pow(x, 1 / 2.4) - 0.055;
+    t[i] = Math.round(y * 255);
+  }
+  SRGB = t;
+  return t;
+}
+
+/**
+ * The plain conversion of a full demosaic for the 100 % view: white balance as shot and the camera's
+ * sRGB matrix straight onto a 12-bit index of an sRGB table; no highlights, no tone curve.
+ */
+export function pretvoriVSrgb8(
+  podatki: Uint16Array, w: number, h: number, camMul: unknown, rgbCam: unknown,
+): Uint8Array {
+  const m = Array.isArray(camMul) ? camMul.map(Number) : [];
+  const g = m[1] ? m[1] : 1;
+  const ojac = [(m[0] ?? NaN) / g, 1, (m[2] ?? NaN) / g].map((x) => (x && Number.isFinite(x) ? x : 1));
+  const rc = Array.isArray(rgbCam) ? rgbCam : [];
+  const M = new Float64Array(9);
+  for (let i = 0; i < 3; i++) {
+    const vrsta = rc[i];
+    for (let j = 0; j < 3; j++) {
+      const v = Array.isArray(vrsta) ? Number(vrsta[j]) : NaN;
+      if (!Number.isFinite(v)) throw new Error('ni barvne matrike rgb_cam');
+      M[i * 3 + j] = v * ojac[j]! * 4095 / 65535;
+    }
+  }
+  const t = tabelaSrgb();
+  const n = w * h;
+  if (podatki.length < n * 3) throw new Error('razvita slika je prekratka');
+  const izhod = new Uint8Array(n * 3);
+  const [a0, a1, a2, b0, b1, b2, c0, c1, c2] = M as unknown as number[];
+  for (let p = 0, k = 0; p < n; p++, k += 3) {
+    const r = podatki[k]!, gg = podatki[k + 1]!, b = podatki[k + 2]!;
+    let x = a0! * r + a1! * gg + a2! * b;
+    izhod[k] = t[x <= 0 ? 0 : x >= 4095 ? 4095 : x | 0]!;
+    x = b0! * r + b1! * gg + b2! * b;
+    izhod[k + 1] = t[x <= 0 ? 0 : x >= 4095 ? 4095 : x | 0]!;
+    x = c0! * r + c1! * gg + c2! * b;
+    izhod[k + 2] = t[x <= 0 ? 0 : x >= 4095 ? 4095 : x | 0]!;
+  }
+  return izhod;
+}
+
+export async function rgb8VJpeg(px: Uint8Array, w: number, h: number, kot: number): Promise<Buffer> {
+  const sharp = await nalozisharp();
+  const b = Buffer.from(px.buffer, px.byteOffset, px.byteLength);
+  return sharp(b, { raw: { width: w, height: h, channels: 3 } })
+    .rotate(kot)
+    .jpeg({ quality: 92, progressive: false })
+    .toBuffer();
+}
+
+const PNG_PODPIS = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** A patch's 16-bit RGBA PNG → its samples, rows top-down. */
+export async function zakrpaIzPng(png: Uint8Array): Promise<{ sirina: number; visina: number; podatki: Uint16Array }> {
+  if (!(png instanceof Uint8Array) || png.length < 8 || PNG_PODPIS.some((b, i) => png[i] !== b)) {
+    throw new Error('zakrpa ni PNG');
+  }
+  const sharp = await nalozisharp();
+  const b = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+  const meta = await sharp(b).metadata();
+  if (meta.format !== 'png' || meta.channels !== 4 || meta.depth !== 'ushort' || meta.isProgressive) {
+    throw new Error('zakrpa ni PNG RGBA 16');
+  }
+  const { data, info } = await sharp(b).toColourspace('rgb16').raw({ depth: 'ushort' }).toBuffer({ resolveWithObject: true });
+  // a fresh, aligned block of its own
+  const podatki = new Uint16Array(info.width * info.height * 4);
+  new Uint8Array(podatki.buffer).set(data.subarray(0, podatki.byteLength));
+  return { sirina: info.width, visina: info.height, podatki };
+}

@@ -1,0 +1,646 @@
+import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
+import { extname, join } from 'node:path';
+import {
+  beriOsnovoBin, ciljnaVelikost, pomanjsajVNiti, zapisBin, zapisLin, zmesaj,
+} from './osnova.js';
+import {
+  celJpeg, kotOrientacije, odpriDatoteko, odpriPredogled, pomanjsanJpeg, pretvoriVSrgb8, rgb8VJpeg,
+  zakrpaIzPng as privzetaZakrpaIzPng, type Predogled, type Vir,
+} from './knjiznica-slike.js';
+
+export { KOT } from './knjiznica-slike.js';
+
+// The library engine: every image derived from a photograph, made on demand into the cache folders.
+
+export const LIN_DOLGA = 2560;
+export const MLIN_DOLGA = 640;
+export const CELA_HRANI = 3;
+const SL_DOLGA = 480;
+const PR_DOLGA = 2560;
+
+export const VRSTE_SLIK = ['sl', 'pr', '100', 'lin', 'mlin', 'cela', 'polna', 'rs', 'zak'] as const;
+export type VrstaSlike = (typeof VRSTE_SLIK)[number];
+
+const MAPA: Record<VrstaSlike | 'ai', string> = {
+  sl: 'slicice', rs: 'slicice', pr: 'pregledi', '100': 'osnove', lin: 'osnove', mlin: 'osnove', cela: 'osnove',
+  polna: 'izvoz', zak: 'zakrpe', ai: 'sum',
+};
+const DATOTEKA: Record<VrstaSlike, (id: number) => string> = {
+  sl: (id) => `${id}.jpg`,
+  pr: (id) => `${id}.jpg`,
+  '100': (id) => `${id}-100.jpg`,
+  lin: (id) => `${id}-lin3.bin`,
+  mlin: (id) => `${id}-mlin.bin`,
+  cela: (id) => `${id}-cela.bin`,
+  polna: (id) => `${id}-polna.bin`,
+  rs: (id) => `${id}-r.jpg`,
+  zak: (id) => `${id}.bin`,
+};
+const JPEG = 'image/jpeg';
+const BINARNO = 'application/octet-stream';
+const TIP: Record<VrstaSlike, string> = {
+  sl: JPEG, pr: JPEG, '100': JPEG, rs: JPEG, lin: BINARNO, mlin: BINARNO, cela: BINARNO, polna: BINARNO, zak: BINARNO,
+};
+const RAW_KONC = new Set(['cr3', 'cr2', 'arw', 'dng', 'nef', 'raf', 'orf', 'rw2']);
+const CELA_IME = /-cela(-s\d+)?\.bin$/;
+
+/** What the engine reads of the catalog. */
+export interface KatalogKnjiznice {
+  zaSliko(id: number): FotoZaSliko | null;
+  zaSlicice(): VnosSlicice[];
+  nastaviSlicico(id: number, v: number): void;
+  fotografija(id: number): { nastavitve?: Record<string, unknown> } | null;
+  zakrpa(zid: number): { fotografija: number; okvir: unknown; png: Uint8Array } | null;
+}
+export interface VnosSlicice {
+  id: number;
+  pot: string;
+  vrsta: string | null;
+  orientacija: number | null;
+}
+export interface FotoZaSliko extends VnosSlicice {
+  slicica?: number;
+  odtis?: string | null;
+}
+
+type Signal = { signal?: AbortSignal };
+/** What the engine asks of the RAW decoder client. */
+export interface RawKnjiznice {
+  info(pot: string, o?: { natancno?: boolean } & Signal): Promise<Record<string, unknown>>;
+  predogled(pot: string, o?: Signal): Promise<Predogled>;
+  razvij(pot: string, o?: { pol?: boolean } & Signal): Promise<{ sirina: number; visina: number; orientacija?: number; podatki: Uint16Array }>;
+}
+
+/** Export size options of the normalised export options. */
+export interface VelikostIzvoza {
+  nacin: string;
+  vrednost: number;
+  povecaj: boolean;
+}
+export interface Obrez {
+  L: number;
+  T: number;
+  R: number;
+  B: number;
+}
+
+export interface StanjeSlicic {
+  narejeno: number;
+  skupaj: number;
+  tece: boolean;
+  ms: number;
+}
+
+export interface MoznostiKnjiznice {
+  katalog: KatalogKnjiznice;
+  raw: RawKnjiznice;
+  podatki: string;
+  oddaj?: (dogodek: string, podatki: unknown) => void;
+  /** thumbnails made at once by the queue */
+  niti?: number;
+  dnevnik?: (...deli: unknown[]) => void;
+  /** decoding of a patch PNG into 16-bit RGBA */
+  zakrpaIzPng?: (png: Uint8Array) => Promise<{ sirina: number; visina: number; podatki: Uint16Array }>;
+}
+
+type Glava = Record<string, unknown>;
+
+/** A checked id: a positive safe integer, so that it can name a file. */
+function preveriId(id: unknown, kaj: 'fotografije' | 'zakrpe' = 'fotografije'): number {
+  const n = typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : NaN;
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`neveljaven id ${kaj}`);
+  return n;
+}
+
+function koncnica(f: { pot: string; vrsta?: string | null }): string {
+  return (f.vrsta || extname(f.pot).slice(1)).toLowerCase();
+}
+
+const jeRaw = (f: { pot: string; vrsta?: string | null }) => RAW_KONC.has(koncnica(f));
+
+function veljavnaOrientacija(o: unknown): number | null {
+  return typeof o === 'number' && Number.isInteger(o) && o >= 1 && o <= 8 ? o : null;
+}
+
+function sporocilo(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Whole file under the target name with `.tmp`, then one rename: a reader sees no file or a whole one. */
+async function zapisiCelo(pot: string, deli: Uint8Array[]): Promise<void> {
+  const zacasna = pot + '.tmp';
+  const f = await fsp.open(zacasna, 'w');
+  try {
+    for (const d of deli) await f.write(d);
+  } finally {
+    await f.close();
+  }
+  await fsp.rename(zacasna, pot);
+}
+
+function bajti(a: ArrayBufferView): Uint8Array {
+  return new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+}
+
+async function odstrani(pot: string): Promise<boolean> {
+  try {
+    await fsp.unlink(pot);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw e;
+  }
+}
+
+function stevilo(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+function besediloAliNull(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** Sensor saturation as a fraction of the full scale; anything outside (0, 1] counts as full. */
+export function nasicenje(info: Record<string, unknown>): number {
+  const bela = Number(info.bela);
+  const crna = Number(info.crna) || 0;
+  const lm = Array.isArray(info.linear_max) ? Number(info.linear_max[0]) : NaN;
+  const belo = lm && Number.isFinite(lm) ? lm : bela;
+  const n = Math.min(1, (belo - crna) / Math.max(1, bela - crna));
+  return n > 0 && n <= 1 ? n : 1;
+}
+
+export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
+  const { katalog, raw, podatki } = moznosti;
+  const oddaj = moznosti.oddaj ?? (() => {});
+  const niti = Math.max(1, Math.floor(Number(moznosti.niti ?? 3)) || 1);
+  const dnevnik = moznosti.dnevnik ?? ((...d: unknown[]) => console.error(...d));
+  const izPng = moznosti.zakrpaIzPng ?? privzetaZakrpaIzPng;
+
+  const mape = {} as Record<VrstaSlike | 'ai', string>;
+  for (const [k, m] of Object.entries(MAPA)) {
+    mape[k as VrstaSlike] = join(podatki, m);
+    mkdirSync(mape[k as VrstaSlike], { recursive: true });
+  }
+  const potSlike = (vrsta: VrstaSlike, id: number) => join(mape[vrsta], DATOTEKA[vrsta](id));
+  const potCiste = (id: number) => join(mape.ai, `${id}-ai.bin`);
+  const potCisteLin = (id: number) => join(mape.ai, `${id}-ai-lin.bin`);
+  const imeZmesi = (vrsta: 'lin' | 'cela', id: number, k: number) => `${id}-${vrsta === 'lin' ? 'lin3' : 'cela'}-s${k}.bin`;
+
+  /** target path → the job making it */
+  const delo = new Map<string, Promise<void>>();
+  /** blend path → the job making it, answering the path to serve */
+  const zmesi = new Map<string, Promise<string>>();
+  /** writes of given content to one target, one after another */
+  const pisanja = new Map<string, Promise<unknown>>();
+  const velikosti = new Map<number, { velikost: VelikostIzvoza | null; obrez: Obrez | null }>();
+
+  function enkrat(pot: string, narediga: () => Promise<void>): Promise<void> {
+    let p = delo.get(pot);
+    if (!p) {
+      p = narediga().finally(() => { if (delo.get(pot) === p) delo.delete(pot); });
+      delo.set(pot, p);
+    }
+    return p;
+  }
+
+  function zaporedno<T>(pot: string, fn: () => Promise<T>): Promise<T> {
+    const prej = pisanja.get(pot) ?? Promise.resolve();
+    const p = prej.catch(() => {}).then(fn);
+    const rep = p.finally(() => { if (pisanja.get(pot) === rep) pisanja.delete(pot); });
+    pisanja.set(pot, rep);
+    return p;
+  }
+
+  const vDelu = (pot: string) => delo.has(pot) || zmesi.has(pot) || pisanja.has(pot);
+
+  function najdiFoto(id: number): FotoZaSliko {
+    const f = katalog.zaSliko(id);
+    if (!f) throw new Error('ni fotografije');
+    return f;
+  }
+
+  /** The denoise amount that applies: the asked one, else the photograph's; only with a cleaned base. */
+  function kolicinaSuma(id: number, sum: unknown): number {
+    let k = stevilo(sum);
+    if (k === null) k = stevilo(katalog.fotografija(id)?.nastavitve?.EnhanceDenoiseLumaAmount) ?? 0;
+    k = Math.min(100, Math.max(0, Math.round(k)));
+    return k > 0 && existsSync(potCiste(id)) ? k : 0;
+  }
+
+  // --- thumbnails, previews and full-size views -------------------------------------------------
+
+  async function narediPomanjsano(vrsta: 'sl' | 'pr', f: VnosSlicice): Promise<void> {
+    let vir: Vir;
+    if (jeRaw(f)) vir = await odpriPredogled(await raw.predogled(f.pot), veljavnaOrientacija(f.orientacija) ?? 1);
+    else vir = await odpriDatoteko(f.pot, koncnica(f));
+    const jpeg = await pomanjsanJpeg(vir, vrsta === 'sl' ? SL_DOLGA : PR_DOLGA, vrsta === 'sl' ? 78 : 88);
+    await zapisiCelo(potSlike(vrsta, f.id), [jpeg]);
+  }
+
+  async function naredi100(f: FotoZaSliko): Promise<void> {
+    let jpeg: Uint8Array;
+    if (jeRaw(f)) {
+      const [info, r] = await obaAliNic((signal) => raw.info(f.pot, { signal }), (signal) => raw.razvij(f.pot, { pol: false, signal }));
+      const px = pretvoriVSrgb8(r.podatki, r.sirina, r.visina, info.cam_mul, info.rgb_cam);
+      const o = veljavnaOrientacija(r.orientacija) ?? veljavnaOrientacija(f.orientacija) ?? 1;
+      jpeg = await rgb8VJpeg(px, r.sirina, r.visina, kotOrientacije(o));
+    } else {
+      jpeg = await celJpeg(await odpriDatoteko(f.pot, koncnica(f)));
+    }
+    await zapisiCelo(potSlike('100', f.id), [jpeg]);
+  }
+
+  // --- linear bases ---------------------------------------------------------------------------
+
+  async function narediOsnovo(vrsta: 'lin' | 'mlin' | 'cela' | 'polna', f: FotoZaSliko): Promise<void> {
+    if (!jeRaw(f)) throw new Error('linearna osnova je le za RAW');
+    const [info, r] = await obaAliNic(
+      (signal) => raw.info(f.pot, { natancno: true, signal }),
+      (signal) => raw.razvij(f.pot, { pol: vrsta === 'mlin', signal }),
+    );
+    const w = r.sirina;
+    const h = r.visina;
+    if (!(Number.isInteger(w) && Number.isInteger(h) && w > 0 && h > 0) || r.podatki.length !== w * h * 3) {
+      throw new Error('razvita slika nima pričakovane velikosti');
+    }
+    const o = veljavnaOrientacija(r.orientacija) ?? veljavnaOrientacija(info.orientacija)
+      ?? veljavnaOrientacija(f.orientacija) ?? 1;
+    const obrnjena = o === 6 || o === 8;
+    let px = r.podatki;
+
+    if (vrsta === 'polna') {
+      const k = kolicinaSuma(f.id, undefined);
+      if (k > 0) {
+        const cista = await beriOsnovoBin(potCiste(f.id)).catch(() => null);
+        if (cista && cista.sirina === w && cista.visina === h) px = zmesaj(px, cista.podatki, k);
+      }
+    }
+
+    let W = w;
+    let H = h;
+    let izvor: [number, number];
+    let cilj: [number, number] | null = null;
+    if (vrsta === 'lin' || vrsta === 'mlin') {
+      const s = Math.max(w, h) / (vrsta === 'lin' ? LIN_DOLGA : MLIN_DOLGA);
+      if (s > 1) {
+        W = Math.round(w / s);
+        H = Math.round(h / s);
+      }
+      izvor = obrnjena ? [h, w] : [w, h];
+    } else {
+      const PW = obrnjena ? h : w;
+      const PH = obrnjena ? w : h;
+      const reg = vrsta === 'polna' ? velikosti.get(f.id) : undefined;
+      const c = reg?.obrez ?? { L: 0, T: 0, R: 1, B: 1 };
+      const OW = Math.max(1, Math.round((c.R - c.L) * PW));
+      const OH = Math.max(1, Math.round((c.B - c.T) * PH));
+      const [tw, th] = reg?.velikost ? ciljnaVelikost(OW, OH, reg.velikost) : [OW, OH];
+      cilj = [tw, th];
+      const m = Math.min(1, Math.max(tw / OW, th / OH));
+      const SW = Math.max(1, Math.round(PW * m));
+      const SH = Math.max(1, Math.round(PH * m));
+      W = obrnjena ? SH : SW;
+      H = obrnjena ? SW : SH;
+      izvor = [OW, OH];
+      if (W >= w) {
+        W = w;
+        H = h;
+      }
+    }
+    if (W < w || H < h) {
+      const d = await pomanjsajVNiti(px, w, h, W, H);
+      px = d.podatki;
+    }
+
+    const glava: Glava = {
+      sirina: W,
+      visina: H,
+      izvorSirina: stevilo(info.sirina) ?? w,
+      izvorVisina: stevilo(info.visina) ?? h,
+      orientacija: o,
+      izvor,
+    };
+    if (cilj) glava.cilj = cilj;
+    Object.assign(glava, {
+      demosaic: vrsta === 'mlin' ? 'pol' : 'ahd',
+      model: typeof info.model === 'string' ? info.model : '',
+      znamka: typeof info.znamka === 'string' ? info.znamka : '',
+      objektiv: besediloAliNull(info.objektiv),
+      objektiv_znamka: besediloAliNull(info.objektiv_znamka),
+      goriscnica: stevilo(info.goriscnica),
+      zaslonka: stevilo(info.zaslonka),
+      cam_mul: info.cam_mul,
+      cam_xyz: info.cam_xyz,
+      color_matrix: info.color_matrix,
+      rgb_cam: info.rgb_cam,
+      nasicenje: nasicenje(info),
+    });
+    const pot = potSlike(vrsta, f.id);
+    await zapisiOsnovo(pot, glava, px);
+    if (vrsta === 'lin') {
+      for (const staro of [`${f.id}-lin.bin`, `${f.id}-lin2.bin`]) void odstrani(join(mape.lin, staro)).catch(() => {});
+    } else if (vrsta === 'cela') {
+      await pocistiCele(pot);
+    }
+  }
+
+  function zapisiOsnovo(pot: string, glava: Glava, px: Uint16Array): Promise<void> {
+    return zapisiCelo(pot, [bajti(zapisLin(glava, px))]);
+  }
+
+  /** Keeps the newest full-size bases (blends included); the protected file counts as newest. */
+  async function pocistiCele(zasciten: string | null): Promise<void> {
+    const imena = (await fsp.readdir(mape.cela)).filter((i) => CELA_IME.test(i));
+    const ob = await Promise.all(imena.map(async (i) => {
+      const pot = join(mape.cela, i);
+      if (pot === zasciten) return { pot, t: Infinity };
+      try {
+        return { pot, t: (await fsp.stat(pot)).mtimeMs };
+      } catch {
+        return { pot, t: -Infinity };
+      }
+    }));
+    ob.sort((a, b) => b.t - a.t);
+    for (const { pot } of ob.slice(CELA_HRANI)) {
+      if (!vDelu(pot)) await odstrani(pot).catch(() => {});
+    }
+  }
+
+  // --- blends with the cleaned base -------------------------------------------------------------
+
+  async function zmesaniPoti(id: number, vrsta?: 'lin' | 'cela'): Promise<string[]> {
+    const vzorec = new RegExp(`^${id}-(${vrsta === 'lin' ? 'lin3' : vrsta === 'cela' ? 'cela' : 'lin3|cela'})-s\\d+\\.bin$`);
+    return (await fsp.readdir(mape.lin)).filter((i) => vzorec.test(i)).map((i) => join(mape.lin, i));
+  }
+
+  function zmes(vrsta: 'lin' | 'cela', id: number, k: number): Promise<string> {
+    const pot = join(mape.lin, imeZmesi(vrsta, id, k));
+    if (existsSync(pot)) return Promise.resolve(pot);
+    let p = zmesi.get(pot);
+    if (p) return p;
+    p = (async () => {
+      const navadna = potSlike(vrsta, id);
+      const [a, c] = await Promise.all([
+        beriOsnovoBin(navadna),
+        beriOsnovoBin(vrsta === 'lin' ? potCisteLin(id) : potCiste(id)).catch(() => null),
+      ]);
+      // a cleaned base left from another base size does not fit
+      if (!c || a.sirina !== c.sirina || a.visina !== c.visina) return navadna;
+      const { podatki: pa, ...glava } = a;
+      await zapisiOsnovo(pot, { ...glava, sumAi: k }, zmesaj(pa, c.podatki, k));
+      for (const druga of await zmesaniPoti(id, vrsta)) {
+        if (druga !== pot && !vDelu(druga)) await odstrani(druga).catch(() => {});
+      }
+      if (vrsta === 'cela') await pocistiCele(pot);
+      return pot;
+    })().finally(() => { if (zmesi.get(pot) === p) zmesi.delete(pot); });
+    zmesi.set(pot, p);
+    return p;
+  }
+
+  async function odstraniZmesi(id: number): Promise<void> {
+    for (const p of await zmesaniPoti(id)) if (!vDelu(p)) await odstrani(p).catch(() => {});
+  }
+
+  // --- making a kind on request -----------------------------------------------------------------
+
+  function naredi(vrsta: Exclude<VrstaSlike, 'rs' | 'zak'>, f: FotoZaSliko): Promise<void> {
+    return enkrat(potSlike(vrsta, f.id), () => {
+      if (vrsta === 'sl' || vrsta === 'pr') return narediPomanjsano(vrsta, f);
+      if (vrsta === '100') return naredi100(f);
+      return narediOsnovo(vrsta, f);
+    });
+  }
+
+  async function narediZakrpo(zid: number, pot: string): Promise<void> {
+    const z = katalog.zakrpa(zid);
+    if (!z) throw new Error('ni zakrpe');
+    const d = await izPng(z.png);
+    const glava = { fotografija: z.fotografija, okvir: z.okvir, sirina: d.sirina, visina: d.visina };
+    await zapisiCelo(pot, [bajti(zapisBin('IVRAZAK1', glava, d.podatki))]);
+  }
+
+  async function slika(vrsta: unknown, id: unknown, opcije?: { sum?: unknown }): Promise<{ pot: string; tip: string }> {
+    if (typeof vrsta !== 'string' || !(VRSTE_SLIK as readonly string[]).includes(vrsta)) {
+      throw new Error('neznana vrsta slike');
+    }
+    const v = vrsta as VrstaSlike;
+    if (v === 'zak') {
+      const zid = preveriId(id, 'zakrpe');
+      const pot = potSlike('zak', zid);
+      // a patch's pixels never change, so a written file is final
+      if (!existsSync(pot)) await enkrat(pot, () => narediZakrpo(zid, pot));
+      return { pot, tip: TIP.zak };
+    }
+    const f = najdiFoto(preveriId(id));
+    const pot = potSlike(v, f.id);
+    if (v === 'rs') {
+      if (!existsSync(pot)) throw new Error('ni razvite sličice');
+      return { pot, tip: TIP.rs };
+    }
+    if (!existsSync(pot)) {
+      await naredi(v, f);
+      if (v === 'sl') katalog.nastaviSlicico(f.id, 1);
+    }
+    if (v === 'lin' || v === 'cela') {
+      const k = kolicinaSuma(f.id, opcije?.sum);
+      if (k > 0) return { pot: await zmes(v, f.id, k), tip: TIP[v] };
+    }
+    return { pot, tip: TIP[v] };
+  }
+
+  // --- thumbnail queue --------------------------------------------------------------------------
+
+  const cakajo: VnosSlicice[] = [];
+  const vVrsti = new Set<number>();
+  let tece = 0;
+  let narejeno = 0;
+  let skupaj = 0;
+  let zacetek = 0;
+  let konec: number | null = null;
+
+  function stanjeSlicic(): StanjeSlicic {
+    return {
+      narejeno,
+      skupaj,
+      tece: tece > 0 || cakajo.length > 0,
+      ms: zacetek ? (konec ?? Date.now()) - zacetek : 0,
+    };
+  }
+
+  function dodajSlicice(vnosi: VnosSlicice[]): number {
+    if (tece === 0 && cakajo.length === 0) {
+      narejeno = 0;
+      skupaj = 0;
+      zacetek = Date.now();
+      konec = null;
+    }
+    let dodanih = 0;
+    for (const v of vnosi) {
+      let id: number;
+      try {
+        id = preveriId(v.id);
+      } catch {
+        continue;
+      }
+      if (vVrsti.has(id)) continue;
+      vVrsti.add(id);
+      cakajo.push({ id, pot: v.pot, vrsta: v.vrsta, orientacija: v.orientacija });
+      skupaj++;
+      dodanih++;
+    }
+    crpaj();
+    return dodanih;
+  }
+
+  function crpaj(): void {
+    while (tece < niti && cakajo.length > 0) {
+      const v = cakajo.shift()!;
+      tece++;
+      void enkrat(potSlike('sl', v.id), () => narediPomanjsano('sl', v))
+        .then(
+          () => katalog.nastaviSlicico(v.id, 1),
+          (e: unknown) => {
+            dnevnik('[sličica]', v.pot, sporocilo(e));
+            try { katalog.nastaviSlicico(v.id, -1); } catch { /* state stays */ }
+          },
+        )
+        .catch((e: unknown) => dnevnik('[sličica]', v.pot, sporocilo(e)))
+        .finally(() => {
+          tece--;
+          vVrsti.delete(v.id);
+          narejeno++;
+          oddaj('slicica', { id: v.id });
+          const konecVrste = tece === 0 && cakajo.length === 0;
+          if (konecVrste) konec = Date.now();
+          if (narejeno % 8 === 0 || konecVrste) oddaj('slicice', stanjeSlicic());
+          crpaj();
+        });
+    }
+  }
+
+  // --- the library object -----------------------------------------------------------------------
+
+  return {
+    slika,
+    stanjeSlicic,
+    dodajSlicice,
+
+    nadaljujSlicice(): number {
+      return dodajSlicice(katalog.zaSlicice());
+    },
+
+    async shraniRazvito(id: unknown, jpeg: unknown): Promise<void> {
+      const n = preveriId(id);
+      if (!(jpeg instanceof Uint8Array) || jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) {
+        throw new Error('razvita sličica ni JPEG');
+      }
+      najdiFoto(n);
+      const pot = potSlike('rs', n);
+      const kopija = Uint8Array.from(jpeg);
+      await zaporedno(pot, () => zapisiCelo(pot, [kopija]));
+    },
+
+    async celaOsnova(id: unknown) {
+      const f = najdiFoto(preveriId(id));
+      if (!jeRaw(f)) throw new Error('odstranjevanje šuma je le za RAW');
+      const pot = potSlike('cela', f.id);
+      for (let poskus = 0; ; poskus++) {
+        if (!existsSync(pot)) await naredi('cela', f);
+        try {
+          return await beriOsnovoBin(pot);
+        } catch (e) {
+          // evicted by newer full-size bases between making and reading
+          if (poskus > 0 || (e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        }
+      }
+    },
+
+    async shraniCisto(id: unknown, glava: unknown, px: unknown): Promise<void> {
+      const f = najdiFoto(preveriId(id));
+      if (!jeRaw(f)) throw new Error('odstranjevanje šuma je le za RAW');
+      if (typeof glava !== 'object' || glava === null) throw new Error('glava očiščene osnove manjka');
+      const { podatki: _, ...g } = glava as Glava;
+      const w = Number(g.sirina);
+      const h = Number(g.visina);
+      if (!(px instanceof Uint16Array) || !Number.isInteger(w) || !Number.isInteger(h) || w <= 0 || h <= 0
+        || px.length !== w * h * 3) {
+        throw new Error('očiščena osnova ni iste velikosti');
+      }
+      const potLin = potSlike('lin', f.id);
+      const potAi = potCiste(f.id);
+      await zaporedno(potAi, async () => {
+        if (!existsSync(potLin)) await naredi('lin', f);
+        const { podatki: _lp, ...glavaLin } = await beriOsnovoBin(potLin);
+        const lw = Number(glavaLin.sirina);
+        const lh = Number(glavaLin.visina);
+        let manjsa = px;
+        if (lw < w) manjsa = (await pomanjsajVNiti(px.slice(), w, h, lw, lh)).podatki;
+        await zapisiOsnovo(potAi, g, px);
+        if (manjsa.length === lw * lh * 3) await zapisiOsnovo(potCisteLin(f.id), glavaLin, manjsa);
+        else await odstrani(potCisteLin(f.id));
+        await odstraniZmesi(f.id);
+      });
+    },
+
+    async imaCisto(id: unknown): Promise<boolean> {
+      return existsSync(potCiste(preveriId(id)));
+    },
+
+    async pocistiCisto(id: unknown): Promise<void> {
+      const n = preveriId(id);
+      await zaporedno(potCiste(n), async () => {
+        await odstrani(potCiste(n));
+        await odstrani(potCisteLin(n));
+        await odstraniZmesi(n);
+      });
+    },
+
+    async pocisti(vrsta: unknown, id: unknown): Promise<boolean> {
+      if (typeof vrsta !== 'string' || !(VRSTE_SLIK as readonly string[]).includes(vrsta)) return false;
+      const v = vrsta as VrstaSlike;
+      const n = preveriId(id, v === 'zak' ? 'zakrpe' : 'fotografije');
+      if (v === 'polna') velikosti.delete(n);
+      return odstrani(potSlike(v, n));
+    },
+
+    async velikostIzvoza(id: unknown, velikost: VelikostIzvoza | null, obrez: Obrez | null): Promise<void> {
+      const n = preveriId(id);
+      velikosti.set(n, { velikost: velikost ?? null, obrez: veljavenObrez(obrez) });
+      await odstrani(potSlike('polna', n));
+    },
+
+    async pocistiIzvoz(): Promise<void> {
+      for (const i of await fsp.readdir(mape.polna)) {
+        await fsp.rm(join(mape.polna, i), { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+function veljavenObrez(o: unknown): Obrez | null {
+  if (typeof o !== 'object' || o === null) return null;
+  const { L, T, R, B } = o as Record<string, unknown>;
+  const [l, t, r, b] = [L, T, R, B].map((x) => Math.min(1, Math.max(0, stevilo(x) ?? NaN)));
+  if (![l, t, r, b].every((x) => Number.isFinite(x)) || !(r! > l! && b! > t!)) return null;
+  return { L: l!, T: t!, R: r!, B: b! };
+}
+
+/** Two decoder requests at once; when one fails the other is cancelled. */
+async function obaAliNic<A, B>(
+  a: (signal: AbortSignal) => Promise<A>, b: (signal: AbortSignal) => Promise<B>,
+): Promise<[A, B]> {
+  const preklic = new AbortController();
+  const pa = a(preklic.signal);
+  const pb = b(preklic.signal);
+  try {
+    return await Promise.all([pa, pb]);
+  } catch (e) {
+    preklic.abort();
+    await Promise.allSettled([pa, pb]);
+    throw e;
+  }
+}
+
+export type Knjiznica = ReturnType<typeof ustvariKnjiznico>;
