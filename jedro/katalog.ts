@@ -2,7 +2,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, extname, isAbsolute, resolve } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
-import { besediloNastavitev } from '../ui/razvij/nastavitveBesedilo.js';
+import { besediloNastavitev } from '../ui/razvij/razdelki.js';
 import { MIGRACIJE, OZNAKE, ZDAJ, migriraj, razlicica, sporociloNovejse, type Oznaka } from './katalog-shema.js';
 
 export { MIGRACIJE, OZNAKE, migriraj, type Migracija, type Oznaka } from './katalog-shema.js';
