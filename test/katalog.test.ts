@@ -85,6 +85,21 @@ test('a catalog at version 8 gets 9 and 10, and its developed thumbnails become 
   }
 });
 
+test('a failing migration leaves nothing of itself and stops the run', () => {
+  const pot = novaPot();
+  mkdirSync(join(pot, '..'), { recursive: true });
+  const db = new Database(pot);
+  migriraj(db, MIGRACIJE.slice(0, 8));
+  db.exec('CREATE TABLE projekt_mape (x)');
+  db.close();
+  assert.throws(() => odpriKatalog(pot), { message: 'table projekt_mape already exists' });
+  const znova = new Database(pot);
+  assert.equal(znova.pragma('user_version', { simple: true }), 8);
+  assert.deepEqual(znova.prepare('SELECT id FROM migracije').pluck().all(), [1, 2, 3, 4, 5, 6, 7, 8]);
+  assert.equal(znova.prepare(`SELECT count(*) FROM sqlite_schema WHERE name = 'projekti'`).pluck().get(), 0);
+  znova.close();
+});
+
 test('a catalog of a newer schema is refused and left byte for byte as it was', () => {
   for (const nacin of ['wal', 'delete']) {
     const pot = zgradiKatalog();
