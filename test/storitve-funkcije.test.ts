@@ -1,5 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { ustvariKnjiznico } from '../jedro/knjiznica.js';
 import { poklici, type KontekstStoritev, type KnjiznicaStoritev } from '../jedro/storitve.js';
 import { okolje, odlozeno, dogodkiImena } from './storitve-pomoc.js';
 
@@ -255,21 +259,42 @@ test('selection job: options normalised, marks through the change road, izborTec
   }
 });
 
-test('library services: export bases cleared in order, denoise bases removed, stored thumbnail needs the engine', async () => {
-  const o = okolje();
+test('library services on the real engine: export and cleaned bases, stored thumbnail, horizon on the preview', async () => {
+  const o = okolje(['a.CR3', 'b.jpg']);
   try {
-    const k = knjiznicaStanje();
-    const s = o.storitve({ knjiznica: k, funkcije: { nagibSlike: async (slike, vhod) => ({ vhod, slike: typeof slike }) } });
-    assert.equal(await poklici(s, 'izvozPocisti', [[3, 1, 3]]), true);
-    assert.equal(await poklici(s, 'pobrisiSumAi', ['2']), true);
-    await assert.rejects(poklici(s, 'pobrisiSumAi', ['x']), { message: 'neveljaven id fotografije' });
-    assert.deepEqual(await poklici(s, 'horizont', [5]), { vhod: '/nikjer/5.jpg', slike: 'function' });
-    assert.deepEqual(k.klici, [['pocisti', 'polna', 3], ['pocisti', 'polna', 1], ['pocisti', 'polna', 3], ['pocistiCisto', 2], ['slika', 'pr', 5]]);
-    await assert.rejects(poklici(o.storitve(), 'shraniRazvito', [1, {}, new Uint8Array([0xff, 0xd8, 0xff, 0xe0])]), {
-      message: 'knjižnica ni na voljo',
+    const { 'a.CR3': a, 'b.jpg': b } = o.id as Record<string, number>;
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } }).jpeg().toFile(join(o.fotoMapa, 'b.jpg'));
+    const bezRaw = async () => { throw new Error('dekoder ni potreben'); };
+    const kn = ustvariKnjiznico({ katalog: o.katalog, raw: { info: bezRaw, predogled: bezRaw, razvij: bezRaw }, podatki: o.mapa });
+    const s = o.storitve({
+      knjiznica: kn as unknown as KnjiznicaStoritev,
+      funkcije: { nagibSlike: async (slike, vhod) => ({ vhod, sirina: (await (slike as typeof sharp)(vhod).metadata()).width }) },
     });
-    for (const ime of ['uvozi', 'prekliciUvoz', 'stanjeUvoza', 'izvozPocisti']) {
-      await assert.rejects(poklici(o.storitve(), ime, ime === 'izvozPocisti' ? [[1]] : []), { message: 'uvoz ni na voljo' }, ime);
+
+    const polne = [a, b].map((id) => join(o.mapa, 'izvoz', `${id}-polna.bin`));
+    for (const p of polne) writeFileSync(p, 'x');
+    assert.equal(await poklici(s, 'izvozPocisti', [[a, b, a]]), true);
+    assert.deepEqual(polne.map(existsSync), [false, false]);
+
+    writeFileSync(join(o.mapa, 'sum', `${a}-ai.bin`), 'x');
+    assert.equal(((await poklici(s, 'sumAi', [a])) as any).cisto, true);
+    assert.equal(await poklici(s, 'pobrisiSumAi', [String(a)]), true);
+    assert.equal(((await poklici(s, 'sumAi', [a])) as any).cisto, false);
+    assert.equal(((await poklici(s, 'sumAi', [999])) as any).cisto, false);
+    await assert.rejects(poklici(s, 'pobrisiSumAi', ['x']), { message: 'neveljaven id fotografije' });
+
+    await assert.rejects(poklici(s, 'shraniRazvito', [b, {}, new Uint8Array([0xff, 0xd8, 0xff])]), { message: 'razvita sličica ni JPEG' });
+    assert.equal(o.katalog.fotografija(b)!.razvitaStanje, 0);
+    const r = (await poklici(s, 'shraniRazvito', [b, {}, new Uint8Array([0xff, 0xd8, 0xff, 0xe0])])) as any;
+    assert.equal(r.velja, true);
+    assert.ok(existsSync(join(o.mapa, 'slicice', `${b}-r.jpg`)));
+
+    assert.deepEqual(await poklici(s, 'horizont', [b]), { vhod: join(o.mapa, 'pregledi', `${b}.jpg`), sirina: 64 });
+
+    const brez = o.storitve();
+    await assert.rejects(poklici(brez, 'shraniRazvito', [b, {}, new Uint8Array([0xff, 0xd8, 0xff, 0xe0])]), { message: 'knjižnica ni na voljo' });
+    for (const [ime, args] of [['uvozi', ['/x']], ['prekliciUvoz', []], ['stanjeUvoza', []], ['izvozPocisti', [[a]]], ['pobrisiSumAi', [a]]] as [string, unknown[]][]) {
+      await assert.rejects(poklici(brez, ime, args), { message: 'uvoz ni na voljo' }, ime);
     }
   } finally {
     o.pocisti();
