@@ -31,6 +31,8 @@ export const NS_CRS = 'http://ns.adobe.com/camera-raw-settings/1.0/';
 export const NAJVEC_XMP = 16 * 1024 * 1024;
 /** Deeper nesting than this is not XMP; the scanner stops rather than keep an unbounded stack. */
 const NAJVEC_GLOBINA = 512;
+/** Real descriptions carry a few hundred attributes; a tag with more is hostile and ends the scan. */
+const NAJVEC_ATRIBUTOV = 20000;
 
 export const OZNAKA_V_LR: Readonly<Record<string, string>> = Object.freeze({
   rdeca: 'Red', rumena: 'Yellow', zelena: 'Green', modra: 'Blue', vijolicna: 'Purple',
@@ -210,7 +212,7 @@ export function preglejXml(xml: string, o: Obdelava): boolean {
       const nar = xml.charCodeAt(q);
       if (nar !== 34 && nar !== 39) { pokvarjen = true; break; }
       const zap = xml.indexOf(nar === 34 ? '"' : "'", q + 1);
-      if (zap < 0) { izprazni(lt); return false; }
+      if (zap < 0 || atributi.length >= NAJVEC_ATRIBUTOV) { izprazni(lt); return false; }
       atributi.push({ ime: aIme, vrednost: xml.slice(q + 1, zap), dvojni: nar === 34, od: pres, po: zap + 1 });
       q = zap + 1;
     }
