@@ -5,8 +5,10 @@ import {
 } from './osnova.js';
 import {
   celJpeg, kotOrientacije, odpriDatoteko, odpriPredogled, pomanjsanJpeg, pretvoriVSrgb8, rgb8VJpeg,
-  zakrpaIzPng as privzetaZakrpaIzPng, type Predogled, type Vir,
+  zakrpaIzPng as privzetaZakrpaIzPng, type Vir,
 } from './knjiznica-slike.js';
+import type { Katalog } from './katalog.js';
+import type { IvraRaw } from './raw.js';
 
 export { KOT } from './knjiznica-slike.js';
 
@@ -45,31 +47,18 @@ const RAW_KONC = new Set(['cr3', 'cr2', 'arw', 'dng', 'nef', 'raf', 'orf', 'rw2'
 const CELA_IME = /-cela(-s\d+)?\.bin$/;
 
 /** What the engine reads of the catalog. */
-export interface KatalogKnjiznice {
-  zaSliko(id: number): FotoZaSliko | null;
-  zaSlicice(): VnosSlicice[];
-  nastaviSlicico(id: number, v: number): void;
-  fotografija(id: number): { nastavitve?: Record<string, unknown> } | null;
-  zakrpa(zid: number): { fotografija: number; okvir: unknown; png: Uint8Array } | null;
-}
+export type KatalogKnjiznice = Pick<Katalog, 'zaSliko' | 'zaSlicice' | 'nastaviSlicico' | 'fotografija' | 'zakrpa'>;
+/** What the engine asks of the RAW decoder client. */
+export type RawKnjiznice = Pick<IvraRaw, 'info' | 'predogled' | 'razvij'>;
+
+/** A photograph as the thumbnail queue and the makers take it. */
 export interface VnosSlicice {
   id: number;
   pot: string;
   vrsta: string | null;
   orientacija: number | null;
 }
-export interface FotoZaSliko extends VnosSlicice {
-  slicica?: number;
-  odtis?: string | null;
-}
-
-type Signal = { signal?: AbortSignal };
-/** What the engine asks of the RAW decoder client. */
-export interface RawKnjiznice {
-  info(pot: string, o?: { natancno?: boolean } & Signal): Promise<Record<string, unknown>>;
-  predogled(pot: string, o?: Signal): Promise<Predogled>;
-  razvij(pot: string, o?: { pol?: boolean } & Signal): Promise<{ sirina: number; visina: number; orientacija?: number; podatki: Uint16Array }>;
-}
+type FotoZaSliko = VnosSlicice;
 
 /** Export size options of the normalised export options. */
 export interface VelikostIzvoza {
