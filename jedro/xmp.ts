@@ -34,6 +34,9 @@ const NAJVEC_GLOBINA = 512;
 /** Real descriptions carry a few hundred attributes; a tag with more is hostile and ends the scan. */
 const NAJVEC_ATRIBUTOV = 20000;
 
+/** An existing packet that cannot be updated without losing what it holds. */
+export class PokvarjenXmp extends Error {}
+
 export const OZNAKA_V_LR: Readonly<Record<string, string>> = Object.freeze({
   rdeca: 'Red', rumena: 'Yellow', zelena: 'Green', modra: 'Blue', vijolicna: 'Purple',
 });
@@ -311,11 +314,14 @@ export function potSidecarja(pot: string): string {
   return join(dirname(pot), (konc ? ime.slice(0, -konc.length) : ime) + '.xmp');
 }
 
+const STROGO_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /**
  * Reads an XMP file as UTF-8: null when it does not exist; a file that is not a regular file or is larger than
  * NAJVEC_XMP fails. The file is opened without blocking, so a FIFO named like a sidecar cannot hang a reader.
+ * `strogo` also fails on text that is not UTF-8 (or is UTF-16), which a writer could not keep byte for byte.
  */
-export async function preberiXmpDatoteko(pot: string): Promise<string | null> {
+export async function preberiXmpDatoteko(pot: string, strogo = false): Promise<string | null> {
   let fh;
   try {
     fh = await open(pot, K.O_RDONLY | K.O_NONBLOCK);
@@ -335,7 +341,15 @@ export async function preberiXmpDatoteko(pot: string): Promise<string | null> {
       if (bytesRead === 0) break;
       prebrano += bytesRead;
     }
-    return buf.subarray(0, prebrano).toString('utf8');
+    if (!strogo) return buf.subarray(0, prebrano).toString('utf8');
+    let t: string;
+    try {
+      t = STROGO_UTF8.decode(buf.subarray(0, prebrano));
+    } catch {
+      t = '\0';
+    }
+    if (t.includes('\0')) throw new PokvarjenXmp(`${basename(pot)}: XMP ni v kodiranju UTF-8`);
+    return t;
   } finally {
     await fh.close();
   }
@@ -445,8 +459,6 @@ export function nov(o: ZaZapis, crs: readonly Par[] | null): string {
     + '<?xpacket end="w"?>\n';
 }
 
-export class PokvarjenXmp extends Error {}
-
 /**
  * The updated text of an existing packet, or null when it has no rdf:Description. Managed properties are
  * removed only at the top level of the descriptions (attributes of a description, text-only elements directly
@@ -538,7 +550,7 @@ export function posodobi(xml: string, o: ZaZapis, crs: readonly Par[] | null, cr
  */
 export async function zapisi(pot: string, o: ZaZapis): Promise<string> {
   const cilj = potSidecarja(pot);
-  const obstojec = await preberiXmpDatoteko(cilj);
+  const obstojec = await preberiXmpDatoteko(cilj, true);
   let crs: Par[] | null = null;
   let imena: string[] = [];
   if (o.nastavitve) {

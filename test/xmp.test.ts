@@ -270,6 +270,18 @@ test('a sidecar that exists but cannot be read fails the write and stays as it w
   await assert.rejects(zapisi(join(d, 'g.cr2'), { ocena: 2 }), /pokvarjen XMP/);
   assert.equal(readFileSync(join(d, 'g.xmp'), 'utf8'), pokvarjen);
 
+  // text we could not write back byte for byte is left alone
+  const tuji: [string, Buffer][] = [
+    ['latin1', Buffer.from(TUJ.replace('Naslov &amp; več', 'Naslov \u00e8'), 'latin1')],
+    ['utf16', Buffer.from(TUJ, 'utf16le')],
+    ['velik', Buffer.alloc(16 * 1024 * 1024 + 1, 0x20)],
+  ];
+  for (const [ime, bajti] of tuji) {
+    writeFileSync(join(d, ime + '.xmp'), bajti);
+    await assert.rejects(zapisi(join(d, ime + '.cr2'), { ocena: 2 }), /UTF-8|prevelik/, ime);
+    assert.ok(readFileSync(join(d, ime + '.xmp')).equals(bajti), ime);
+  }
+
   // a file with no description at all holds nothing of XMP, and is replaced
   writeFileSync(join(d, 'h.xmp'), 'ni xmp');
   await zapisi(join(d, 'h.cr2'), { ocena: 2 });
