@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import {
-  type CrsZapis, barvaLr, crsIzXmp, kljucneIzXmp, odkodiraj, oznaka, prazno, profil, resnicno, stevilo, vIvro, vdelanXmp,
+  type CrsZapis, KRIVULJA, NEPOMEMBNI, barvaLr, crsIzXmp, kljucneIzXmp, odkodiraj, oznaka, prazno, profil, resnicno, stevilo, vIvro, vdelanXmp,
 } from '../jedro/lightroom.js';
 
 const mapa = mkdtempSync(join(tmpdir(), 'ivra-crs-'));
@@ -211,6 +211,8 @@ test('vIvro: table of conversions', async () => {
 });
 
 test('labels, profile and value helpers', () => {
+  assert.equal(NEPOMEMBNI.size, 100);
+  assert.equal(KRIVULJA.size, 8);
   const oznake: [string, string][] = [
     ['ExtendedToneCurvePV2012Green', 'Tonska krivulja'], ['ParametricShadows', 'Tonska krivulja'],
     ['PaintBasedCorrections', 'Maske in lokalni popravki'], ['RemoveAreas', 'Odstranjevanje madežev / Odstrani (LR)'],
