@@ -1,0 +1,501 @@
+// The develop pipeline: one WebGL2 context holding one photograph's linear base, its patches, camera profile
+// and lens state, rendering the developed photograph with its settings. Each pass lives in its own module
+// (GLSL, uniforms, key); this class holds their order, the textures and the rules of what is stale.
+
+import {
+  VS, IZGUBLJEN, zgradiProgram, nastaviUniforme, preveriGpu, preveriVelikost, tekstura, tarca, sprostiTarco,
+  type Program, type Tarca,
+} from './cev-gl.js';
+import { FS_GLAVNI, ENOTE, uniformeGlavnega, kljucBele, izhodNaPiksel } from './cev-glavni.js';
+import { kljucObjektiva, uniformeObjektiva } from './cev-objektiv.js';
+import { nanesiZakrpe, vrsticeZakrp } from './cev-zakrpe.js';
+import { objektivi } from './cev-vhodi.js';
+import type { ZapisOsnove, ZapisZakrpe, GlavaOsnove } from './cev-vsebnik.js';
+import {
+  UMERITEV, zdruziUmeritev, profilIzInfo, profilKamere, asShot as asShotIz, belaTocka, kameraVProPhoto,
+  tabelaKrivulje, type Umeritev, type ProfilKamere, type BarvniProfil, type AsShot, type BelaTocka,
+} from './barva.js';
+import { obrezIz, velikostObreza, type Obrez } from './obrez.js';
+import { profilZa, koeficientiCevi, type KoeficientiCevi } from './objektiv.js';
+
+export { preberiOsnovo, preberiZakrpo } from './cev-vsebnik.js';
+export type { ZapisOsnove, ZapisZakrpe, GlavaOsnove } from './cev-vsebnik.js';
+export { zakrpeIzNast, zakrpeVNast, kljucZakrp, type VnosZakrpe } from './cev-zakrpe.js';
+export { PROFILI_KAMER, pridobiZakrpe, pripraviProfil, profilZaCev, pripraviObjektive, type Zakrpa } from './cev-vhodi.js';
+
+export type Platno = HTMLCanvasElement | OffscreenCanvas;
+export type Okno = readonly [number, number, number, number];
+
+export interface MoznostiCevi { umeritev?: Readonly<Umeritev> }
+
+/**
+ * Programs compiled with every pipeline, by key: [vertex shader, fragment shader]. A pass module adds its
+ * programs here; the guided filter (`vhod`, `zamegli`, `koef`), the detail passes (`dPriprava` … `dKonec`)
+ * and the histogram (`hist`) join the main pass.
+ */
+export const PROGRAMI: Record<string, readonly [string, string]> = {
+  glavni: [VS, FS_GLAVNI],
+};
+
+/** Rows per band of the upload: about one million pixels, so the float copy stays near 16 MiB. */
+export function visinaPasu(w: number): number {
+  return Math.max(1, Math.floor(2 ** 20 / w));
+}
+
+/** Size of the guided filter's reduced image and the base's level of detail it reads. */
+export function velikostVodenega(w: number, h: number, dolga: number): { vw: number; vh: number; vLod: number } {
+  const s = dolga / Math.max(w, h);
+  return { vw: Math.max(8, Math.round(w * s)), vh: Math.max(8, Math.round(h * s)), vLod: Math.max(0, Math.log2(1 / s)) };
+}
+
+/** The orientation the pipeline renders: 3, 6 and 8 as given, every other as 1. */
+export function orientacija(o: unknown): number {
+  return o === 3 || o === 6 || o === 8 ? o : 1;
+}
+
+/** Base pixels per sensor pixel. */
+export function meriloOsnove(g: Pick<GlavaOsnove, 'sirina' | 'izvorSirina'>): number {
+  const izvor = typeof g.izvorSirina === 'number' && g.izvorSirina > 0 ? g.izvorSirina : g.sirina;
+  return Math.min(1, g.sirina / izvor);
+}
+
+const KONTEKST: WebGLContextAttributes = {
+  antialias: false, alpha: false, depth: false, stencil: false, premultipliedAlpha: false, preserveDrawingBuffer: false,
+};
+
+export class Cev {
+  readonly gl: WebGL2RenderingContext;
+  readonly platno: Platno;
+  osnova: ZapisOsnove | null = null;
+  ori = 1;
+  nast: Record<string, unknown> = {};
+  prikaz = 0;
+  prisiliDetajl = false;
+  pogledObreza = false;
+  merilo = 1;
+  casDetajla = 0;
+  /** Runs by pass and program since construction; benchmarks and tests read it. */
+  readonly izvedbe: Record<string, number> = {};
+
+  // Internal state, shared with the pass modules of this folder.
+  U: Readonly<Umeritev>;
+  Ue: Readonly<Umeritev>;
+  prof: ProfilKamere | null = null;
+  _rocniProfil = false;
+  profil: BarvniProfil | null = null;
+  asShot: AsShot | null = null;
+  zakrpe: readonly ZapisZakrpe[] = [];
+  f32 = false;
+  floatBlend = false;
+  _vodeniVeljaven = false;
+  _belaKljuc: string | null = null;
+  _detKljuc: string | null = null;
+  _objKljuc: string | null = null;
+  _lutKljuc: Float32Array | null = null;
+  vw = 8;
+  vh = 8;
+  vLod = 0;
+  _program: Record<string, Program> = {};
+  _vao: WebGLVertexArrayObject;
+  _baza: WebGLTexture | null = null;
+  vRT: Tarca[] = [];
+  _dRT: Tarca[] = [];
+  _det: Tarca | null = null;
+  /** Per-base values of the detail passes (reciprocal as-shot neutral, noise estimate). */
+  _invA: number[] | null = null;
+  _sigma: number | null = null;
+  _krivulja: WebGLTexture;
+  _lut: WebGLTexture;
+  _lutN = 1;
+  _objKoef: KoeficientiCevi | null = null;
+  readonly _hsl = new Float32Array(24);
+  readonly _M = new Float32Array(9);
+  readonly _invN = new Float32Array(3);
+  private _izgubljen = false;
+  private _unicen = false;
+
+  constructor(platno: Platno, { umeritev = UMERITEV }: MoznostiCevi = {}) {
+    this.platno = platno;
+    const gl = platno.getContext('webgl2', KONTEKST) as WebGL2RenderingContext | null;
+    if (!gl) throw new Error('WebGL2 ni na voljo');
+    this.gl = gl;
+    (platno as EventTarget).addEventListener('webglcontextlost', () => { this._izgubljen = true; });
+    this.U = umeritev;
+    this.Ue = umeritev;
+
+    const cbf = gl.getExtension('EXT_color_buffer_float');
+    this.f32 = !!cbf && !!gl.getExtension('OES_texture_float_linear');
+    if (!cbf) gl.getExtension('EXT_color_buffer_half_float');
+    this.floatBlend = !!gl.getExtension('EXT_float_blend');
+    // Dithering would make a pixel depend on where in the target it lands, and tiles differ from one render.
+    gl.disable(gl.DITHER);
+    gl.disable(gl.BLEND);
+
+    try {
+      for (const [ime, [vs, fs]] of Object.entries(PROGRAMI)) this._program[ime] = zgradiProgram(gl, vs, fs);
+      const vao = gl.createVertexArray();
+      if (!vao) throw new Error(IZGUBLJEN);
+      this._vao = vao;
+      this._krivulja = tekstura(gl, 1024, 1, gl.R16F, gl.LINEAR);
+      this._naloziKrivuljo();
+      const lut = gl.createTexture();
+      if (!lut) throw new Error(IZGUBLJEN);
+      this._lut = lut;
+      gl.bindTexture(gl.TEXTURE_3D, lut);
+      for (const p of [gl.TEXTURE_WRAP_S, gl.TEXTURE_WRAP_T, gl.TEXTURE_WRAP_R]) gl.texParameteri(gl.TEXTURE_3D, p, gl.CLAMP_TO_EDGE);
+      gl.texParameteri(gl.TEXTURE_3D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+      gl.texParameteri(gl.TEXTURE_3D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+      gl.texImage3D(gl.TEXTURE_3D, 0, gl.RGB16F, 1, 1, 1, 0, gl.RGB, gl.FLOAT, new Float32Array(3));
+      preveriGpu(gl, 'cev');
+    } catch (e) {
+      this._sprostiVse();
+      throw e;
+    }
+  }
+
+  // ---------------------------------------------------------------- sizes
+
+  /** The oriented frame of the base in base pixels. */
+  get polnaVelikost(): [number, number] {
+    const o = this._osnova();
+    return this.ori === 6 || this.ori === 8 ? [o.visina, o.sirina] : [o.sirina, o.visina];
+  }
+
+  /** The render geometry: the settings' crop, or the whole turned frame in the crop-tool view. */
+  get geometrija(): Obrez {
+    const g = obrezIz(this.nast);
+    return this.pogledObreza ? { L: 0, T: 0, R: 1, B: 1, kot: g.kot } : g;
+  }
+
+  /** The output frame in base pixels. */
+  get izhodnaVelikost(): [number, number] {
+    const [PW, PH] = this.polnaVelikost;
+    return velikostObreza(PW, PH, this.geometrija);
+  }
+
+  // ---------------------------------------------------------------- inputs
+
+  naloziOsnovo(o: ZapisOsnove, zakrpe: readonly ZapisZakrpe[] = []): this {
+    this._ziv();
+    const gl = this.gl;
+    this._sprostiOsnovo();
+    const w = o.sirina, h = o.visina;
+    if (!Number.isSafeInteger(w) || !Number.isSafeInteger(h) || w <= 0 || h <= 0)
+      throw new Error(`neveljavna velikost osnove: ${String(w)} × ${String(h)}`);
+    if (!(o.podatki instanceof Uint16Array) || o.podatki.length < w * h * 3)
+      throw new Error(`osnova nima ${w} × ${h} × 3 vzorcev`);
+    preveriVelikost(gl, w, h, 'osnova');
+    const profil = profilIzInfo(o.meta ?? o);
+
+    try {
+      this.osnova = o;
+      this.zakrpe = zakrpe;
+      this._objKljuc = null;
+      this.profil = profil;
+      if (!this._rocniProfil) this._uporabiProfil(profilKamere(o.model));
+      this.asShot = asShotIz(profil, o.cam_mul);
+      this.ori = orientacija(o.orientacija);
+      const ravni = 1 + Math.floor(Math.log2(Math.max(w, h)));
+      this._baza = tekstura(gl, w, h, gl.RGBA16F, gl.LINEAR, ravni);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR_MIPMAP_LINEAR);
+      this._naloziPike(0, h);
+      preveriGpu(gl, 'osnova');
+      Object.assign(this, velikostVodenega(w, h, this.Ue.ton.vodeni.dolga));
+      const oblika = this.f32 ? gl.RGBA32F : gl.RGBA16F;
+      this.vRT = [tarca(gl, this.vw, this.vh, oblika, gl.LINEAR), tarca(gl, this.vw, this.vh, oblika, gl.LINEAR)];
+    } catch (e) {
+      // A half-loaded base must not render as if it were loaded.
+      this._sprostiOsnovo();
+      throw e;
+    }
+    this._vodeniVeljaven = false;
+    this._belaKljuc = null;
+    this._detKljuc = null;
+    this._invA = null;
+    this._sigma = null;
+    this.merilo = meriloOsnove(o);
+    return this;
+  }
+
+  nastaviUmeritev(U: Readonly<Umeritev>): this {
+    this._ziv();
+    this.U = U;
+    this._sestaviUe();
+    this._naloziKrivuljo();
+    this._vodeniVeljaven = false;
+    this._detKljuc = null;
+    return this;
+  }
+
+  /** Chooses a camera profile by hand (null: none); without an argument the camera model's profile returns at the next load. */
+  nastaviProfil(...izbira: [] | [ProfilKamere | null]): this {
+    this._ziv();
+    this._rocniProfil = izbira.length > 0;
+    this._uporabiProfil(izbira[0] ?? null);
+    return this;
+  }
+
+  nastaviZakrpe(zakrpe: readonly ZapisZakrpe[]): this {
+    this._ziv();
+    const o = this.osnova;
+    if (!o) return this;
+    const obseg = vrsticeZakrp(this.zakrpe, zakrpe, o.visina);
+    this.zakrpe = zakrpe;
+    if (!obseg) return this;
+    this._naloziPike(obseg[0], obseg[1]);
+    preveriGpu(this.gl, 'zakrpe');
+    this._vodeniVeljaven = false;
+    this._belaKljuc = null;
+    this._detKljuc = null;
+    return this;
+  }
+
+  nastavi(nast: Readonly<Record<string, unknown>>): this {
+    this._ziv();
+    if (!Object.is(this.nast.Temperature, nast.Temperature) || !Object.is(this.nast.Tint, nast.Tint))
+      this._vodeniVeljaven = false;
+    this.nast = { ...nast };
+    this._objektiv();
+    return this;
+  }
+
+  /** The white point of the current settings. */
+  bela(): BelaTocka {
+    const o = this._osnova();
+    return belaTocka(this.profil as BarvniProfil, o.cam_mul, this.nast);
+  }
+
+  // ---------------------------------------------------------------- rendering onto the surface
+
+  /** Renders the whole output frame, its long side at most `dolga` when given. */
+  izrisi({ dolga }: { dolga?: number } = {}): void {
+    let [W, H] = this.izhodnaVelikost;
+    if (dolga !== undefined && Math.max(W, H) > dolga) {
+      const k = dolga / Math.max(W, H);
+      W = Math.max(1, Math.round(W * k));
+      H = Math.max(1, Math.round(H * k));
+    }
+    this._povrsina(W, H);
+    this._glavni(null, W, H, [0, 0, W, H]);
+  }
+
+  /** Renders the window `okno` of a W × H output frame, one output pixel to one surface pixel. */
+  izrisiPogled(W: number, H: number, okno: Okno): void {
+    this._povrsina(okno[2], okno[3]);
+    this._glavni(null, W, H, okno);
+  }
+
+  // The readback and measurement operations (izrisiOkno, izrisiPoPloscicah, sprostiIzvoz, histogram,
+  // kameraNa, pipeta, samodejnaBela) build on `_glavni` and `_rt`.
+
+  unici(): void {
+    if (this._unicen) return;
+    this._sprostiVse();
+    this.gl.getExtension('WEBGL_lose_context')?.loseContext();
+    this._unicen = true;
+  }
+
+  // ---------------------------------------------------------------- one render
+
+  /** One render of the window `okno` of a W × H output frame into `rt`, or onto the surface. */
+  _glavni(rt: Tarca | null, W: number, H: number, okno: Okno): void {
+    const gl = this.gl;
+    const o = this._osnova();
+    if (!this._vodeniVeljaven) {
+      this._vodeni();
+      this._vodeniVeljaven = true;
+    }
+    const g = this.geometrija;
+    const [PW, PH] = this.polnaVelikost;
+    const s = izhodNaPiksel(W, H, g, PW, PH);
+    const det = (this.prisiliDetajl || s * this.merilo >= 0.5) && this._detajl();
+    this._uniformeBele();
+
+    const p = this._program.glavni;
+    gl.useProgram(p.program);
+    nastaviUniforme(gl, p, uniformeGlavnega({
+      nast: this.nast, Ue: this.Ue, model: o.model, nasicenje: o.nasicenje, M: this._M, invN: this._invN,
+      W, H, okno, PW, PH, ori: this.ori, geometrija: g,
+      lutT: this.prof?.lut ? this.prof.lutT : null, detVklj: det, prikaz: this.prikaz,
+    }, this._hsl));
+    nastaviUniforme(gl, p, uniformeObjektiva(this._objKoef));
+    this._veziTeksturo(ENOTE.baza, this._baza);
+    this._veziTeksturo(ENOTE.vodeni, this.vRT[1].tex);
+    this._veziTeksturo(ENOTE.krivulja, this._krivulja);
+    this._veziTeksturo(ENOTE.det, det && this._det ? this._det.tex : null);
+    gl.activeTexture(gl.TEXTURE0 + ENOTE.lut);
+    gl.bindTexture(gl.TEXTURE_3D, this._lut);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, rt ? rt.fb : null);
+    gl.viewport(0, 0, okno[2], okno[3]);
+    this._risi('glavni');
+    if (gl.isContextLost()) throw new Error(IZGUBLJEN);
+  }
+
+  /**
+   * The guided filter of local tone, into the second of `vRT` as (ā, b̄). Until its passes are built the
+   * coefficients are (1, 0): every pixel's own log luminance is its tone.
+   */
+  _vodeni(): void {
+    const gl = this.gl;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this.vRT[1].fb);
+    gl.viewport(0, 0, this.vw, this.vh);
+    gl.clearColor(1, 0, 0, 1);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    this._stej('vodeni');
+  }
+
+  /**
+   * The detail passes over the whole base; true when `_det` holds their result for the current settings.
+   * Until they are built there is never a result, and the main pass reads the base.
+   */
+  _detajl(): boolean {
+    return false;
+  }
+
+  /** A render target of this pipeline's context. */
+  _rt(w: number, h: number, notranji: number, filter: number): Tarca {
+    return tarca(this.gl, w, h, notranji, filter);
+  }
+
+  /** Draws the covering triangle with the bound program and counts the run. */
+  _risi(ime: string): void {
+    this.gl.bindVertexArray(this._vao);
+    this.gl.drawArrays(this.gl.TRIANGLES, 0, 3);
+    this._stej(ime);
+  }
+
+  _stej(ime: string): void {
+    this.izvedbe[ime] = (this.izvedbe[ime] ?? 0) + 1;
+  }
+
+  // ---------------------------------------------------------------- internals
+
+  private _osnova(): ZapisOsnove {
+    this._ziv();
+    if (!this.osnova) throw new Error('cev nima naložene osnove');
+    return this.osnova;
+  }
+
+  private _ziv(): void {
+    if (this._unicen) throw new Error('cev je uničena');
+    if (this._izgubljen || this.gl.isContextLost()) throw new Error(IZGUBLJEN);
+  }
+
+  private _povrsina(w: number, h: number): void {
+    const gl = this.gl;
+    const [mw, mh] = gl.getParameter(gl.MAX_VIEWPORT_DIMS) as Int32Array;
+    if (w > mw || h > mh) throw new Error(`izris ${w} × ${h} presega največje okno ${mw} × ${mh}`);
+    if (this.platno.width !== w) this.platno.width = w;
+    if (this.platno.height !== h) this.platno.height = h;
+    // The browser quietly makes a smaller drawing buffer when memory is short; that would render cut off.
+    if (gl.drawingBufferWidth !== w || gl.drawingBufferHeight !== h)
+      throw new Error(`površina izrisa je ${gl.drawingBufferWidth} × ${gl.drawingBufferHeight} namesto ${w} × ${h}`);
+  }
+
+  private _veziTeksturo(enota: number, t: WebGLTexture | null): void {
+    this.gl.activeTexture(this.gl.TEXTURE0 + enota);
+    this.gl.bindTexture(this.gl.TEXTURE_2D, t);
+  }
+
+  /** Uploads rows ya … yb − 1 of the base by bands, with the patches blended in, and rebuilds the mipmaps. */
+  private _naloziPike(ya: number, yb: number): void {
+    const gl = this.gl;
+    const o = this.osnova as ZapisOsnove;
+    const w = o.sirina, h = o.visina, d = o.podatki;
+    const p = visinaPasu(w);
+    const buf = new Float32Array(Math.min(p, yb - ya) * w * 4);
+    const K = 1 / 65535;
+    gl.bindTexture(gl.TEXTURE_2D, this._baza);
+    for (let y0 = ya; y0 < yb; y0 += p) {
+      const n = Math.min(p, yb - y0);
+      for (let i = y0 * w * 3, j = 0, kon = n * w * 4; j < kon; i += 3, j += 4) {
+        buf[j] = d[i] * K;
+        buf[j + 1] = d[i + 1] * K;
+        buf[j + 2] = d[i + 2] * K;
+        buf[j + 3] = 1;
+      }
+      if (this.zakrpe.length) nanesiZakrpe(buf, w, y0, n, h, this.zakrpe);
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, y0, w, n, gl.RGBA, gl.FLOAT, buf.subarray(0, n * w * 4));
+    }
+    gl.generateMipmap(gl.TEXTURE_2D);
+  }
+
+  private _naloziKrivuljo(): void {
+    const gl = this.gl;
+    gl.bindTexture(gl.TEXTURE_2D, this._krivulja);
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 1024, 1, gl.RED, gl.FLOAT, tabelaKrivulje(this.Ue.krivulja, 1024));
+  }
+
+  private _sestaviUe(): void {
+    this.Ue = this.prof?.umeritev ? zdruziUmeritev(this.U, this.prof.umeritev) : this.U;
+  }
+
+  private _uporabiProfil(prof: ProfilKamere | null): void {
+    const gl = this.gl;
+    this.prof = prof;
+    if (prof?.lut && prof.lut !== this._lutKljuc) {
+      const N = prof.N;
+      const naj = gl.getParameter(gl.MAX_3D_TEXTURE_SIZE) as number;
+      if (N > naj) throw new Error(`tabela profila ${N}³ presega največjo 3D teksturo ${naj}`);
+      gl.bindTexture(gl.TEXTURE_3D, this._lut);
+      gl.texImage3D(gl.TEXTURE_3D, 0, gl.RGB16F, N, N, N, 0, gl.RGB, gl.FLOAT, prof.lut);
+      preveriGpu(gl, 'profil kamere');
+      this._lutKljuc = prof.lut;
+      this._lutN = N;
+    }
+    const krivulja = this.Ue.krivulja;
+    this._sestaviUe();
+    if (this.Ue.krivulja !== krivulja) this._naloziKrivuljo();
+    this._vodeniVeljaven = false;
+    this._detKljuc = null;
+  }
+
+  /** The lens state: worked out again only when its key changes. */
+  private _objektiv(): void {
+    const baza = objektivi();
+    const k = kljucObjektiva(this.osnova !== null, baza !== null, this.nast);
+    if (k === this._objKljuc) return;
+    this._objKljuc = k;
+    if (k === '' || !this.osnova) {
+      this._objKoef = null;
+    } else {
+      const [PW, PH] = this.polnaVelikost;
+      this._objKoef = koeficientiCevi(profilZa(baza, this.osnova.meta ?? this.osnova, this.nast), PW, PH);
+    }
+    this._vodeniVeljaven = false;
+  }
+
+  /** The white-point matrix and reciprocal neutral, recomputed only when Temperature or Tint changed. */
+  private _uniformeBele(): void {
+    const k = kljucBele(this.nast);
+    if (k === this._belaKljuc) return;
+    const { matrika, nevtrala } = kameraVProPhoto(this.profil as BarvniProfil, this.bela().xy);
+    for (let i = 0; i < 3; i++) {
+      for (let j = 0; j < 3; j++) this._M[i * 3 + j] = matrika[i][j];
+      this._invN[i] = 1 / nevtrala[i];
+    }
+    this._belaKljuc = k;
+  }
+
+  private _sprostiOsnovo(): void {
+    const gl = this.gl;
+    if (this._baza) gl.deleteTexture(this._baza);
+    this._baza = null;
+    for (const t of [...this.vRT, ...this._dRT]) sprostiTarco(gl, t);
+    this.vRT = [];
+    this._dRT = [];
+    this._det = null;
+    this._detKljuc = null;
+    this.osnova = null;
+  }
+
+  private _sprostiVse(): void {
+    const gl = this.gl;
+    this._sprostiOsnovo();
+    for (const p of Object.values(this._program)) gl.deleteProgram(p.program);
+    this._program = {};
+    if (this._krivulja) gl.deleteTexture(this._krivulja);
+    if (this._lut) gl.deleteTexture(this._lut);
+    if (this._vao) gl.deleteVertexArray(this._vao);
+  }
+}
