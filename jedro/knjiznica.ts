@@ -80,6 +80,27 @@ export interface StanjeSlicic {
   ms: number;
 }
 
+/** The folder import that the engine runs. */
+export interface UvozKnjiznice {
+  uvozi(pot: unknown): Promise<{ mapa: string }> | { mapa: string };
+  uvoziDatoteke(skupine: unknown): Promise<unknown>;
+  prekliciUvoz(): true;
+  stanjeUvoza(): Record<string, unknown> & { tece: boolean };
+}
+
+/** The import state before any import ran. */
+const BREZ_UVOZA = {
+  tece: false, faza: null, narejeno: 0, skupaj: 0, novih: 0, preskocenih: 0, napak: 0, mapa: null, zacetek: 0,
+  prviPaket: null, konec: null, preklic: false, napaka: null,
+};
+
+const NI_UVOZA: UvozKnjiznice = {
+  uvozi: () => Promise.reject(new Error('uvoz ni na voljo')),
+  uvoziDatoteke: () => Promise.reject(new Error('uvoz ni na voljo')),
+  prekliciUvoz: () => true,
+  stanjeUvoza: () => ({ ...BREZ_UVOZA }),
+};
+
 export interface MoznostiKnjiznice {
   katalog: KatalogKnjiznice;
   raw: RawKnjiznice;
@@ -88,6 +109,8 @@ export interface MoznostiKnjiznice {
   /** thumbnails made at once by the queue */
   niti?: number;
   dnevnik?: (...deli: unknown[]) => void;
+  /** the folder import, given the thumbnail queue it feeds */
+  uvoz?: (dodajSlicice: (vnosi: VnosSlicice[]) => number) => UvozKnjiznice;
   /** decoding of a patch PNG into 16-bit RGBA */
   zakrpaIzPng?: (png: Uint8Array) => Promise<{ sirina: number; visina: number; podatki: Uint16Array }>;
 }
@@ -509,9 +532,15 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
     }
   }
 
+  const uvoz = moznosti.uvoz ? moznosti.uvoz(dodajSlicice) : NI_UVOZA;
+
   // --- the library object -----------------------------------------------------------------------
 
   return {
+    uvozi: (pot: unknown) => uvoz.uvozi(pot),
+    uvoziDatoteke: (skupine: unknown) => uvoz.uvoziDatoteke(skupine),
+    prekliciUvoz: () => uvoz.prekliciUvoz(),
+    stanjeUvoza: () => uvoz.stanjeUvoza(),
     slika,
     stanjeSlicic,
     dodajSlicice,
