@@ -1,0 +1,200 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { once } from 'node:events';
+import { IvraRaw, PreklicNapaka, type RazvitRaw } from '../jedro/raw.js';
+import { KOREN, RAW_PROGRAM } from '../jedro/poti.js';
+import { KVADRANTI, napisiDng, type OpisDng } from './pomoc/dng.js';
+
+// The real ivra-raw on generated DNGs: what it decodes is compared with what was written.
+
+const mapa = mkdtempSync(join(tmpdir(), 'ivra-raw-'));
+const dng: Record<string, OpisDng> = {};
+const pot = (ime: string) => join(mapa, `${ime}.dng`);
+let raw: IvraRaw;
+
+before(async () => {
+  execFileSync('make', ['-s', '-C', join(KOREN, 'raw')], { stdio: 'inherit' });
+  dng.a = await napisiDng(pot('a'), { sirina: 96, visina: 64, orientacija: 6 });
+  dng.b = await napisiDng(pot('b'), {
+    sirina: 96, visina: 64, vzorec: 'BGGR', orientacija: 8, predogled: 'rgb8', nevtralna: [0.4, 1, 0.8],
+    znamka: 'Druga', model: 'B2', datum: '2023:12:31 23:59:58', iso: 100, cas: 2, zaslonka: 11, goriscnica: 85.5,
+  });
+  dng.c = await napisiDng(pot('c'), { sirina: 64, visina: 48, vzorec: 'GRBG', orientacija: 3, predogled: false });
+  dng.velika = await napisiDng(pot('velika'), { sirina: 1600, visina: 1200, predogled: false });
+  const a = readFileSync(pot('a'));
+  writeFileSync(pot('prekratka'), a.subarray(0, a.length - 2000));
+  writeFileSync(pot('smeti'), Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7919) & 255)));
+  raw = new IvraRaw({ niti: 3 });
+});
+
+after(() => {
+  raw?.ustavi();
+  rmSync(mapa, { recursive: true, force: true });
+});
+
+const blizu = (a: number, b: number, eps = 1e-4) => Math.abs(a - b) <= eps;
+
+/** Mean of each channel over a square of side `d` around (x, y). */
+function povprecje(r: RazvitRaw, x: number, y: number, d = 4): number[] {
+  const s = [0, 0, 0];
+  for (let j = y - d; j < y + d; j++) {
+    for (let i = x - d; i < x + d; i++) for (let c = 0; c < 3; c++) s[c] += r.podatki[(j * r.sirina + i) * 3 + c]!;
+  }
+  return s.map((v) => v / (4 * d * d));
+}
+
+/** The four quadrant centres hold the scene's colours: linear, black 0, white 65535, no white balance, unrotated. */
+function preveriKvadrante(r: RazvitRaw, o: OpisDng): void {
+  const korak = 65535 / (o.bela - o.crna);
+  const sredisca = [[1, 1], [3, 1], [1, 3], [3, 3]].map(([x, y]) => [(x! * r.sirina) / 4, (y! * r.visina) / 4]);
+  sredisca.forEach(([x, y], k) => {
+    const m = povprecje(r, Math.round(x!), Math.round(y!), Math.min(4, Math.floor(r.sirina / 8)));
+    m.forEach((v, c) => assert.ok(Math.abs(v - KVADRANTI[k]![c]! * 65535) <= korak, `kvadrant ${k} kanal ${c}: ${v}`));
+  });
+}
+
+test('info: identity, exposure, shot time, size and orientation as written', async () => {
+  const primeri: [string, Record<string, unknown>][] = [
+    ['a', {
+      znamka: 'Ivra', model: 'Preizkus X1', objektiv: 'Ivra 35mm F2', objektiv_znamka: 'Ivra Optika',
+      datum: '2024-06-15T14:30:45', iso: 400, cas: 0.004, zaslonka: 2.8, goriscnica: 35, orientacija: 6,
+      sirina: 96, visina: 64, serijska: '0042', avtor: 'Preizkuševalec', vzorec: 'RGGB', bela: 16383, crna: 512,
+    }],
+    ['b', { znamka: 'Druga', model: 'B2', datum: '2023-12-31T23:59:58', iso: 100, cas: 2, zaslonka: 11, goriscnica: 85.5, orientacija: 8, vzorec: 'BGGR' }],
+    ['c', { orientacija: 3, sirina: 64, visina: 48, vzorec: 'GRBG' }],
+  ];
+  for (const [ime, pricakovano] of primeri) {
+    for (const natancno of [false, true]) {
+      const i = await raw.info(pot(ime), { natancno });
+      for (const [k, v] of Object.entries(pricakovano)) assert.deepEqual(i[k], v, `${ime} ${k} natancno=${natancno}`);
+      assert.ok(!('id' in i) && !('ok' in i) && !('podatki' in i));
+    }
+  }
+});
+
+test('info: colour data follows the file: multipliers from AsShotNeutral, calibration matrices, D65 matrix', async () => {
+  for (const ime of ['a', 'b']) {
+    const o = dng[ime]!;
+    const i = await raw.info(pot(ime), { natancno: true });
+    const [r, g, b] = o.nevtralna;
+    assert.ok(blizu(i.cam_mul[0]! / i.cam_mul[1]!, g / r) && blizu(i.cam_mul[2]! / i.cam_mul[1]!, g / b), String(i.cam_mul));
+    assert.equal(i.cam_mul.length, 4);
+    assert.deepEqual(i.color_matrix.map((m) => m.osvetljava), [o.osvetljava1, o.osvetljava2]);
+    const vrstice = (m: readonly number[]) => [m.slice(0, 3), m.slice(3, 6), m.slice(6, 9)];
+    [o.matrika1, o.matrika2].forEach((m, k) => {
+      vrstice(m).forEach((v, y) => v.forEach((x, s) => assert.ok(blizu(i.color_matrix[k]!.matrika[y]![s]!, x))));
+    });
+    vrstice(o.matrika2).forEach((v, y) => v.forEach((x, s) => assert.ok(blizu(i.cam_xyz[y]![s]!, x))));
+    assert.equal(i.rgb_cam.length, 3);
+    assert.ok(i.rgb_cam.every((v) => v.length >= 3 && v.every(Number.isFinite)));
+    assert.equal(i.linear_max.length, 4);
+  }
+});
+
+test('predogled: the embedded JPEG or 8-bit RGB as stored; a file without one fails clearly', async () => {
+  const a = await raw.predogled(pot('a'));
+  assert.equal(a.vrsta, 'jpeg');
+  assert.equal(a.orientacija, 6);
+  assert.ok(Buffer.from(a.podatki).equals(dng.a!.predogled!.bajti));
+  const b = await raw.predogled(pot('b'));
+  assert.deepEqual([b.vrsta, b.sirina, b.visina, b.orientacija], ['rgb8', 24, 16, 8]);
+  assert.ok(Buffer.from(b.podatki).equals(dng.b!.predogled!.bajti));
+  await assert.rejects(raw.predogled(pot('c')), { message: 'No thumbnail in file' });
+});
+
+test('razvij: linear camera RGB without white balance, full size (AHD) and half size, never rotated', async () => {
+  for (const ime of ['a', 'b', 'c']) {
+    const o = dng[ime]!;
+    const [cela, pol] = await Promise.all([raw.razvij(pot(ime)), raw.razvij(pot(ime), { pol: true })]);
+    assert.deepEqual([cela.sirina, cela.visina, cela.orientacija], [o.sirina, o.visina, o.orientacija]);
+    assert.deepEqual([pol.sirina, pol.visina], [o.sirina / 2, o.visina / 2]);
+    for (const r of [cela, pol]) {
+      assert.ok(r.podatki instanceof Uint16Array);
+      assert.equal(r.podatki.length, r.sirina * r.visina * 3);
+      preveriKvadrante(r, o);
+    }
+  }
+});
+
+test('requests in flight up to niti, the rest queued; answers are matched whatever their order', async () => {
+  const dela = ['a', 'b', 'c', 'a', 'b', 'c'].map((ime, k) => k % 2 ? raw.razvij(pot(ime), { pol: true }) : raw.info(pot(ime)));
+  assert.deepEqual({ tece: raw.stanje().tece, caka: raw.stanje().caka }, { tece: 3, caka: 3 });
+  const v = await Promise.all(dela);
+  assert.deepEqual(v.map((x) => x.sirina), [96, 48, 64, 48, 96, 32]);
+  assert.deepEqual(raw.stanje().tece + raw.stanje().caka, 0);
+});
+
+test('cancel: in flight and waiting requests fail as cancelled, and the same decoding thread goes on', async () => {
+  const r = new IvraRaw({ niti: 1 });
+  try {
+    const k1 = new AbortController();
+    const k2 = new AbortController();
+    const dela = Promise.allSettled([
+      r.razvij(pot('velika'), { signal: k1.signal }),
+      r.razvij(pot('velika'), { pol: true, signal: k2.signal }),
+    ]);
+    k2.abort();
+    k1.abort();
+    for (const v of await dela) assert.ok(v.status === 'rejected' && v.reason instanceof PreklicNapaka);
+    // a cancel must not reach the next request on the same LibRaw state
+    preveriKvadrante(await r.razvij(pot('velika'), { pol: true }), dng.velika!);
+  } finally {
+    r.ustavi();
+  }
+});
+
+test('the program answers a cancelled decode with "preklicano"', async () => {
+  const p = spawn(RAW_PROGRAM, ['--niti', '1']);
+  let izhod = '';
+  p.stdout.on('data', (b: Buffer) => (izhod += b.toString('latin1')));
+  p.stdin.write(JSON.stringify({ id: '1', ukaz: 'razvij', pot: pot('velika'), pol: false }) + '\n');
+  p.stdin.write(JSON.stringify({ id: 'p1', ukaz: 'preklici', cilj: '1' }) + '\n');
+  while (!izhod.includes('"id":"1"')) await once(p.stdout, 'data');
+  const vrstice = izhod.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l));
+  assert.deepEqual(vrstice.find((v) => v.id === '1'), { id: '1', ok: false, napaka: 'preklicano' });
+  assert.equal(vrstice.find((v) => v.id === 'p1')?.ok, true);
+  p.stdin.end();
+  const [koda] = await once(p, 'exit');
+  assert.equal(koda, 0, 'ends by itself when its input closes');
+});
+
+test('killed while decoding: the request fails with the exit message and the next one gets a new program', async () => {
+  const r = new IvraRaw({ niti: 2 });
+  try {
+    const tece = r.razvij(pot('velika'));
+    const pid = r.stanje().pid!;
+    process.kill(pid, 'SIGKILL');
+    await assert.rejects(tece, { message: 'ivra-raw se je končal (koda null, SIGKILL)' });
+    const i = await r.info(pot('a'));
+    assert.equal(i.model, 'Preizkus X1');
+    assert.notEqual(r.stanje().pid, pid);
+  } finally {
+    r.ustavi();
+  }
+});
+
+test('broken input: a clear error from LibRaw, the program keeps running', async () => {
+  const pid = (await raw.info(pot('a')), raw.stanje().pid);
+  const primeri: [() => Promise<unknown>, RegExp][] = [
+    [() => raw.razvij(pot('prekratka')), /^Input\/output error$|^Corrupted data or unexpected EOF$/],
+    [() => raw.info(pot('prekratka'), { natancno: true }), /^Input\/output error$|^Corrupted data or unexpected EOF$/],
+    [() => raw.info(pot('smeti')), /^Unsupported file format or not RAW file$/],
+    [() => raw.predogled(pot('smeti')), /^Unsupported file format or not RAW file$/],
+    [() => raw.razvij(join(mapa, 'ni-je.dng')), /^datoteke ni mogoče odpreti: .*ni-je\.dng: No such file or directory$/],
+    [() => raw.info(mapa), /^ni datoteka: /],
+  ];
+  const v = await Promise.allSettled(primeri.map(([f]) => f()));
+  v.forEach((x, k) => {
+    assert.equal(x.status, 'rejected');
+    const e = (x as PromiseRejectedResult).reason as Error & { koda?: unknown };
+    assert.match(e.message, primeri[k]![1]);
+    assert.equal(typeof e.koda, 'number');
+  });
+  // metadata of a file cut short in its pixels is still readable without unpacking
+  assert.equal((await raw.info(pot('prekratka'))).model, 'Preizkus X1');
+  assert.equal(raw.stanje().pid, pid);
+});
