@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Sharp, SharpOptions } from 'sharp';
+import { dekodirajHeic } from './knjiznica-heic.js';
 
 // Image work of the library engine that goes through libvips: thumbnails, previews and full-size views.
 
@@ -95,15 +95,6 @@ export function heifImaPreobrat(b: Uint8Array): boolean {
   }
 }
 
-type HeicDekoder = (v: { buffer: Uint8Array }) => Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
-let heicDekoder: HeicDekoder | null = null;
-
-// libheif in WebAssembly: the prebuilt libvips has no HEVC decoder
-function heic(): HeicDekoder {
-  heicDekoder ??= createRequire(import.meta.url)('heic-decode') as HeicDekoder;
-  return heicDekoder;
-}
-
 /** A JPEG or HEIC file, decoded leniently, with the turn of its own orientation. */
 export async function odpriDatoteko(pot: string, vrsta: string): Promise<Vir> {
   const sharp = await nalozisharp();
@@ -111,9 +102,9 @@ export async function odpriDatoteko(pot: string, vrsta: string): Promise<Vir> {
     const bajti = await fsp.readFile(pot);
     const meta = await sharp(bajti, BRALNIK).metadata();
     const kot = heifImaPreobrat(bajti) ? 0 : kotOrientacije(orientacijaIzExif(meta.exif));
-    const d = await heic()({ buffer: bajti });
-    const px = Buffer.from(d.data.buffer, d.data.byteOffset, d.data.byteLength);
-    const slika = sharp(px, { raw: { width: d.width, height: d.height, channels: 4 } }).removeAlpha();
+    const d = await dekodirajHeic(bajti);
+    const px = Buffer.from(d.podatki.buffer, d.podatki.byteOffset, d.podatki.byteLength);
+    const slika = sharp(px, { raw: { width: d.sirina, height: d.visina, channels: 4 } }).removeAlpha();
     return { slika, kot };
   }
   const slika = sharp(pot, BRALNIK);
