@@ -1,0 +1,266 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  preberiOsnovo, preberiZakrpo, zakrpeIzNast, zakrpeVNast, kljucZakrp, pridobiZakrpe, pripraviProfil, profilZaCev,
+  visinaPasu, velikostVodenega, orientacija, meriloOsnove,
+} from '../ui/razvij/cev.js';
+import { nanesiZakrpe, vrsticeZakrp } from '../ui/razvij/cev-zakrpe.js';
+import { uniformeGlavnega, kljucBele, izhodNaPiksel, type VhodGlavnega } from '../ui/razvij/cev-glavni.js';
+import { kljucObjektiva, uniformeObjektiva } from '../ui/razvij/cev-objektiv.js';
+import { UMERITEV, LUT_VHOD, PROPHOTO_V_SRGB } from '../ui/razvij/barva.js';
+import { vsebnik } from './pomoc/cev-vsebnik.js';
+
+// ---------------------------------------------------------------- container
+
+test('base reader: header, padding and samples viewed in place', () => {
+  const vzorci = new Uint16Array([1, 2, 3, 65535, 0, 7]);
+  // 57 bytes of JSON are followed by 3 blanks: the samples start at byte 72
+  const glava = { sirina: 2, visina: 1, model: 'X', znamka: 'Yyyyyyyyyy' };
+  assert.equal(JSON.stringify(glava).length, 57);
+  const b = vsebnik('IVRALIN1', glava, vzorci);
+  assert.equal(new DataView(b.buffer).getUint32(8, true), 60);
+  const o = preberiOsnovo(b);
+  assert.equal(o.sirina, 2);
+  assert.equal(o.model, 'X');
+  assert.deepEqual(o.meta, glava);
+  assert.equal(o.podatki.byteOffset, 72);
+  assert.equal(o.podatki.buffer, b.buffer);
+  assert.deepEqual([...o.podatki], [...vzorci]);
+  // bytes that sit at an odd address are copied, with the same values
+  const liho = vsebnik('IVRALIN1', glava, vzorci, 1);
+  assert.deepEqual([...preberiOsnovo(liho).podatki], [...vzorci]);
+  assert.deepEqual([...preberiOsnovo(b.buffer).podatki], [...vzorci]);
+});
+
+test('base and patch readers refuse broken containers', () => {
+  const osnova = (g: Record<string, unknown>, n = 3) => vsebnik('IVRALIN1', g, new Uint16Array(n));
+  const zakrpa = vsebnik('IVRAZAK1', { fotografija: 1, okvir: [0, 0, 1, 1], sirina: 1, visina: 1 }, new Uint16Array(4));
+  const primeri: [string, () => unknown, RegExp | typeof RangeError | typeof SyntaxError][] = [
+    ['patch as base', () => preberiOsnovo(zakrpa), /^Error: ni linearna osnova Ivre$/],
+    ['base as patch', () => preberiZakrpo(osnova({ sirina: 1, visina: 1 })), /^Error: ni zakrpa Ivre$/],
+    ['too short for a head', () => preberiOsnovo(new Uint8Array(5)), /ni linearna osnova Ivre/],
+    ['samples missing', () => preberiOsnovo(osnova({ sirina: 2, visina: 1 })), RangeError],
+    ['header past the end', () => preberiOsnovo(osnova({ sirina: 1, visina: 1 }).subarray(0, 20)), RangeError],
+    ['zero width', () => preberiOsnovo(osnova({ sirina: 0, visina: 1 })), /neveljavna velikost slike/],
+    ['fractional height', () => preberiOsnovo(osnova({ sirina: 1, visina: 0.5 })), /neveljavna velikost slike/],
+    ['size as text', () => preberiOsnovo(osnova({ sirina: '1', visina: 1 })), /neveljavna velikost slike/],
+    ['header not an object', () => preberiOsnovo(vsebnik('IVRALIN1', [1] as never, new Uint16Array(3))), /ni predmet/],
+    ['patch without a box', () => preberiZakrpo(vsebnik('IVRAZAK1', { sirina: 1, visina: 1 }, new Uint16Array(4))), /okvir/],
+  ];
+  for (const [ime, f, pricakovano] of primeri) assert.throws(f, pricakovano as RegExp, ime);
+  const slabJson = vsebnik('IVRALIN1', { sirina: 1, visina: 1 }, new Uint16Array(3));
+  slabJson[12] = 0x7b + 1;
+  assert.throws(() => preberiOsnovo(slabJson), SyntaxError);
+  const z = preberiZakrpo(zakrpa);
+  assert.deepEqual(z.okvir, [0, 0, 1, 1]);
+  assert.equal(z.podatki.length, 4);
+  assert.equal('meta' in z, false);
+});
+
+// ---------------------------------------------------------------- Zakrpe
+
+test('Zakrpe codec', () => {
+  const primeri: [unknown, [number, boolean][], string][] = [
+    [undefined, [], ''],
+    [null, [], ''],
+    [12, [], ''],
+    ['', [], ''],
+    ['12,~4,9', [[12, false], [4, true], [9, false]], '12,9'],
+    ['3,,0,x,~5', [[3, false], [5, true]], '3'],
+    [' 7 , ~ 8 ,-2', [[7, false], [8, true]], '7'],
+    // only runs of decimal digits within the safe integers are ids
+    ['1e3,0x10,2.5,+4,9007199254740993,9007199254740991', [[9007199254740991, false]], '9007199254740991'],
+    ['~~5,007', [[7, false]], '7'],
+  ];
+  for (const [besedilo, seznam, kljuc] of primeri) {
+    const nast = { Zakrpe: besedilo };
+    assert.deepEqual(zakrpeIzNast(nast).map((z) => [z.id, z.skrita]), seznam, String(besedilo));
+    assert.equal(kljucZakrp(nast), kljuc, String(besedilo));
+  }
+  assert.deepEqual(zakrpeIzNast(undefined), []);
+  assert.equal(zakrpeVNast([]), null);
+  assert.equal(zakrpeVNast(zakrpeIzNast({ Zakrpe: '12,~4,9' })), '12,~4,9');
+});
+
+test('rows a patch set touches', () => {
+  const z = (y0: number, y1: number) => ({ okvir: [0, y0, 1, y1] as [number, number, number, number] });
+  assert.equal(vrsticeZakrp([], [], 1000), null);
+  assert.deepEqual(vrsticeZakrp([z(0.5, 0.6)], [], 1000), [499, 601]);
+  assert.deepEqual(vrsticeZakrp([z(0.5, 0.6)], [z(0, 0.1)], 1000), [0, 601]);
+  assert.deepEqual(vrsticeZakrp([], [z(0.9, 1)], 1000), [899, 1000]);
+});
+
+test('patch blend: inside the box towards the patch by its mask, the same on every base size', () => {
+  // a 2 × 2 patch of one colour; left column full mask, right column half
+  const p = new Uint16Array([65535, 0, 0, 65535, 65535, 0, 0, 32768, 65535, 0, 0, 65535, 65535, 0, 0, 32768]);
+  const zakrpa = { okvir: [0.25, 0.25, 0.75, 0.75] as [number, number, number, number], sirina: 2, visina: 2, podatki: p };
+  const pas = (w: number, h: number) => {
+    const b = new Float32Array(w * h * 4);
+    for (let i = 0; i < w * h; i++) b.set([0.5, 0.5, 0.5, 1], i * 4);
+    nanesiZakrpe(b, w, 0, h, h, [zakrpa]);
+    return b;
+  };
+  const b8 = pas(8, 8);
+  const px = (b: Float32Array, w: number, x: number, y: number) => [...b.subarray((y * w + x) * 4, (y * w + x) * 4 + 4)];
+  assert.deepEqual(px(b8, 8, 1, 1), [0.5, 0.5, 0.5, 1]);
+  assert.deepEqual(px(b8, 8, 2, 2), [1, 0, 0, 1]);
+  const desno = px(b8, 8, 5, 3);
+  assert.ok(Math.abs(desno[0] - 0.75) < 1e-4 && Math.abs(desno[1] - 0.25) < 1e-4 && desno[3] === 1, String(desno));
+  // a base twice as large: the same fractions of the box get the same values
+  const b16 = pas(16, 16);
+  assert.deepEqual(px(b16, 16, 4, 4), [1, 0, 0, 1]);
+  assert.ok(Math.abs(px(b16, 16, 11, 7)[0] - 0.75) < 1e-4);
+  // a band in the middle of the base only sees its own rows
+  const srednji = new Float32Array(8 * 2 * 4).fill(0.5);
+  nanesiZakrpe(srednji, 8, 2, 2, 8, [zakrpa]);
+  assert.equal(srednji[(0 * 8 + 2) * 4], 1);
+});
+
+// ---------------------------------------------------------------- pipeline rules
+
+test('band heights, guided size, orientation and base scale', () => {
+  assert.equal(visinaPasu(6000), 174);
+  assert.equal(Math.ceil(4000 / 174), 23);
+  assert.equal(4000 - 22 * 174, 172);
+  assert.equal(visinaPasu(1), 2 ** 20);
+  const v = (w: number, h: number) => velikostVodenega(w, h, 512);
+  assert.deepEqual({ ...v(640, 427), vLod: +v(640, 427).vLod.toFixed(4) }, { vw: 512, vh: 342, vLod: 0.3219 });
+  assert.deepEqual(v(300, 200), { vw: 512, vh: 341, vLod: 0 });
+  assert.deepEqual({ vw: v(5000, 20).vw, vh: v(5000, 20).vh }, { vw: 512, vh: 8 });
+  assert.deepEqual([1, 2, 3, 4, 5, 6, 7, 8, 0, undefined, '6'].map(orientacija), [1, 1, 3, 1, 1, 6, 1, 8, 1, 1, 1]);
+  assert.equal(meriloOsnove({ sirina: 2560, izvorSirina: 6000 }).toFixed(3), '0.427');
+  assert.equal(meriloOsnove({ sirina: 6000, izvorSirina: 6000 }), 1);
+  assert.equal(meriloOsnove({ sirina: 800 }), 1);
+});
+
+const vhod = (o: Partial<VhodGlavnega> = {}): VhodGlavnega => ({
+  nast: {}, Ue: UMERITEV, model: 'X', nasicenje: 0.9, M: [1, 0, 0, 0, 1, 0, 0, 0, 1], invN: [1, 1, 1],
+  W: 100, H: 50, okno: [0, 0, 100, 50], PW: 100, PH: 50, ori: 1, geometrija: { L: 0, T: 0, R: 1, B: 1, kot: 0 },
+  lutT: null, detVklj: false, prikaz: 0, ...o,
+});
+
+test('main pass uniforms from settings', () => {
+  const blizu = (a: unknown, b: unknown, ime: string) => {
+    const x = [a].flat() as number[], y = [b].flat() as number[];
+    assert.equal(x.length, y.length, ime);
+    x.forEach((v, i) => assert.ok(Math.abs(v - y[i]) < 1e-9, `${ime}: ${x} ≠ ${y}`));
+  };
+  const primeri: [string, Partial<VhodGlavnega>, Record<string, unknown>][] = [
+    ['defaults', {}, {
+      uExpLog: 1.15, uExpLin: 2 ** 1.15, uSence: 0, uLuci: 0, uKon: 0, uBele: 0, uCrne: 0, uNas: 0.9, uGama: 2.2,
+      uLutVklj: 0, uLutT: LUT_VHOD, uVidNas: 1, uVin: [0, 0.85, 0.575, 0], uVinK: [1, 0, 0], uPris: [0, 0, 0],
+      uObj: [0, 0, 0.5], uLod0: 0, uDetVklj: 0, uPrikaz: 0, uOri: 1, uZasuk: [1, 0], uObrez: [0, 0, 1, 1],
+      uSP: [1, -4.5], uLP: [-1, 2.5], uLuciZac: 0.86, uKoza: [12, 50], uKozaZasc: 0.6, uHslOdt: 30, uHslSv: 1,
+      'uHc[0]': [0, 30, 60, 120, 180, 240, 270, 300], uPP2S: PROPHOTO_V_SRGB.flat(), uIzhod: [100, 50],
+      uBaza: 0, uVodeni: 1, uKrivulja: 2, uDet: 3, uLut: 4,
+    }],
+    ['camera offset and exposure', { model: 'EOS R6 Mark II', nast: { Exposure2012: 1 } }, { uExpLog: 2.2, uExpLin: 2 ** 2.2 }],
+    ['tone sliders', { nast: { Shadows2012: 50, Highlights2012: -100, Contrast2012: 100, Whites2012: -50, Blacks2012: 100 } },
+      { uSence: 0.75, uLuci: -1.6, uKon: 0.9, uBele: -0.14, uCrne: 0.14 }],
+    ['non-numbers take defaults', { nast: { Exposure2012: '2', Contrast2012: NaN, PostCropVignetteMidpoint: null } },
+      { uExpLog: 1.15, uKon: 0, uVin: [0, 0.85, 0.575, 0] }],
+    ['vignette ends', { nast: { PostCropVignetteAmount: -100, PostCropVignetteMidpoint: 0, PostCropVignetteFeather: 100,
+      PostCropVignetteRoundness: 100, PostCropVignetteHighlightContrast: 50 } }, { uVin: [-1, 0.25, 1.1, 1], uVinK: [1, 0.5, 0] }],
+    ['presence and lens', { nast: { Texture: 20, Clarity2012: -40, Dehaze: 100, LensManualDistortionAmount: -30,
+      VignetteAmount: 50, VignetteMidpoint: 0 } }, { uPris: [0.2, -0.4, 1], uObj: [-0.3, 0.5, 0] }],
+    ['colour sliders', { nast: { Saturation: -100, Vibrance: 25 } }, { uSat: -1, uVib: 0.25 }],
+    ['saturation 0 or missing counts as 1', { nasicenje: 0 }, { uNas: 1 }],
+    ['orientation 5 renders as 1', { ori: 5 }, { uOri: 1 }],
+    ['crop at an angle', { geometrija: { L: 0.1, T: 0.2, R: 0.6, B: 0.7, kot: 90 }, W: 50, H: 25 },
+      { uObrez: [0.1, 0.2, 0.6, 0.7], uZasuk: [Math.cos(Math.PI / 2), 1], uLod0: 0 }],
+    ['half size reads level 1', { W: 50, H: 25, okno: [10, 5, 20, 10] }, { uLod0: 1, uOkno: [10, 5, 20, 10] }],
+    ['with a LUT', { lutT: [-12, 16, 25, 0.6] }, { uLutVklj: 1, uLutT: [-12, 16, 25, 0.6], uVidNas: 1 }],
+    ['without a LUT the look saturation', { Ue: { ...UMERITEV, videz: { nasicenost: 0.8 } } }, { uVidNas: 0.8 }],
+    ['display mode without detail', { prikaz: 1 }, { uPrikaz: 0, uDetVklj: 0 }],
+    ['display mode with detail', { prikaz: 1, detVklj: true }, { uPrikaz: 1, uDetVklj: 1 }],
+    ['LUT input view always', { prikaz: 3 }, { uPrikaz: 3 }],
+  ];
+  for (const [ime, o, pricakovano] of primeri) {
+    const u = uniformeGlavnega(vhod(o));
+    for (const [k, vr] of Object.entries(pricakovano)) blizu(u[k], vr, `${ime}: ${k}`);
+  }
+});
+
+test('main pass HSL array follows the colour order and is reused', () => {
+  const hsl = new Float32Array(24);
+  const u = uniformeGlavnega(vhod({ nast: { HueAdjustmentRed: 10, SaturationAdjustmentOrange: -20, LuminanceAdjustmentMagenta: 100 } }), hsl);
+  assert.equal(u['uHsl[0]'], hsl);
+  const pricakovano = new Array(24).fill(0);
+  pricakovano[0] = 0.1;
+  pricakovano[4] = -0.2;
+  pricakovano[23] = 1;
+  assert.deepEqual([...hsl].map((x) => +x.toFixed(6)), pricakovano);
+  uniformeGlavnega(vhod(), hsl);
+  assert.ok(hsl.every((x) => x === 0));
+});
+
+test('keys of the white point and the lens state; lens uniforms', () => {
+  assert.equal(kljucBele({}), 'undefined/undefined');
+  assert.equal(kljucBele({ Temperature: 5000, Tint: 3 }), '5000/3');
+  assert.notEqual(kljucBele({ Temperature: 5000 }), kljucBele({ Temperature: 5000, Tint: 0 }));
+  assert.equal(kljucObjektiva(false, true, { LensProfileEnable: true }), '');
+  assert.equal(kljucObjektiva(true, true, { LensProfileEnable: false }), '');
+  assert.equal(kljucObjektiva(true, false, { LensProfileEnable: true }), '0|undefined|undefined|undefined');
+  assert.equal(kljucObjektiva(true, true, { LensProfileEnable: true, LensProfileName: 'A', LensProfileDistortionScale: 50 }),
+    '1|A|50|undefined');
+  assert.deepEqual(uniformeObjektiva(null), { uProf: 0 });
+  assert.deepEqual(uniformeObjektiva({
+    model: 1, dist: [0.01, -0.02, 0.03], kolicina: 0.5, merilo: 0.98, kD: 0.001, kV: 0.0005,
+    tca: [1.001, 0.999, 0.1, 0.2, 0.3, 0.4], vin: [-0.3, 0.1, 0], kolicinaV: 1, kDiag: 1.2, kVDiag: 0.9,
+  }), {
+    uProf: 1, uPD: [0.01, -0.02, 0.03, 0.5], uPK: [0.98, 1.2, 1], uPTr: [1.001, 0.1, 0.3], uPTb: [0.999, 0.2, 0.4],
+    uPV: [-0.3, 0.1, 0, 1], uPVK: 0.9,
+  });
+  assert.equal(izhodNaPiksel(50, 40, { L: 0, T: 0, R: 0.5, B: 1, kot: 0 }, 100, 100), 1);
+});
+
+// ---------------------------------------------------------------- inputs
+
+test('camera profile records', () => {
+  const lut = new Array(2 * 2 * 2 * 3).fill(0.5);
+  assert.equal(profilZaCev(null), null);
+  const p = profilZaCev({ model: 'M', N: 2, lutT: [-14, 18, 2, 0.64], lut, umeritev: { ton: { kontrast: 0.36 } } });
+  assert.ok(p && p.lut instanceof Float32Array && p.lut.length === 24 && p.umeritev?.ton?.kontrast === 0.36);
+  const f = new Float32Array(24);
+  assert.equal(profilZaCev({ N: 2, lutT: [-14, 18, 2, 0.64], lut: f })?.lut, f);
+  assert.throws(() => profilZaCev({ N: 2, lutT: [-14, 18, 2, 0.64] }), /nima tabele/);
+  assert.throws(() => profilZaCev({ N: 2, lutT: [-14, 18, 2, 0.64], lut: lut.slice(3) }), /2³ × 3/);
+  assert.throws(() => profilZaCev({ N: 2, lutT: [-14, 0, 2, 0.64], lut }), /lutT/);
+});
+
+test('a model without a profile gives null at once', async () => {
+  assert.equal(await pripraviProfil('ILCE-7M3'), null);
+  assert.equal(await pripraviProfil(undefined), null);
+  assert.equal(await pripraviProfil('toString'), null);
+});
+
+test('patches load once each; a failed one is tried again', async () => {
+  const zahteve: string[] = [];
+  let pokvarjena = true;
+  const streznik = createServer((req, res) => {
+    const id = Number(req.url?.split('/').pop());
+    zahteve.push(String(id));
+    if (id === 5 && pokvarjena) { res.writeHead(404).end(); return; }
+    const b = vsebnik('IVRAZAK1', { fotografija: 1, okvir: [0, 0, 0.5, 0.5], sirina: 1, visina: 1 }, new Uint16Array([id, 0, 0, 65535]));
+    res.writeHead(200).end(b);
+  });
+  await new Promise<void>((r) => streznik.listen(0, '127.0.0.1', r));
+  const vrata = (streznik.address() as AddressInfo).port;
+  const url = (id: number) => `http://127.0.0.1:${vrata}/slika/zak/${id}`;
+  try {
+    const nast = { Zakrpe: '3,~4,5' };
+    await assert.rejects(pridobiZakrpe(nast, url), /^Error: zakrpa 5: HTTP 404$/);
+    pokvarjena = false;
+    const [a, b] = await Promise.all([pridobiZakrpe(nast, url), pridobiZakrpe({ Zakrpe: '5,3' }, url)]);
+    assert.deepEqual(a.map((z) => [z.id, z.podatki[0]]), [[3, 3], [5, 5]]);
+    assert.deepEqual(b.map((z) => z.id), [5, 3]);
+    assert.equal(a[0], b[1]);
+    // 3 and 5 at first, then only 5 again; the hidden 4 never
+    assert.deepEqual(zahteve.sort(), ['3', '5', '5']);
+    assert.deepEqual(await pridobiZakrpe({}, url), []);
+  } finally {
+    streznik.close();
+  }
+});
