@@ -5,6 +5,7 @@ import { ustvariDnevnik, type Dnevnik } from './jedro/dnevnik.js';
 import { odpriKatalog } from './jedro/katalog.js';
 import { IvraRaw } from './jedro/raw.js';
 import { ustvariKnjiznico } from './jedro/knjiznica.js';
+import { uvozZa } from './jedro/uvoz.js';
 import { ustvariStoritve, poklici, pocakajXmp } from './jedro/storitve.js';
 import { ustvariProtokol } from './jedro/protokol.js';
 import { preizkusZagona } from './jedro/preizkus.js';
@@ -136,7 +137,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     if (okno && !okno.unicen) okno.poslji(dogodek, podatkiDogodka);
   };
   const raw = new IvraRaw({ niti: 4 });
-  const knjiznica = ustvariKnjiznico({ katalog, raw, podatki, oddaj });
+  const knjiznica = ustvariKnjiznico({ katalog, raw, podatki, oddaj, uvoz: uvozZa({ katalog, raw, oddaj, dnevnik }) });
   const skrito = m.skrito ?? (preizkus || !platforma.imaZaslon());
   const storitve = ustvariStoritve(katalog, {
     nacin: 'namizje',

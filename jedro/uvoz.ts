@@ -1,0 +1,525 @@
+import { createHash } from 'node:crypto';
+import { constants as K, promises as fsp, type Stats } from 'node:fs';
+import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import { nalozisharp } from './knjiznica-slike.js';
+import type { Katalog, NovaFotografija } from './katalog.js';
+import { preveriNast } from './katalog.js';
+import { crsIzXmp, kljucneIzXmp, vdelanXmp, vIvro } from './lightroom.js';
+import type { IvraRaw } from './raw.js';
+import { potSidecarja, preberiXmpDatoteko, razcleni } from './xmp.js';
+import type { VnosSlicice } from './knjiznica.js';
+
+// Folder import: lists a folder tree (or takes chosen files), reads each new file's fingerprint, metadata and
+// XMP, and adds the files in batches, each batch in one transaction, handing them to the thumbnail queue.
+
+export const RAW_VRSTE: ReadonlySet<string> = new Set(['cr3', 'cr2', 'arw', 'dng', 'nef', 'raf', 'orf', 'rw2']);
+export const PODPRTE: ReadonlySet<string> = new Set([...RAW_VRSTE, 'jpg', 'jpeg', 'heic', 'heif']);
+/** Only these supported kinds can carry an XMP packet inside the file. */
+const Z_VDELANIM = new Set(['dng', 'jpg', 'jpeg']);
+export const PAKET = 24;
+const ODTIS_KOS = 64 * 1024;
+const PRESKOCI = new Set(['$RECYCLE.BIN', 'System Volume Information']);
+
+export type FazaUvoza = 'pregled' | 'branje' | 'koncano' | 'preklicano' | 'napaka';
+
+export type StanjeUvoza = {
+  tece: boolean;
+  faza: FazaUvoza | null;
+  narejeno: number;
+  skupaj: number;
+  novih: number;
+  preskocenih: number;
+  napak: number;
+  mapa: string | null;
+  zacetek: number;
+  prviPaket: number | null;
+  konec: number | null;
+  preklic: boolean;
+  napaka: string | null;
+};
+
+export interface SkupinaUvoza {
+  koren: string;
+  datoteke: string[];
+}
+
+/** What the import uses of the catalog. */
+export type KatalogUvoza = Pick<Katalog, 'fotoPoPoti' | 'dodajFotografije' | 'dodajMapo' | 'db'>;
+
+export interface MoznostiUvoza {
+  katalog: KatalogUvoza;
+  raw: Pick<IvraRaw, 'info'>;
+  /** the thumbnail queue */
+  dodajSlicice: (vnosi: VnosSlicice[]) => unknown;
+  oddaj?: (dogodek: string, podatki: unknown) => void;
+  dnevnik?: (...deli: unknown[]) => void;
+}
+
+const sporocilo = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const vrstaPoti = (pot: string): string => extname(pot).slice(1).toLowerCase();
+const jePodprta = (pot: string): boolean => PODPRTE.has(vrstaPoti(pot));
+const jePod = (pot: string, koren: string): boolean => pot.startsWith(koren.endsWith(sep) ? koren : koren + sep);
+
+function zacetnoStanje(): StanjeUvoza {
+  return {
+    tece: false, faza: null, narejeno: 0, skupaj: 0, novih: 0, preskocenih: 0, napak: 0, mapa: null,
+    zacetek: 0, prviPaket: null, konec: null, preklic: false, napaka: null,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Listing
+
+const UREJANJE = new Intl.Collator('sl', { numeric: true });
+
+/**
+ * The supported files under a folder, depth first, in Slovenian order of their whole paths with numbers in
+ * order. Hidden names and system folders are skipped; links are taken as files but never walked into.
+ */
+export async function preglej(koren: string): Promise<string[]> {
+  const najdene: string[] = [];
+  const sklad = [koren];
+  while (sklad.length > 0) {
+    const mapa = sklad.pop()!;
+    let vnosi;
+    try {
+      vnosi = await fsp.readdir(mapa, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const v of vnosi) {
+      if (v.name.startsWith('.') || PRESKOCI.has(v.name)) continue;
+      const pot = join(mapa, v.name);
+      if (v.isDirectory()) sklad.push(pot);
+      // FIFOs, sockets and devices never enter the list: reading one could wait forever
+      else if ((v.isFile() || v.isSymbolicLink()) && jePodprta(v.name)) najdene.push(pot);
+    }
+  }
+  return najdene.sort(UREJANJE.compare);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Fingerprint
+
+type Rocaj = Awaited<ReturnType<typeof fsp.open>>;
+
+async function preberiNatanko(fh: Rocaj, dolzina: number, mesto: number): Promise<Buffer> {
+  const b = Buffer.alloc(dolzina);
+  let n = 0;
+  while (n < dolzina) {
+    const { bytesRead } = await fh.read(b, n, dolzina - n, mesto + n);
+    if (bytesRead === 0) throw new Error('datoteka se je med branjem skrajšala');
+    n += bytesRead;
+  }
+  return b;
+}
+
+/** Size, "-" and 40 hex digits of the SHA-256 of the first and last 64 KiB (at most 128 KiB are read). */
+export async function odtisRocaja(fh: Rocaj, velikost: number): Promise<string> {
+  const h = createHash('sha256');
+  const prvih = Math.min(ODTIS_KOS, velikost);
+  h.update(await preberiNatanko(fh, prvih, 0));
+  if (velikost > ODTIS_KOS) {
+    const zadnjih = Math.min(ODTIS_KOS, velikost - ODTIS_KOS);
+    h.update(await preberiNatanko(fh, zadnjih, velikost - zadnjih));
+  }
+  return `${velikost}-${h.digest('hex').slice(0, 40)}`;
+}
+
+/**
+ * Opens a file for its fingerprint without blocking and refuses anything that is not a regular file, so that a
+ * FIFO put in place of a checked file cannot stall the batch either.
+ */
+async function odtisDatoteke(pot: string): Promise<{ odtis: string; st: Stats }> {
+  const fh = await fsp.open(pot, K.O_RDONLY | K.O_NONBLOCK);
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw new Error('ni navadna datoteka');
+    return { odtis: await odtisRocaja(fh, st.size), st };
+  } finally {
+    await fh.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// EXIF of JPEG and HEIC files
+
+export interface ExifZapis {
+  znamka?: unknown;
+  model?: unknown;
+  orientacija?: unknown;
+  datum?: unknown;
+  iso?: unknown;
+  zaslonka?: unknown;
+  cas?: unknown;
+  goriscnica?: unknown;
+  objektiv?: unknown;
+  [polje: string]: unknown;
+}
+
+const VELIKOST_TIPA: Record<number, number> = { 1: 1, 2: 1, 6: 1, 7: 1, 3: 2, 8: 2, 4: 4, 9: 4, 11: 4, 5: 8, 10: 8, 12: 8 };
+const EXIF_DATUM = /^\d{4}:\d{2}:\d{2} \d{2}:\d{2}:\d{2}/;
+
+/** The fields of an EXIF block (with or without the leading "Exif\0\0"); null without a block. */
+export function beriExif(blok: Uint8Array | null | undefined): ExifZapis | null {
+  if (!blok || blok.length === 0) return null;
+  const izid: ExifZapis = {};
+  try {
+    let t = 0;
+    if (blok.length >= 6 && blok[0] === 0x45 && blok[1] === 0x78 && blok[2] === 0x69 && blok[3] === 0x66
+      && blok[4] === 0 && blok[5] === 0) t = 6;
+    const b = blok.subarray(t);
+    const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+    const le = b[0] === 0x49 && b[1] === 0x49;
+    const u16 = (o: number) => dv.getUint16(o, le);
+    const u32 = (o: number) => dv.getUint32(o, le);
+
+    const vrednost = (tip: number, stevec: number, o: number): unknown => {
+      switch (tip) {
+        case 2: {
+          let s = '';
+          for (let i = 0; i < stevec && b[o + i] !== 0; i++) s += String.fromCharCode(b[o + i]!);
+          return s.trim();
+        }
+        case 3: return stevec > 0 ? u16(o) : null;
+        case 4: return stevec > 0 ? u32(o) : null;
+        case 5:
+        case 10: {
+          if (stevec === 0) return null;
+          const st = tip === 5 ? u32(o) : dv.getInt32(o, le);
+          const im = u32(o + 4);
+          return im === 0 ? 0 : st / im;
+        }
+        default: return null;
+      }
+    };
+    const beriIfd = (odmik: number): Map<number, unknown> => {
+      const polja = new Map<number, unknown>();
+      if (odmik + 2 > b.length) return polja;
+      const n = u16(odmik);
+      for (let i = 0; i < n; i++) {
+        const e = odmik + 2 + i * 12;
+        if (e + 12 > b.length) break;
+        const oznaka = u16(e);
+        const tip = u16(e + 2);
+        const stevec = u32(e + 4);
+        const dolzina = stevec * (VELIKOST_TIPA[tip] ?? 0);
+        const o = dolzina <= 4 ? e + 8 : u32(e + 8);
+        if (o + dolzina > b.length) continue;
+        if (!polja.has(oznaka)) polja.set(oznaka, vrednost(tip, stevec, o));
+      }
+      return polja;
+    };
+
+    const ifd0 = beriIfd(u32(4));
+    const iz0 = (oznaka: number, polje: string) => { if (ifd0.has(oznaka)) izid[polje] = ifd0.get(oznaka); };
+    iz0(0x010f, 'znamka');
+    iz0(0x0110, 'model');
+    iz0(0x0112, 'orientacija');
+    const kazalec = ifd0.get(0x8769);
+    const exifIfd = typeof kazalec === 'number' ? beriIfd(kazalec) : new Map<number, unknown>();
+    const datum = exifIfd.has(0x9003) ? exifIfd.get(0x9003) : ifd0.get(0x0132);
+    if (datum !== undefined) {
+      izid.datum = typeof datum === 'string' && EXIF_DATUM.test(datum)
+        ? `${datum.slice(0, 4)}-${datum.slice(5, 7)}-${datum.slice(8, 10)}T${datum.slice(11, 19)}`
+        : datum;
+    }
+    for (const [oznaka, polje] of [[0x8827, 'iso'], [0x829d, 'zaslonka'], [0x829a, 'cas'], [0x920a, 'goriscnica'], [0xa434, 'objektiv']] as const) {
+      if (exifIfd.has(oznaka)) izid[polje] = exifIfd.get(oznaka);
+    }
+  } catch { /* a damaged block keeps the fields read before the damage */ }
+  return izid;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Record fields
+
+const besedilo = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
+const stevilo = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : null);
+
+/** The camera name the grid shows, from maker and model. */
+export function kameraIz(znamka: unknown, model: unknown): string | null {
+  const m = besedilo(model);
+  if (!m) return null;
+  const z = besedilo(znamka);
+  if (!z || m.startsWith(z) || m.startsWith('ILCE') || m.startsWith('DSC')) return m;
+  return `${z} ${m}`;
+}
+
+const DATUM = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})/;
+
+/**
+ * The shot time as "YYYY-MM-DDTHH:MM:SS" when the text begins with a real date and time, else null: cameras
+ * with an unset clock write "0000:00:00 00:00:00", which must not sort as a shot time.
+ */
+export function veljavenDatum(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const m = DATUM.exec(v);
+  if (!m) return null;
+  const [l, me, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  if (l < 1 || me < 1 || me > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return null;
+  const dniVMesecu = new Date(Date.UTC(2000, me, 0)).getUTCDate();
+  const prestopno = me !== 2 || (l % 4 === 0 && (l % 100 !== 0 || l % 400 === 0));
+  if (d > (prestopno ? dniVMesecu : 28)) return null;
+  return v.slice(0, 19);
+}
+
+function casDatoteke(ms: number): string | null {
+  const d = new Date(ms);
+  return Number.isNaN(d.getTime()) || d.getUTCFullYear() > 9999 || d.getUTCFullYear() < 1 ? null : d.toISOString().slice(0, 19);
+}
+
+const POLJA_RAW = ['znamka', 'model', 'objektiv', 'datum', 'iso', 'cas', 'zaslonka', 'goriscnica', 'orientacija',
+  'sirina', 'visina', 'serijska', 'avtor'] as const;
+
+async function metapodatki(pot: string, vrsta: string, raw: MoznostiUvoza['raw']): Promise<Record<string, unknown>> {
+  try {
+    if (RAW_VRSTE.has(vrsta)) {
+      const info = await raw.info(pot);
+      const izid: Record<string, unknown> = {};
+      for (const k of POLJA_RAW) if (info[k] !== undefined) izid[k] = info[k];
+      return izid;
+    }
+    const sharp = await nalozisharp();
+    const m = await sharp(pot, { failOn: 'none' }).metadata();
+    return { ...beriExif(m.exif), sirina: m.width ?? null, visina: m.height ?? null };
+  } catch (e) {
+    return { napaka: sporocilo(e) };
+  }
+}
+
+/** The XMP of a file: its sidecar, else for the kinds that can hold one the packet inside it; null without. */
+async function xmpDatoteke(pot: string, vrsta: string): Promise<string | null> {
+  try {
+    const xml = await preberiXmpDatoteko(potSidecarja(pot));
+    if (xml !== null && xml.trim() !== '') return xml;
+  } catch { /* an unreadable sidecar counts as none */ }
+  if (!Z_VDELANIM.has(vrsta)) return null;
+  try {
+    const xml = await vdelanXmp(pot);
+    return xml !== null && xml.trim() !== '' ? xml : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The record of one new file, or null when the catalog already holds its path. */
+async function obdelaj(pot: string, katalog: KatalogUvoza, raw: MoznostiUvoza['raw']): Promise<NovaFotografija | null> {
+  // known paths are skipped before the disk is touched, so a known file that changed or vanished is no error
+  if (katalog.fotoPoPoti(pot)) return null;
+  const { odtis, st } = await odtisDatoteke(pot);
+  const vrsta = vrstaPoti(pot);
+  const exif = await metapodatki(pot, vrsta, raw);
+  const o = exif.orientacija;
+  const zapis: NovaFotografija = {
+    mapaId: 0,
+    pot,
+    ime: basename(pot),
+    velikost: st.size,
+    mtime: st.mtimeMs,
+    vrsta,
+    odtis,
+    kamera: kameraIz(exif.znamka, exif.model),
+    objektiv: besedilo(exif.objektiv),
+    iso: stevilo(exif.iso) === null ? null : Math.round(exif.iso as number),
+    zaslonka: stevilo(exif.zaslonka),
+    casOsvetlitve: stevilo(exif.cas),
+    gorisce: stevilo(exif.goriscnica),
+    orientacija: typeof o === 'number' && Number.isInteger(o) && o >= 1 && o <= 8 ? o : 1,
+    sirina: stevilo(exif.sirina),
+    visina: stevilo(exif.visina),
+    posneto: veljavenDatum(exif.datum) ?? casDatoteke(st.mtimeMs),
+    exif,
+  };
+
+  const xml = await xmpDatoteke(pot, vrsta);
+  if (xml !== null) {
+    const v = razcleni(xml);
+    zapis.ocena = v.ocena;
+    zapis.oznaka = v.oznaka;
+    zapis.zastavica = v.zastavica;
+    zapis.kljucne = kljucneIzXmp(xml);
+    const crs = RAW_VRSTE.has(vrsta) ? crsIzXmp(xml) : null;
+    if (crs) {
+      const { nastavitve, nepodprte } = await vIvro(crs);
+      // checked here so that one odd value costs this file its settings, not the whole batch
+      zapis.nastavitve = preveriNast(nastavitve);
+      if (nepodprte.length > 0) exif.lrNepodprte = nepodprte;
+    }
+  }
+  return zapis;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The import job
+
+export function ustvariUvoz(moznosti: MoznostiUvoza) {
+  const { katalog, raw, dodajSlicice } = moznosti;
+  const posiljatelj = moznosti.oddaj ?? (() => {});
+  const dnevnik = moznosti.dnevnik ?? ((...d: unknown[]) => console.error(...d));
+
+  let stanje = zacetnoStanje();
+  let cakajo: ((s: StanjeUvoza) => void)[] = [];
+  const mape = new Map<string, number>();
+  let mapaPoPoti: BetterSqlite3.Statement | null = null;
+
+  const kopija = (): StanjeUvoza => ({ ...stanje });
+  const oddaj = (dogodek: string, p: unknown) => {
+    // an event that cannot go out never stops the run
+    try { posiljatelj(dogodek, p); } catch (e) { dnevnik('[uvoz] dogodek', dogodek, sporocilo(e)); }
+  };
+  const oddajStanje = () => oddaj('uvoz', kopija());
+  const oddajKatalog = () => oddaj('katalog', { vrsta: 'uvoz', id: null });
+
+  function idMape(pot: string): number | null {
+    mapaPoPoti ??= katalog.db.prepare('SELECT id FROM mape WHERE pot = ?').pluck();
+    const id = mapaPoPoti.get(pot) as number | undefined;
+    return id ?? null;
+  }
+
+  /** The catalog id of a folder at or below its import root, adding the chain of folders down to it. */
+  function zagotoviMapo(pot: string, koren: string): number {
+    const znana = mape.get(pot);
+    if (znana !== undefined) return znana;
+    const zgoraj = dirname(pot);
+    let stars: number | null;
+    if (zgoraj === pot) stars = null;
+    else if (pot !== koren && jePod(pot, koren)) stars = zagotoviMapo(zgoraj, koren);
+    else stars = idMape(zgoraj);
+    const id = katalog.dodajMapo(pot, stars);
+    mape.set(pot, id);
+    return id;
+  }
+
+  function zacni(mapa: string): void {
+    if (stanje.tece) throw new Error(`uvoz že teče (${stanje.mapa ?? ''})`);
+    stanje = { ...zacetnoStanje(), tece: true, faza: 'pregled', mapa, zacetek: Date.now() };
+  }
+
+  async function paket(datoteke: string[], koreni: Map<string, string>): Promise<void> {
+    let napak = 0;
+    const zapisi = await Promise.all(datoteke.map(async (pot) => {
+      try {
+        return await obdelaj(pot, katalog, raw);
+      } catch (e) {
+        napak++;
+        dnevnik('[uvoz]', pot, sporocilo(e));
+        return null;
+      }
+    }));
+    const novi = zapisi.filter((z): z is NovaFotografija => z !== null);
+    let ids: (number | null)[] = [];
+    if (novi.length > 0) {
+      // folders and photographs of a batch appear together or not at all
+      ids = katalog.db.transaction(() => {
+        for (const z of novi) z.mapaId = zagotoviMapo(dirname(z.pot), koreni.get(z.pot)!);
+        return katalog.dodajFotografije(novi);
+      })();
+    }
+    const dodani: VnosSlicice[] = [];
+    novi.forEach((z, i) => {
+      const id = ids[i];
+      if (typeof id === 'number') dodani.push({ id, pot: z.pot, vrsta: z.vrsta ?? null, orientacija: z.orientacija ?? 1 });
+    });
+    stanje.novih += dodani.length;
+    stanje.napak += napak;
+    stanje.preskocenih += datoteke.length - dodani.length - napak;
+    stanje.narejeno += datoteke.length;
+    if (dodani.length > 0) {
+      stanje.prviPaket ??= Date.now() - stanje.zacetek;
+      oddajKatalog();
+      try { dodajSlicice(dodani); } catch (e) { dnevnik('[uvoz] sličice', sporocilo(e)); }
+    }
+    oddajStanje();
+  }
+
+  async function tek(skupine: SkupinaUvoza[] | null, koren: string | null): Promise<void> {
+    try {
+      oddajStanje();
+      if (skupine === null) skupine = [{ koren: koren!, datoteke: await preglej(koren!) }];
+      const koreni = new Map<string, string>();
+      for (const s of skupine) for (const d of s.datoteke) koreni.set(d, s.koren);
+      const seznam = skupine.flatMap((s) => s.datoteke);
+      stanje.skupaj = seznam.length;
+      stanje.faza = 'branje';
+      oddajStanje();
+      for (let i = 0; i < seznam.length; i += PAKET) {
+        if (stanje.preklic) break;
+        await paket(seznam.slice(i, i + PAKET), koreni);
+      }
+      stanje.faza = stanje.preklic ? 'preklicano' : 'koncano';
+    } catch (e) {
+      stanje.faza = 'napaka';
+      stanje.napaka = sporocilo(e);
+      dnevnik('[uvoz]', sporocilo(e));
+    } finally {
+      stanje.tece = false;
+      stanje.konec = Date.now() - stanje.zacetek;
+      mape.clear();
+      oddajStanje();
+      oddajKatalog();
+      const k = cakajo;
+      cakajo = [];
+      for (const r of k) r(kopija());
+    }
+  }
+
+  return {
+    /** Starts importing a folder tree in the background; answers the resolved root. */
+    async uvozi(pot: unknown): Promise<{ mapa: string }> {
+      if (typeof pot !== 'string' || pot.trim() === '') throw new Error('pot mape manjka');
+      if (!isAbsolute(pot)) throw new Error('pot mape mora biti absolutna');
+      let st: Stats;
+      try {
+        st = await fsp.stat(pot);
+      } catch {
+        throw new Error(`mapa ne obstaja ali ni dosegljiva: ${pot}`);
+      }
+      if (!st.isDirectory()) throw new Error(`to ni mapa: ${pot}`);
+      const mapa = resolve(pot);
+      zacni(mapa);
+      void tek(null, mapa);
+      return { mapa };
+    },
+
+    /** Imports chosen files, each under its group's root; answers the final state when the run has ended. */
+    uvoziDatoteke(skupine: unknown): Promise<StanjeUvoza> {
+      if (!Array.isArray(skupine)) return Promise.reject(new Error('seznam datotek manjka'));
+      const izbrane: SkupinaUvoza[] = [];
+      for (const s of skupine as unknown[]) {
+        if (typeof s !== 'object' || s === null) continue;
+        const { koren: k, datoteke: d } = s as Record<string, unknown>;
+        if (typeof k !== 'string' || k.trim() === '' || !Array.isArray(d)) continue;
+        const koren = resolve(k);
+        const datoteke = (d as unknown[])
+          .filter((p): p is string => typeof p === 'string' && p !== '')
+          .map((p) => resolve(p))
+          .filter((p) => jePod(p, koren) && jePodprta(p));
+        if (datoteke.length > 0) izbrane.push({ koren, datoteke });
+      }
+      try {
+        zacni(izbrane.map((s) => s.koren).join(', '));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      const konec = new Promise<StanjeUvoza>((r) => cakajo.push(r));
+      void tek(izbrane, null);
+      return konec;
+    },
+
+    prekliciUvoz(): true {
+      if (stanje.tece) stanje.preklic = true;
+      return true;
+    },
+
+    stanjeUvoza: kopija,
+  };
+}
+
+export type Uvoz = ReturnType<typeof ustvariUvoz>;
+
+/** The library engine's import hook: an import on this catalog and decoder that feeds the engine's thumbnail queue. */
+export function uvozZa(m: Omit<MoznostiUvoza, 'dodajSlicice'>): (dodajSlicice: MoznostiUvoza['dodajSlicice']) => Uvoz {
+  return (dodajSlicice) => ustvariUvoz({ ...m, dodajSlicice });
+}
