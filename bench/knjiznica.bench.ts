@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { odpriKatalog } from '../jedro/katalog.js';
 import { IvraRaw } from '../jedro/raw.js';
-import { ustvariKnjiznico, type VrstaSlike } from '../jedro/knjiznica.js';
+import { ustvariKnjiznico, type VnosSlicice, type VrstaSlike } from '../jedro/knjiznica.js';
 import { napisiDng } from '../test/pomoc/dng.js';
 import { meri } from './meri.js';
 
@@ -22,7 +22,7 @@ export default async function (): Promise<void> {
     const dodaj = (ime: string, vrsta: string) => katalog.dodajFotografijo({ mapaId, pot: join(fotke, ime), vrsta })!;
 
     await napisiDng(join(fotke, 'velika.dng'), { sirina: 6000, visina: 4000, predogledSirina: 1616, predogledVisina: 1080 });
-    await sharp({ create: { width: 6000, height: 4000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    await sharp({ create: { width: 6000, height: 4000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
       .jpeg({ quality: 90 }).toFile(join(fotke, 'velika.jpg'));
     const dngId = dodaj('velika.dng', 'dng');
     const jpgId = dodaj('velika.jpg', 'jpg');
@@ -40,9 +40,9 @@ export default async function (): Promise<void> {
     await meri('24 MP JPEG, pr', 5, znova('pr', jpgId));
 
     // 200 mixed files: RAWs with a camera-sized preview and 12-megapixel JPEGs
-    const vnosi = [];
+    const vnosi: VnosSlicice[] = [];
     await napisiDng(join(fotke, 'm.dng'), { sirina: 1200, visina: 800, predogledSirina: 1616, predogledVisina: 1080 });
-    await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
       .jpeg({ quality: 90 }).toFile(join(fotke, 'm.jpg'));
     for (let i = 0; i < 200; i++) {
       const ime = i % 2 ? `m${i}.jpg` : `m${i}.dng`;
