@@ -63,6 +63,10 @@ std::string kotBesedilo(const Json &v) {
   return {};
 }
 
+bool zastavica(const Json &z, const char *ime) {
+  return z.contains(ime) && z[ime].is_boolean() && z[ime].get<bool>();
+}
+
 void preklici(const std::string &id, const std::string &cilj) {
   bool najden = false;
   {
@@ -97,8 +101,8 @@ void sprejmi(const Json &z) {
   p->id = id;
   p->ukaz = ukaz;
   if (z.contains("pot") && z["pot"].is_string()) p->pot = z["pot"].get<std::string>();
-  p->natancno = z.value("natancno", false);
-  p->pol = z.value("pol", false);
+  p->natancno = zastavica(z, "natancno");
+  p->pol = zastavica(z, "pol");
   if (p->pot.empty()) {
     pisiNapako(id, "manjka pot", 0);
     return;
@@ -155,7 +159,13 @@ int main(int argc, char **argv) {
     Json z = Json::parse(vrstica, nullptr, false);
     if (z.is_discarded() || !z.is_object()) continue;
     if (z.contains("ukaz") && kotBesedilo(z["ukaz"]) == "konec") break;
-    sprejmi(z);
+    try {
+      sprejmi(z);
+    } catch (const std::exception &e) {
+      // A malformed request must never take the program down with the others in flight.
+      std::string id = z.contains("id") ? kotBesedilo(z["id"]) : "";
+      if (!id.empty()) pisiNapako(id, std::string("neveljavna zahteva: ") + e.what(), 0);
+    }
   }
 
   // The end line or the closed input (the core is gone): stop every decode and leave promptly.

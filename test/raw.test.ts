@@ -162,6 +162,22 @@ test('the program answers a cancelled decode with "preklicano"', async () => {
   assert.equal(koda, 0, 'ends by itself when its input closes');
 });
 
+test('the program skips lines that are not JSON and answers malformed requests without stopping', async () => {
+  const p = spawn(RAW_PROGRAM, ['--niti', '2']);
+  let izhod = '';
+  p.stdout.on('data', (b: Buffer) => (izhod += b.toString('latin1')));
+  for (const l of ['ni json', '[1,2]', '{"id":"1","ukaz":"info","pot":5}', '{"id":"2","ukaz":"zavrti","pot":"x"}',
+    `{"id":"3","ukaz":"info","pot":${JSON.stringify(pot('a'))},"natancno":"da"}`]) p.stdin.write(l + '\n');
+  while (!izhod.includes('"id":"3"')) await once(p.stdout, 'data');
+  const v = Object.fromEntries(izhod.split('\n').filter(Boolean).map((l) => JSON.parse(l)).map((o) => [o.id ?? 'pripravljen', o]));
+  assert.equal(v.pripravljen.pripravljen, true);
+  assert.deepEqual(v['1'], { id: '1', ok: false, napaka: 'manjka pot' });
+  assert.deepEqual(v['2'], { id: '2', ok: false, napaka: 'neznan ukaz: zavrti' });
+  assert.equal(v['3'].model, 'Preizkus X1');
+  p.stdin.end(JSON.stringify({ ukaz: 'konec' }) + '\n');
+  assert.deepEqual(await once(p, 'exit'), [0, null]);
+});
+
 test('killed while decoding: the request fails with the exit message and the next one gets a new program', async () => {
   const r = new IvraRaw({ niti: 2 });
   try {
