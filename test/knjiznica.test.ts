@@ -195,3 +195,23 @@ test('export bases: registering a size deletes the old file; clean-ups', async (
   await kn.pocistiIzvoz();
   assert.deepEqual(readdirSync(join(podatki, 'izvoz')), []);
 });
+
+test('HEIF container turns: irot or imir among the item properties', async () => {
+  const { heifImaPreobrat } = await import('../jedro/knjiznica-slike.js');
+  const skatla = (vrsta: string, ...vsebina: Buffer[]) => {
+    const telo = Buffer.concat(vsebina);
+    const d = Buffer.alloc(4);
+    d.writeUInt32BE(8 + telo.length);
+    return Buffer.concat([d, Buffer.from(vrsta, 'ascii'), telo]);
+  };
+  const datoteka = (...lastnosti: Buffer[]) => Buffer.concat([
+    skatla('ftyp', Buffer.from('heic\0\0\0\0mif1heic', 'latin1')),
+    skatla('meta', Buffer.alloc(4), skatla('hdlr', Buffer.alloc(20)), skatla('iprp', skatla('ipco', skatla('ispe', Buffer.alloc(12)), ...lastnosti))),
+  ]);
+  assert.equal(heifImaPreobrat(datoteka()), false);
+  assert.equal(heifImaPreobrat(datoteka(skatla('irot', Buffer.from([0])))), false);
+  assert.equal(heifImaPreobrat(datoteka(skatla('irot', Buffer.from([3])))), true);
+  assert.equal(heifImaPreobrat(datoteka(skatla('imir', Buffer.from([1])))), true);
+  assert.equal(heifImaPreobrat(readFileSync(join(fotke, 'h6.heic'))), false);
+  assert.equal(heifImaPreobrat(datoteka(skatla('irot', Buffer.from([3]))).subarray(0, 40)), false);
+});
