@@ -202,7 +202,13 @@ export class IvraRaw {
         for (const z of this.cakajoci.splice(0)) this.dokoncaj(z, new Error(`ivra-raw ne obstaja: ${this.pot}`));
         return;
       }
-      this.zazeni();
+      try {
+        this.zazeni();
+      } catch (e) {
+        // Refused before a process existed (bad path or arguments): retrying now would only fail again.
+        for (const z of this.cakajoci.splice(0)) this.dokoncaj(z, new Error((e as Error).message));
+        return;
+      }
     }
     const p = this.proces;
     while (p && this.proces === p && this.cakajoci.length > 0 && this.tekoci.size < this.niti) {

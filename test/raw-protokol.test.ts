@@ -153,6 +153,11 @@ test('a missing program fails every waiting request, and a later request tries a
 test('a launcher that cannot start fails the request with the platform error', async () => {
   const r = new IvraRaw({ ukaz: [join(mapa, 'ni-zaganjalnika')] });
   await assert.rejects(r.info('a'), /ENOENT/);
+  // refused before any process exists: every waiting request fails instead of retrying forever
+  const n = new IvraRaw({ ukaz: ['ni\0dovoljeno'] });
+  const v = await Promise.allSettled([n.info('a'), n.info('b')]);
+  assert.ok(v.every((x) => x.status === 'rejected' && /null bytes/.test(x.reason.message)));
+  assert.deepEqual(n.stanje(), { caka: 0, tece: 0, pid: null });
 });
 
 test('stop: waiting and running requests fail, the program gets the end line, later requests fail at once', async () => {
