@@ -58,7 +58,6 @@ export interface VnosSlicice {
   vrsta: string | null;
   orientacija: number | null;
 }
-type FotoZaSliko = VnosSlicice;
 
 /** Export size options of the normalised export options. */
 export interface VelikostIzvoza {
@@ -226,7 +225,7 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
 
   const vDelu = (pot: string) => delo.has(pot) || zmesi.has(pot) || pisanja.has(pot);
 
-  function najdiFoto(id: number): FotoZaSliko {
+  function najdiFoto(id: number): VnosSlicice {
     const f = katalog.zaSliko(id);
     if (!f) throw new Error('ni fotografije');
     return f;
@@ -250,7 +249,7 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
     await zapisiCelo(potSlike(vrsta, f.id), [jpeg]);
   }
 
-  async function naredi100(f: FotoZaSliko): Promise<void> {
+  async function naredi100(f: VnosSlicice): Promise<void> {
     let jpeg: Uint8Array;
     if (jeRaw(f)) {
       const [info, r] = await obaAliNic((signal) => raw.info(f.pot, { signal }), (signal) => raw.razvij(f.pot, { pol: false, signal }));
@@ -265,7 +264,7 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
 
   // --- linear bases ---------------------------------------------------------------------------
 
-  async function narediOsnovo(vrsta: 'lin' | 'mlin' | 'cela' | 'polna', f: FotoZaSliko): Promise<void> {
+  async function narediOsnovo(vrsta: 'lin' | 'mlin' | 'cela' | 'polna', f: VnosSlicice): Promise<void> {
     if (!jeRaw(f)) throw new Error('linearna osnova je le za RAW');
     const [info, r] = await obaAliNic(
       (signal) => raw.info(f.pot, { natancno: true, signal }),
@@ -296,8 +295,8 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
     if (vrsta === 'lin' || vrsta === 'mlin') {
       const s = Math.max(w, h) / (vrsta === 'lin' ? LIN_DOLGA : MLIN_DOLGA);
       if (s > 1) {
-        W = Math.round(w / s);
-        H = Math.round(h / s);
+        W = Math.max(1, Math.round(w / s));
+        H = Math.max(1, Math.round(h / s));
       }
       izvor = obrnjena ? [h, w] : [w, h];
     } else {
@@ -417,7 +416,7 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
 
   // --- making a kind on request -----------------------------------------------------------------
 
-  function naredi(vrsta: Exclude<VrstaSlike, 'rs' | 'zak'>, f: FotoZaSliko): Promise<void> {
+  function naredi(vrsta: Exclude<VrstaSlike, 'rs' | 'zak'>, f: VnosSlicice): Promise<void> {
     return enkrat(potSlike(vrsta, f.id), () => {
       if (vrsta === 'sl' || vrsta === 'pr') return narediPomanjsano(vrsta, f);
       if (vrsta === '100') return naredi100(f);
