@@ -76,6 +76,15 @@ test('info: identity, exposure, shot time, size and orientation as written', asy
   }
 });
 
+test('orientation: every EXIF value comes back through LibRaw\'s flip', async () => {
+  const v: number[] = [];
+  for (let o = 1; o <= 8; o++) {
+    await napisiDng(pot(`o${o}`), { sirina: 32, visina: 32, orientacija: o, predogled: false });
+    v.push((await raw.info(pot(`o${o}`))).orientacija);
+  }
+  assert.deepEqual(v, [1, 2, 3, 4, 5, 6, 7, 8]);
+});
+
 test('info: colour data follows the file: multipliers from AsShotNeutral, calibration matrices, D65 matrix', async () => {
   for (const ime of ['a', 'b']) {
     const o = dng[ime]!;

@@ -204,7 +204,7 @@ export function surovaVrednost(v: number, crna: number, bela: number): number {
 
 /**
  * Writes a DNG to `pot` and returns what was written. The mosaic holds, at each sensor pixel, the scene's value
- * of that pixel's CFA colour as crna + v × (bela − crna).
+ * of that pixel's CFA colour as crna + v × (bela − crna). LibRaw refuses images under 22 pixels a side.
  */
 export async function napisiDng(pot: string, moznosti: MoznostiDng): Promise<OpisDng> {
   const { sirina, visina } = moznosti;
