@@ -9,15 +9,8 @@ import { FUNKCIJE, IMENA_FUNKCIJ, type Funkcije, type IzborObjekt } from './stor
 /** Photo record in detail form. */
 export type FotoZapis = FotografijaPodrobno;
 
-/** The folder import of the library engine, as the registry calls it. */
-interface UvozKnjiznice {
-  uvozi(pot: unknown): unknown;
-  prekliciUvoz(): unknown;
-  stanjeUvoza(): { tece: boolean };
-}
-
 /** The library engine with its folder import. */
-export type KnjiznicaStoritev = Knjiznica & UvozKnjiznice;
+export type KnjiznicaStoritev = Knjiznica;
 
 type Oddaj = (dogodek: string, podatki: unknown) => void;
 type Storitev = (...args: any[]) => unknown;

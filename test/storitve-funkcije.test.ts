@@ -1,37 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { ustvariKnjiznico } from '../jedro/knjiznica.js';
-import { poklici, type KontekstStoritev, type KnjiznicaStoritev } from '../jedro/storitve.js';
+import { poklici, type KontekstStoritev } from '../jedro/storitve.js';
 import { okolje, odlozeno, dogodkiImena } from './storitve-pomoc.js';
 
 // The places of the machine-learning, export and Lightroom features: their argument checks, one-job rules and
 // events, with the features themselves either missing (clear errors) or stood in for by small fakes.
 
-/** A library engine stand-in: an import state without a real import, recorded calls. */
-function knjiznicaStanje(tece = false, cisto = new Set<number>()): KnjiznicaStoritev & { klici: unknown[][] } {
-  const klici: unknown[][] = [];
-  const k = {
-    klici,
-    uvozi: (pot: unknown) => { klici.push(['uvozi', pot]); return { mapa: pot }; },
-    prekliciUvoz: () => true,
-    stanjeUvoza: () => ({ tece }),
-    stanjeSlicic: () => ({ narejeno: 0, skupaj: 0, tece: false, ms: 0 }),
-    slika: async (vrsta: string, id: number) => { klici.push(['slika', vrsta, id]); return { pot: `/nikjer/${id}.jpg`, tip: 'image/jpeg' }; },
-    shraniRazvito: () => undefined,
-    imaCisto: async (id: number) => cisto.has(id),
-    pocistiCisto: async (id: number) => { klici.push(['pocistiCisto', id]); },
-    pocisti: async (vrsta: unknown, id: unknown) => { klici.push(['pocisti', vrsta, id]); return false; },
-  };
-  return k as unknown as KnjiznicaStoritev & { klici: unknown[][] };
-}
-
 test('features not built yet answer with a clear error and change nothing', async () => {
   const o = okolje();
   try {
-    const s = o.storitve({ knjiznica: knjiznicaStanje(), podatki: o.mapa });
+    const s = o.storitve({ knjiznica: o.knjiznica(), podatki: o.mapa });
     const raw = o.id['a.CR3']!;
     const primeri: [string, unknown[], string][] = [
       ['samodejnoUredi', [[raw]], 'samodejno urejanje še ni na voljo'],
@@ -129,7 +110,7 @@ test('denoise queue: only RAW photographs, each once; cancel empties it and abor
   try {
     const crpanja: number[][] = [];
     const s = o.storitve({
-      knjiznica: knjiznicaStanje(false, new Set([o.id['a.CR3']!])),
+      knjiznica: o.knjiznica(),
       // a pump that starts the first photograph and then waits
       funkcije: {
         crpajSum: (ctx) => {
@@ -141,6 +122,7 @@ test('denoise queue: only RAW photographs, each once; cancel empties it and abor
       },
     });
     const { 'a.CR3': a, 'b.jpg': b, 'c.NEF': c, 'd.dng': d } = o.id as Record<string, number>;
+    writeFileSync(join(o.mapa, 'sum', `${a}-ai.bin`), 'x');
     const st = (await poklici(s, 'odstraniSumAi', [[b, a, 999, c]])) as any;
     assert.deepEqual([st.tece, st.cakajo], [a, [c]]);
     // running or waiting photographs are not queued again
@@ -172,7 +154,7 @@ test('denoise cancel aborts the running photograph', async () => {
   try {
     let ctxPump: KontekstStoritev | null = null;
     const s = o.storitve({
-      knjiznica: knjiznicaStanje(),
+      knjiznica: o.knjiznica(),
       funkcije: {
         crpajSum: (ctx) => {
           ctxPump = ctx;
@@ -198,7 +180,7 @@ test('model openers: one opening shared, a failed one dropped, download progress
   try {
     let odpiranj = 0;
     const s = o.storitve({
-      knjiznica: knjiznicaStanje(),
+      knjiznica: o.knjiznica(),
       podatki: o.mapa,
       funkcije: {
         odpriLama: async ({ mapa, napredek }) => {
@@ -228,7 +210,7 @@ test('selection job: options normalised, marks through the change road, izborTec
     const klici: unknown[][] = [];
     let oznaci: ((polje: string, ids: unknown, v: unknown) => number) | null = null;
     const s = o.storitve({
-      knjiznica: knjiznicaStanje(),
+      knjiznica: o.knjiznica(),
       podatki: o.mapa,
       funkcije: {
         zapisiSidecar: async (p) => p,
@@ -264,10 +246,8 @@ test('library services on the real engine: export and cleaned bases, stored thum
   try {
     const { 'a.CR3': a, 'b.jpg': b } = o.id as Record<string, number>;
     await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } }).jpeg().toFile(join(o.fotoMapa, 'b.jpg'));
-    const bezRaw = async () => { throw new Error('dekoder ni potreben'); };
-    const kn = ustvariKnjiznico({ katalog: o.katalog, raw: { info: bezRaw, predogled: bezRaw, razvij: bezRaw }, podatki: o.mapa });
     const s = o.storitve({
-      knjiznica: kn as unknown as KnjiznicaStoritev,
+      knjiznica: o.knjiznica(),
       funkcije: { nagibSlike: async (slike, vhod) => ({ vhod, sirina: (await (slike as typeof sharp)(vhod).metadata()).width }) },
     });
 
@@ -301,25 +281,39 @@ test('library services on the real engine: export and cleaned bases, stored thum
   }
 });
 
-test('projects with a folder: refused while an import runs, import started after the catalog', async () => {
+test('projects with a folder: import started after the catalog, refused while one runs, nothing left when it cannot start', async () => {
   const o = okolje();
   try {
-    const tece = knjiznicaStanje(true);
-    const s = o.storitve({ knjiznica: tece });
-    await assert.rejects(poklici(s, 'ustvariProjekt', [{ ime: 'P', pot: o.fotoMapa }]), {
+    const kn = o.knjiznica();
+    const s = o.storitve({ knjiznica: kn });
+    const prazna = join(o.mapa, 'prazna');
+    mkdirSync(prazna);
+    const id = (await poklici(s, 'ustvariProjekt', [{ ime: 'P', pot: prazna }])) as number;
+    // the import of the first project still runs: no second start, nothing created or added
+    assert.equal(kn.stanjeUvoza().tece, true);
+    await assert.rejects(poklici(s, 'ustvariProjekt', [{ ime: 'Q', pot: o.fotoMapa }]), {
       message: 'Uvoz že teče — počakaj, da se konča, nato ustvari projekt.',
     });
-    const id = o.katalog.dodajProjekt({ ime: 'Q' });
     await assert.rejects(poklici(s, 'dodajMapoProjektu', [id, o.fotoMapa]), { message: 'Uvoz že teče — počakaj, da se konča.' });
-    assert.equal((o.katalog.projekti() as any[]).length, 1);
-    assert.deepEqual(tece.klici, []);
+    await o.uvozKoncan(kn);
+    assert.deepEqual((o.katalog.projekti() as any[]).map((p) => [p.ime, p.poti]), [['P', [prazna]]]);
+    assert.equal(kn.stanjeUvoza().mapa, prazna);
 
-    const prosto = knjiznicaStanje(false);
-    const s2 = o.storitve({ knjiznica: prosto });
-    const nov = await poklici(s2, 'ustvariProjekt', [{ ime: 'P', pot: o.fotoMapa }]);
-    assert.equal(await poklici(s2, 'dodajMapoProjektu', [id, o.fotoMapa]), true);
-    assert.deepEqual(prosto.klici, [['uvozi', o.fotoMapa], ['uvozi', o.fotoMapa]]);
-    assert.deepEqual(dogodkiImena(o.dogodki, 'katalog'), [{ vrsta: 'projekt', id: nov }, { vrsta: 'projekt', id }]);
+    const manjka = join(o.mapa, 'ni-je');
+    await assert.rejects(poklici(s, 'ustvariProjekt', [{ ime: 'R', pot: manjka }]), {
+      message: 'mapa ne obstaja ali ni dosegljiva: ' + manjka,
+    });
+    assert.equal((o.katalog.projekti() as any[]).length, 1);
+    // a folder added to a project stays even when its import cannot start
+    await assert.rejects(poklici(s, 'dodajMapoProjektu', [id, manjka]), /mapa ne obstaja/);
+    assert.deepEqual((o.katalog.projekti() as any[])[0].poti, [manjka, prazna].sort());
+    assert.equal(await poklici(s, 'dodajMapoProjektu', [id, o.fotoMapa]), true);
+    await o.uvozKoncan(kn);
+    assert.deepEqual(dogodkiImena(o.dogodki, 'katalog').filter((e) => e.vrsta === 'projekt'), [
+      { vrsta: 'projekt', id },
+      { vrsta: 'projekt', id },
+      { vrsta: 'projekt', id },
+    ]);
   } finally {
     o.pocisti();
   }

@@ -2,6 +2,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { odpriKatalog } from '../jedro/katalog.js';
+import { ustvariKnjiznico, type Knjiznica } from '../jedro/knjiznica.js';
+import { uvozZa } from '../jedro/uvoz.js';
 import { ustvariStoritve, type OpcijeStoritev, type Storitve } from '../jedro/storitve.js';
 
 export interface Dogodek {
@@ -17,6 +19,10 @@ export interface Okolje {
   id: Record<string, number>;
   dogodki: Dogodek[];
   storitve(o?: OpcijeStoritev): Storitve;
+  /** the real library engine with its folder import; no RAW decoder behind it */
+  knjiznica(): Knjiznica;
+  /** waits until no folder import runs */
+  uvozKoncan(kn: Knjiznica): Promise<void>;
   pocisti(): void;
 }
 
@@ -43,6 +49,18 @@ export function okolje(imena: string[] = ['a.CR3', 'b.jpg', 'c.NEF']): Okolje {
         oddaj: (dogodek, podatki) => dogodki.push({ dogodek, podatki }),
         ...o,
       }),
+    knjiznica() {
+      const brezDekoderja = async (): Promise<never> => {
+        throw new Error('dekoder ni na voljo');
+      };
+      const raw = { info: brezDekoderja, predogled: brezDekoderja, razvij: brezDekoderja };
+      const oddaj = (dogodek: string, podatki: unknown) => dogodki.push({ dogodek, podatki });
+      const dnevnik = () => {};
+      return ustvariKnjiznico({ katalog, raw, podatki: mapa, oddaj, dnevnik, uvoz: uvozZa({ katalog, raw, oddaj, dnevnik }) });
+    },
+    async uvozKoncan(kn) {
+      while (kn.stanjeUvoza().tece) await new Promise((r) => setTimeout(r, 5));
+    },
     pocisti() {
       katalog.zapri();
       rmSync(mapa, { recursive: true, force: true });
