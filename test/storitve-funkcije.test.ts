@@ -109,6 +109,7 @@ test('denoise queue: only RAW photographs, each once; cancel empties it and abor
   const o = okolje(['a.CR3', 'b.jpg', 'c.NEF', 'd.dng']);
   try {
     const crpanja: number[][] = [];
+    let tek: AbortController | null = null;
     const s = o.storitve({
       knjiznica: o.knjiznica(),
       // a pump that starts the first photograph and then waits
@@ -117,7 +118,7 @@ test('denoise queue: only RAW photographs, each once; cancel empties it and abor
           crpanja.push(ctx.sv.cakajo.slice());
           if (ctx.sv.tece !== null || !ctx.sv.cakajo.length) return;
           ctx.sv.tece = ctx.sv.cakajo.shift()!;
-          ctx.sv.ac = new AbortController();
+          ctx.sv.ac = tek = new AbortController();
         },
       },
     });
@@ -132,8 +133,10 @@ test('denoise queue: only RAW photographs, each once; cancel empties it and abor
     assert.deepEqual(((await poklici(s, 'sumAi', [a])) as any).cisto, true);
     assert.deepEqual(((await poklici(s, 'sumAi', [c])) as any).cisto, false);
 
+    assert.equal(tek!.signal.aborted, false);
     const po = (await poklici(s, 'prekliciSumAi', [])) as any;
     assert.deepEqual([po.tece, po.cakajo], [a, []]);
+    assert.equal(tek!.signal.aborted, true);
     assert.deepEqual(dogodkiImena(o.dogodki, 'sumAi').map((e) => [e.faza, e.vrsta.tece, e.vrsta.cakajo]), [
       ['vrsta', a, [c]],
       ['vrsta', a, [c, d]],
@@ -144,32 +147,6 @@ test('denoise queue: only RAW photographs, each once; cancel empties it and abor
     const s2 = o.storitve({ funkcije: { crpajSum: () => {} } });
     await assert.rejects(poklici(s2, 'odstraniSumAi', [[a]]), { message: 'uvoz ni na voljo' });
     assert.deepEqual(((await poklici(s2, 'prekliciSumAi', [])) as any).cakajo, []);
-  } finally {
-    o.pocisti();
-  }
-});
-
-test('denoise cancel aborts the running photograph', async () => {
-  const o = okolje();
-  try {
-    let ctxPump: KontekstStoritev | null = null;
-    const s = o.storitve({
-      knjiznica: o.knjiznica(),
-      funkcije: {
-        crpajSum: (ctx) => {
-          ctxPump = ctx;
-          if (ctx.sv.tece === null && ctx.sv.cakajo.length) {
-            ctx.sv.tece = ctx.sv.cakajo.shift()!;
-            ctx.sv.ac = new AbortController();
-          }
-        },
-      },
-    });
-    await poklici(s, 'odstraniSumAi', [o.id['a.CR3']]);
-    const ac = ctxPump!.sv.ac!;
-    assert.equal(ac.signal.aborted, false);
-    await poklici(s, 'prekliciSumAi', []);
-    assert.equal(ac.signal.aborted, true);
   } finally {
     o.pocisti();
   }
