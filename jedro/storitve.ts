@@ -269,9 +269,9 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
   }
 
   function zabeleziPopravek(id: number, nastavitve: unknown): void {
-    if (!uci()) return;
+    // runs after the develop change is committed, so it never fails the service
     try {
-      katalog.popravekNapovedi(id, nastavitve);
+      if (uci()) katalog.popravekNapovedi(id, nastavitve);
     } catch (e) {
       console.error('[samodejno] popravek', sporocilo(e));
     }
