@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { KOREN, UI_MAPA } from './jedro/poti.js';
 import { ustvariDnevnik, type Dnevnik } from './jedro/dnevnik.js';
-import { odpriKatalog } from './jedro/katalog.js';
+import { odpriKatalog, type Katalog } from './jedro/katalog.js';
 import { IvraRaw } from './jedro/raw.js';
 import { ustvariKnjiznico } from './jedro/knjiznica.js';
 import { uvozZa } from './jedro/uvoz.js';
@@ -123,7 +123,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
 
   const dnevnik = ustvariDnevnik(join(podatki, 'ivra.log'), { izpis: m.izpis ?? true });
   const pot = join(podatki, 'katalog.ivra');
-  let katalog;
+  let katalog: Katalog;
   try {
     katalog = odpriKatalog(pot);
   } catch (e) {
@@ -137,7 +137,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     if (okno && !okno.unicen) okno.poslji(dogodek, podatkiDogodka);
   };
   const raw = new IvraRaw({ niti: 4 });
-  const knjiznica = ustvariKnjiznico({ katalog, raw, podatki, oddaj, uvoz: uvozZa({ katalog, raw, oddaj, dnevnik }) });
+  const knjiznica = ustvariKnjiznico({ katalog, raw, podatki, oddaj, dnevnik, uvoz: uvozZa({ katalog, raw, oddaj, dnevnik }) });
   const skrito = m.skrito ?? (preizkus || !platforma.imaZaslon());
   const storitve = ustvariStoritve(katalog, {
     nacin: 'namizje',
