@@ -195,7 +195,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
       let mostBesedilo = '';
       const mostPot = join(KOREN, 'dist', 'most.js');
       try {
-        mostBesedilo = readFileSync(mostPot, 'utf8');
+        mostBesedilo = platforma.preberiMost(mostPot);
       } catch (e) {
         dnevnik(`✖ most ${mostPot} se ni naložil: ${(e as Error).message}`);
       }

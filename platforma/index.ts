@@ -42,3 +42,8 @@ export function razlicicaLupine(): string {
     return '?';
   }
 }
+
+/** The built bridge, as the classic script that runs before the page (the module marker removed). */
+export function preberiMost(pot: string): string {
+  return readFileSync(pot, 'utf8').replace(/^export \{\};?\s*$/m, '');
+}

@@ -6,8 +6,6 @@ cd "$(dirname "$0")/.."
 [ -f ui/razvij/objektivi/lensfun.json ] || node --import tsx skripte/objektivi.ts
 npx tsc -p tsconfig.json
 npx tsc -p tsconfig.ui.json
-# the bridge runs as a classic script before the page, not as a module
-sed -i "/^export {};$/d" dist/most.js
 mkdir -p dist/ui/pisave
 ( cd ui && find . -type f ! -name '*.ts' -print0 | xargs -0 -r cp --parents -t ../dist/ui )
 for t in 500 600 700; do

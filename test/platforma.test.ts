@@ -1,12 +1,13 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KOREN } from '../jedro/poti.js';
 import { zazeniStreznik, type Streznik } from '../platforma/streznik.js';
 import { odpriOkno, type Okno } from '../platforma/okno.js';
+import { preberiMost } from '../platforma/index.js';
 
 // The shell stand-in in a real headless Chromium: the private origin, the bridge, events.
 
@@ -43,7 +44,7 @@ before(async () => {
     meje: {},
     najmanj: { w: 960, h: 600 },
     skrito: true,
-    most: readFileSync(join(KOREN, 'dist', 'most.js'), 'utf8'),
+    most: preberiMost(join(KOREN, 'dist', 'most.js')),
     obKlicu: async (izvor, ime, args) => {
       klici.push({ izvor, ime, args });
       if (ime === 'napaka') return { ok: false, napaka: 'ne gre', koda: 'X' };
