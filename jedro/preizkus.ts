@@ -40,7 +40,7 @@ export function razcleniIzvoz(v: string): { mapa: string; n: number } {
 
 const ZBERI = `(() => {
   const api = window.ivraNamizje;
-  const status = document.querySelector('[data-vloga="status"], .status, #status');
+  const status = document.getElementById('stanje');
   return {
     most: typeof (api && api.klic),
     modul: (location.hash.match(/^#\\/([^?]*)/) || [])[1] || null,
