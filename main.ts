@@ -38,6 +38,8 @@ export interface GlavniGostitelj {
   zagnan: Promise<void>;
   /** Completes when the host has shut down. */
   konec: Promise<void>;
+  /** Imports a folder and resolves when the import no longer runs (the self-test's export run). */
+  uvozi(mapa: string): Promise<void>;
   /** Closes the window and shuts down. */
   koncaj(): Promise<void>;
 }
@@ -255,6 +257,10 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     get izvor() { return streznik?.izvor ?? ''; },
     konec,
     zagnan: Promise.resolve(),
+    async uvozi(mapa: string) {
+      await knjiznica.uvozi(mapa);
+      while (knjiznica.stanjeUvoza().tece) await new Promise((r) => setTimeout(r, 100));
+    },
     async koncaj() {
       if (okno) await okno.zapri();
       else await zaustavi();
