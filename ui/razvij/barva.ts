@@ -388,6 +388,12 @@ export const UMERITEV: Readonly<Umeritev> = zamrzni<Umeritev>({
 /** LUT input encoding without a camera profile: [log2 min, range EV, size, middle grey]. */
 export const LUT_VHOD: readonly number[] = zamrzni([-14, 18, 2, (Math.log2(0.18) + 14) / 18]);
 
+/** A linear ProPhoto value in the LUT's input encoding: log2 from lutT[0] over lutT[1] EV, clamped to 0…1. */
+export function vhodLut(c: number, lutT: readonly number[] = LUT_VHOD): number {
+  const u = (Math.log2(c > 1e-7 ? c : 1e-7) - lutT[0]) / lutT[1];
+  return Math.min(1, Math.max(0, u));
+}
+
 export function osnovnaEV(model: unknown, U: Readonly<Umeritev> = UMERITEV): number {
   const po = U.osnovnaOsvetlitevKamere;
   const dodatek = typeof model === 'string' && po && Object.hasOwn(po, model) ? Number(po[model]) : 0;
