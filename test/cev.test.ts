@@ -31,7 +31,7 @@ test('base reader: header, padding and samples viewed in place', () => {
   // bytes that sit at an odd address are copied, with the same values
   const liho = vsebnik('IVRALIN1', glava, vzorci, 1);
   assert.deepEqual([...preberiOsnovo(liho).podatki], [...vzorci]);
-  assert.deepEqual([...preberiOsnovo(b.buffer).podatki], [...vzorci]);
+  assert.deepEqual([...preberiOsnovo(b.buffer as ArrayBuffer).podatki], [...vzorci]);
 });
 
 test('base and patch readers refuse broken containers', () => {

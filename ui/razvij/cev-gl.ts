@@ -71,7 +71,8 @@ export function nastaviUniforme(gl: WebGL2RenderingContext, p: Program, u: Reado
     const e = p.enote.get(ime);
     if (!e) continue;
     const v = u[ime];
-    const sez = typeof v === 'number' || typeof v === 'boolean' ? [Number(v)] : v;
+    // lists, typed or not, are both accepted by the uniform calls
+    const sez = (typeof v === 'number' || typeof v === 'boolean' ? [Number(v)] : v) as number[];
     switch (e.tip) {
       case gl.FLOAT: gl.uniform1fv(e.loc, sez); break;
       case gl.FLOAT_VEC2: gl.uniform2fv(e.loc, sez); break;

@@ -1,0 +1,302 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { odpriStran, type Stran } from './pomoc/cev-stran.js';
+import { vsebnik } from './pomoc/cev-vsebnik.js';
+import { glavniCpu, kotTekstura, f16 } from './pomoc/cev-referenca.js';
+import { uniformeGlavnega } from '../ui/razvij/cev-glavni.js';
+import { uniformeObjektiva } from '../ui/razvij/cev-objektiv.js';
+import { orientacija, type Okno } from '../ui/razvij/cev.js';
+import { preberiZakrpo, type ZapisZakrpe } from '../ui/razvij/cev-vsebnik.js';
+import {
+  UMERITEV, profilIzInfo, belaTocka, kameraVProPhoto, zdruziUmeritev, tabelaKrivulje, nevtralaIzCamMul,
+  type DelnaUmeritev,
+} from '../ui/razvij/barva.js';
+import { obrezIz, velikostObreza } from '../ui/razvij/obrez.js';
+import { naloziObjektive, profilZa, koeficientiCevi } from '../ui/razvij/objektiv.js';
+
+// The pipeline in real headless Chromium (SwiftShader): tiny generated bases rendered and read back, compared
+// with the CPU reference of the main pass.
+
+let s: Stran;
+
+const W0 = 24, H0 = 16;
+const GLAVA = {
+  sirina: W0, visina: H0, izvorSirina: W0, izvorVisina: H0, orientacija: 1, model: 'X', znamka: 'Canon',
+  objektiv: 'EF50mm f/1.8 STM', goriscnica: 50, zaslonka: 8,
+  color_matrix: [
+    { osvetljava: 21, matrika: [[0.7, -0.15, -0.06], [-0.45, 1.25, 0.22], [-0.1, 0.2, 0.65]] },
+    { osvetljava: 17, matrika: [[0.9, -0.3, -0.05], [-0.4, 1.2, 0.2], [-0.05, 0.15, 0.6]] },
+  ],
+  cam_mul: [2.1, 1, 1.6, 1],
+  nasicenje: 0.95,
+};
+const NEVTRALA = nevtralaIzCamMul(GLAVA.cam_mul);
+
+/** Rows 0–3 grey (the as-shot neutral at rising levels), 4–11 colours, 12–15 gradients. */
+function vzorci(): Uint16Array {
+  const d = new Uint16Array(W0 * H0 * 3);
+  for (let y = 0; y < H0; y++) for (let x = 0; x < W0; x++) {
+    let c: number[];
+    if (y < 4) c = NEVTRALA.map((n) => n * (0.004 + ((x + W0 * y) / 96) * 0.7));
+    else if (y < 12) c = [0.5 + 0.5 * Math.sin(x * 0.5 + y), 0.5 + 0.5 * Math.sin(x * 0.37 + y * 1.3 + 2), 0.5 + 0.5 * Math.sin(x * 0.23 + y * 0.7 + 4)]
+      .map((v) => 0.02 + 0.5 * v);
+    else c = [(x / W0) * 0.8, ((y - 12) / 4) * 0.6 + 0.05, 0.3];
+    for (let k = 0; k < 3; k++) d[(y * W0 + x) * 3 + k] = Math.round(c[k] * 65535);
+  }
+  return d;
+}
+const PODATKI = vzorci();
+
+const LENSFUN = {
+  objektivi: [{ z: 'Canon', m: 'Canon EF 50mm f/1.8 STM', n: ['Canon EF'], crop: 1, d: [[50, 'ptlens', 0, 0.09, 0]],
+    t: [[50, 'linear', 1.004, 0.996]], v: [[50, 8, 1000, -0.4, 0.1, 0]] }],
+  kamere: [['Canon', 'Canon EOS X', 1]],
+};
+
+// A small camera-profile table: roughly the sRGB encoding of its input, with blue pushed below 0 so that the
+// sign-preserving power is exercised.
+const N_LUT = 5;
+function profilKamere() {
+  const lut: number[] = [];
+  const enc = (l: number) => (l < 0.0031308 ? 12.92 * l : 1.055 * l ** (1 / 2.4) - 0.055);
+  for (let k = 0; k < N_LUT; k++) for (let j = 0; j < N_LUT; j++) for (let i = 0; i < N_LUT; i++) {
+    const lin = [i, j, k].map((t) => Math.min(1, 2 ** (-14 + (18 * t) / (N_LUT - 1)) / 0.18 * 0.12));
+    lut.push(enc(lin[0]) * 1.03, enc(0.8 * lin[1] + 0.2 * lin[0]), enc(lin[2]) - 0.3);
+  }
+  return {
+    model: 'Canon EOS R6', N: N_LUT, lutT: [-14, 18, N_LUT, (Math.log2(0.18) + 14) / 18], lut,
+    umeritev: { ton: { kontrast: 0.36, bele: 0.91, crne: 1.29, luciEV: 0.83, luciPrag: [-2.5, 2.5] } } as DelnaUmeritev,
+  };
+}
+const PROFIL = profilKamere();
+
+const ZAKRPA = (() => {
+  const p = new Uint16Array(4 * 4 * 4);
+  for (let i = 0; i < 16; i++) p.set([40000, 9000 + i * 1500, 3000, Math.round(65535 * (0.3 + (i % 4) * 0.23))], i * 4);
+  return vsebnik('IVRAZAK1', { fotografija: 1, okvir: [0.2, 0.25, 0.6, 0.75], sirina: 4, visina: 4 }, p);
+})();
+
+const OSNOVE: Record<string, Record<string, unknown>> = {
+  a: GLAVA,
+  a6: { ...GLAVA, orientacija: 6 },
+  a3: { ...GLAVA, orientacija: 3 },
+  r6: { ...GLAVA, model: 'EOS R6' },
+};
+
+before(async () => {
+  s = await odpriStran();
+  for (const [ime, g] of Object.entries(OSNOVE)) s.datoteke.set(`/slika/lin/${ime}`, vsebnik('IVRALIN1', g, PODATKI));
+  s.datoteke.set('/slika/zak/7', ZAKRPA);
+  s.datoteke.set('/razvij/profili/canon-eos-r6.json', JSON.stringify(PROFIL));
+});
+
+after(async () => { await s?.zapri(); });
+
+interface Opis {
+  ime?: string;
+  nast?: Record<string, unknown>;
+  prikaz?: number;
+  pogledObreza?: boolean;
+  zakrpe?: string;
+  objektivi?: unknown;
+  pogled?: { W: number; H: number; okno: Okno };
+  dolga?: number;
+}
+interface Slika { w: number; h: number; pike: number[] }
+
+const izris = (o: Opis): Promise<Slika> =>
+  s.page.evaluate((o) => (globalThis as unknown as { T: { izris(o: unknown): Promise<Slika> } }).T.izris(o), { ime: 'a', ...o } as never);
+
+/** Runs a script in the page; a text, so that the test's transpiler adds nothing to it. */
+const vStrani = <T>(koda: string): Promise<T> => s.page.evaluate(`(async () => { const T = globalThis.T, C = T.C; ${koda} })()`);
+
+const lensBaza = naloziObjektive(LENSFUN);
+
+/** The same render on the CPU, its uniforms worked out from the settings as the pipeline does. */
+async function referenca(o: Opis): Promise<Slika> {
+  const ime = o.ime ?? 'a', glava = OSNOVE[ime], nast = o.nast ?? {};
+  const ori = orientacija(glava.orientacija);
+  const [PW, PH] = ori === 6 || ori === 8 ? [H0, W0] : [W0, H0];
+  const g0 = obrezIz(nast), g = o.pogledObreza ? { L: 0, T: 0, R: 1, B: 1, kot: g0.kot } : g0;
+  const [W, H] = o.pogled ? [o.pogled.W, o.pogled.H] : velikostObreza(PW, PH, g);
+  const okno = o.pogled?.okno ?? [0, 0, W, H];
+  const profil = profilIzInfo(glava);
+  const { matrika, nevtrala } = kameraVProPhoto(profil, belaTocka(profil, glava.cam_mul, nast).xy);
+  const prof = glava.model === 'EOS R6' ? PROFIL : null;
+  const Ue = prof ? zdruziUmeritev(UMERITEV, prof.umeritev) : UMERITEV;
+  const lens = nast.LensProfileEnable === true && o.objektivi ? await lensBaza : null;
+  const u = {
+    ...uniformeGlavnega({
+      nast, Ue, model: glava.model, nasicenje: glava.nasicenje, M: matrika.flat(), invN: nevtrala.map((v) => 1 / v),
+      W, H, okno, PW, PH, ori, geometrija: g, lutT: prof ? prof.lutT : null, detVklj: false, prikaz: o.prikaz ?? 0,
+    }),
+    ...uniformeObjektiva(lens ? koeficientiCevi(profilZa(lens, glava, nast), PW, PH) : null),
+  };
+  const zakrpe: ZapisZakrpe[] = o.zakrpe ? [preberiZakrpo(ZAKRPA)] : [];
+  const pike = glavniCpu(u, kotTekstura(W0, H0, PODATKI, zakrpe), tabelaKrivulje(Ue.krivulja).map(f16),
+    prof ? { N: prof.N, pike: new Float32Array(prof.lut).map(f16) } : null);
+  return { w: okno[2], h: okno[3], pike: [...pike] };
+}
+
+function primerjaj(gpu: Slika, cpu: Slika, ime: string, meja = 1): void {
+  assert.deepEqual([gpu.w, gpu.h], [cpu.w, cpu.h], `${ime}: size`);
+  let najvec = 0, kje = -1, slabih = 0;
+  for (let i = 0; i < gpu.pike.length; i++) {
+    const d = Math.abs(gpu.pike[i] - cpu.pike[i]);
+    if (d > meja) slabih++;
+    if (d > najvec) { najvec = d; kje = i; }
+  }
+  const p = kje >> 2, opis = `pixel (${p % gpu.w}, ${Math.floor(p / gpu.w)}) channel ${kje & 3}: GPU ${gpu.pike[kje]}, CPU ${cpu.pike[kje]}`;
+  assert.ok(slabih === 0, `${ime}: ${slabih} values off by more than ${meja}; worst ${najvec} at ${opis}`);
+}
+
+const OBREZ = { CropLeft: 0.25, CropRight: 0.75, CropTop: 0.25, CropBottom: 0.75 };
+
+const PRIMERI: [string, Opis][] = [
+  ['default settings', {}],
+  ['exposure', { nast: { Exposure2012: 1.3 } }],
+  ['temperature and tint', { nast: { Temperature: 3200, Tint: 25 } }],
+  ['temperature alone', { nast: { Temperature: 7500 } }],
+  ['contrast, whites, blacks, dehaze', { nast: { Contrast2012: 60, Whites2012: -40, Blacks2012: 30, Dehaze: 40 } }],
+  ['negative tone, shadows, highlights', { nast: { Contrast2012: -50, Dehaze: -60, Highlights2012: -70, Shadows2012: 80 } }],
+  ['HSL', { nast: { HueAdjustmentRed: 40, SaturationAdjustmentBlue: -60, LuminanceAdjustmentGreen: 50,
+    HueAdjustmentAqua: -30, SaturationAdjustmentOrange: 40, LuminanceAdjustmentMagenta: -40 } }],
+  ['vibrance up, saturation down', { nast: { Vibrance: 60, Saturation: -30 } }],
+  ['vibrance down, saturation up', { nast: { Vibrance: -50, Saturation: 40 } }],
+  ['post-crop vignette, dark', { nast: { PostCropVignetteAmount: -60, PostCropVignetteRoundness: -40, PostCropVignetteHighlightContrast: 50 } }],
+  ['post-crop vignette, light', { nast: { PostCropVignetteAmount: 50, PostCropVignetteMidpoint: 20, PostCropVignetteRoundness: 60 } }],
+  ['manual vignetting and distortion', { nast: { VignetteAmount: -70, VignetteMidpoint: 30, LensManualDistortionAmount: 40 } }],
+  ['manual pincushion', { nast: { LensManualDistortionAmount: -40 } }],
+  ['crop and rotation', { nast: { ...OBREZ, CropAngle: 7 } }],
+  ['crop-tool view', { nast: { ...OBREZ, CropAngle: 12 }, pogledObreza: true }],
+  ['orientation 6', { ime: 'a6', nast: { CropLeft: 0.25, CropRight: 1 } }],
+  ['orientation 3', { ime: 'a3' }],
+  ['grey view', { prikaz: 2, nast: { Saturation: 50 } }],
+  ['LUT input view', { prikaz: 3, nast: { Exposure2012: -1 } }],
+  ['lens profile', { nast: { LensProfileEnable: true }, objektivi: LENSFUN }],
+  ['lens profile at half strength', { nast: { LensProfileEnable: true, LensProfileDistortionScale: 50, LensProfileVignettingScale: 150 }, objektivi: LENSFUN }],
+  ['camera profile LUT', { ime: 'r6', nast: { Contrast2012: 30, Blacks2012: -20, Whites2012: 20, Dehaze: 30 } }],
+  ['patch', { zakrpe: '7' }],
+];
+
+test('renders match the CPU reference of the main pass', async () => {
+  for (const [ime, o] of PRIMERI) primerjaj(await izris(o), await referenca(o), ime);
+});
+
+test('neutral stays neutral; grey is untouched by HSL, vibrance and saturation; exposure doubles linear light', async () => {
+  const privzeto = await izris({});
+  const px = (sl: Slika, x: number, y: number) => sl.pike.slice((y * sl.w + x) * 4, (y * sl.w + x) * 4 + 3);
+  for (let y = 0; y < 4; y++) for (let x = 0; x < W0; x++) {
+    const [r, g, b] = px(privzeto, x, y);
+    assert.ok(Math.max(r, g, b) - Math.min(r, g, b) <= 1, `grey (${x}, ${y}): ${r} ${g} ${b}`);
+  }
+  // grey leaves the colour conversions grey to about 10^-4, so HSL, vibrance and saturation move it by a
+  // rounding step at most, while they move colours far
+  const barvno = await izris({ nast: { HueAdjustmentRed: 80, SaturationAdjustmentYellow: 90, LuminanceAdjustmentBlue: -70, Vibrance: 70, Saturation: 60 } });
+  const razlika = (od: number, do_: number) => Math.max(...barvno.pike.slice(od, do_).map((v, i) => Math.abs(v - privzeto.pike[od + i])));
+  assert.ok(razlika(0, W0 * 4 * 4) <= 1, `grey moved by ${razlika(0, W0 * 4 * 4)}`);
+  assert.ok(razlika(W0 * 4 * 4, W0 * 12 * 4) > 20);
+  // the LUT input view shows log2 of linear light over 18 EV: one EV more moves every unclipped value by 255 / 18
+  const [a, b] = [await izris({ prikaz: 3 }), await izris({ prikaz: 3, nast: { Exposure2012: 1 } })];
+  let n = 0;
+  for (let i = 0; i < a.pike.length; i++) {
+    if ((i & 3) === 3 || a.pike[i] === 0 || b.pike[i] === 255) continue;
+    assert.ok(Math.abs(b.pike[i] - a.pike[i] - 255 / 18) <= 1, `${i}: ${a.pike[i]} → ${b.pike[i]}`);
+    n++;
+  }
+  assert.ok(n > 1000);
+  // the crop-tool view at an angle: the corners lie outside the photograph
+  const orodje = await izris({ nast: { CropAngle: 20 }, pogledObreza: true });
+  assert.deepEqual(px(orodje, 0, 0), [33, 38, 38]);
+  assert.deepEqual(px(orodje, orodje.w - 1, orodje.h - 1), [33, 38, 38]);
+});
+
+test('a window of the view equals the same window of a full render', async () => {
+  const nast = { ...OBREZ, CropRight: 1, CropAngle: -5, PostCropVignetteAmount: -50, LensProfileEnable: true, Exposure2012: 0.5 };
+  const cela = await izris({ nast, objektivi: LENSFUN });
+  const { w: W, h: H } = cela;
+  for (const okno of [[0, 0, 5, 3], [7, 4, 6, 4], [W - 3, H - 2, 3, 2], [0, 0, W, H]] as Okno[]) {
+    const del = await izris({ nast, objektivi: LENSFUN, pogled: { W, H, okno } });
+    const pricakovano: number[] = [];
+    for (let y = 0; y < okno[3]; y++) pricakovano.push(...cela.pike.slice(((okno[1] + y) * W + okno[0]) * 4, ((okno[1] + y) * W + okno[0] + okno[2]) * 4));
+    assert.deepEqual(del, { w: okno[2], h: okno[3], pike: pricakovano }, `window ${okno}`);
+  }
+  // a reduced full render keeps the frame's shape
+  const mala = await izris({ dolga: 6 });
+  assert.deepEqual([mala.w, mala.h], [6, 4]);
+});
+
+test('a change recomputes only the passes it makes stale', async () => {
+  const r = await vStrani<number[][]>(`
+    const c = await T.nalozi({ ime: 'a' });
+    const zakrpe = await C.pridobiZakrpe({ Zakrpe: '7' }, (id) => '/slika/zak/' + id);
+    const stevci = [];
+    const korak = (f) => { f(); c.izrisi(); stevci.push({ ...c.izvedbe }); };
+    korak(() => {});
+    korak(() => c.nastavi({ Exposure2012: 1 }));
+    korak(() => c.nastavi({ Exposure2012: 1, Contrast2012: 40, CropAngle: 3, HueAdjustmentRed: 20, Sharpness: 80 }));
+    korak(() => { c.prikaz = 2; c.pogledObreza = true; });
+    korak(() => c.nastavi({ ...c.nast, Temperature: 4000 }));
+    korak(() => c.nastavi({ ...c.nast, Temperature: 4000, Tint: undefined }));
+    korak(() => c.nastavi({ ...c.nast, LensProfileEnable: true }));
+    korak(() => c.nastaviZakrpe([]));
+    korak(() => c.nastaviZakrpe(zakrpe));
+    korak(() => c.nastaviZakrpe([]));
+    return stevci.map((x) => [x.vodeni, x.glavni]);
+  `);
+  const v = r.map(([vodeni]) => vodeni - r[0][0]);
+  // exposure, tone, colour, crop and the views cost only the main pass; white balance, lens and patches also the guided filter
+  assert.deepEqual(v, [0, 0, 0, 0, 1, 1, 2, 2, 3, 4]);
+  assert.deepEqual(r.map(([, g]) => g - r[0][1]), [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+});
+
+test('camera profiles load once per model; the pipeline takes the registered one', async () => {
+  s.zahteve.length = 0;
+  const r = await vStrani(`
+    const [a, b] = await Promise.all([C.pripraviProfil('EOS R6 Mark II').catch((e) => e.message),
+      C.pripraviProfil('EOS R6 Mark II').catch((e) => e.message)]);
+    const c = await C.pripraviProfil('EOS R6');
+    const d = await C.pripraviProfil('EOS R6');
+    return { a, b, isti: c === d, N: c.N, lut: c.lut instanceof Float32Array };
+  `);
+  assert.deepEqual(r, { a: 'profil kamere EOS R6 Mark II: HTTP 404', b: 'profil kamere EOS R6 Mark II: HTTP 404', isti: true, N: N_LUT, lut: true });
+  assert.equal(s.zahteve.filter((p) => p.endsWith('canon-eos-r6-mark-ii.json')).length, 1);
+});
+
+test('failures are reported, never rendered as an image', async () => {
+  const r = await vStrani<Record<string, unknown>>(`
+    const napaka = (f) => { try { f(); return 'brez napake'; } catch (e) { return e.message; } };
+    const c = new C.Cev(document.createElement('canvas'));
+    const izid = {};
+    izid.brezOsnove = napaka(() => c.izrisi());
+    const naj = c.gl.getParameter(c.gl.MAX_TEXTURE_SIZE);
+    const a = await T.osnova('a');
+    const velika = { ...a, sirina: naj + 1, visina: 1, podatki: new Uint16Array((naj + 1) * 3) };
+    izid.naj = naj;
+    izid.prevelika = napaka(() => c.naloziOsnovo(velika));
+    izid.poPrevelikiNalozena = c.osnova !== null;
+    izid.nicelna = napaka(() => c.naloziOsnovo({ ...a, sirina: 0 }));
+    c.naloziOsnovo(a).nastavi({});
+    izid.dela = napaka(() => c.izrisi());
+    c.gl.getExtension('WEBGL_lose_context').loseContext();
+    izid.izgubljen = napaka(() => c.izrisi());
+    izid.izgubljenNalaganje = napaka(() => c.naloziOsnovo(a));
+    C.PROGRAMI.pokvarjen = ['#version 300 es\\nvoid main() { gl_Position = vec4(0.0); }', '#version 300 es\\nvoid main() { napaka; }'];
+    izid.sencilnik = napaka(() => new C.Cev(document.createElement('canvas')));
+    delete C.PROGRAMI.pokvarjen;
+    const d = new C.Cev(document.createElement('canvas'));
+    d.unici();
+    izid.unicena = napaka(() => d.naloziOsnovo(a));
+    return izid;
+  `);
+  assert.equal(r.brezOsnove, 'cev nima naložene osnove');
+  const naj = r.naj as number;
+  assert.equal(r.prevelika, `osnova ${naj + 1} × 1 presega največjo teksturo ${naj} × ${naj}`);
+  assert.equal(r.poPrevelikiNalozena, false);
+  assert.match(String(r.nicelna), /^neveljavna velikost osnove: 0 × 16$/);
+  assert.equal(r.dela, 'brez napake');
+  assert.equal(r.izgubljen, 'grafični kontekst je izgubljen');
+  assert.equal(r.izgubljenNalaganje, 'grafični kontekst je izgubljen');
+  assert.match(String(r.sencilnik), /^senčilnik: .*napaka/s);
+  assert.equal(r.unicena, 'cev je uničena');
+});
