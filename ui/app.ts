@@ -631,6 +631,8 @@ window.addEventListener('hashchange', () => {
   beriStanje();
   void varno(async () => {
     await naloziVse();
+    // the load may drop a folder, project or photograph that no longer exists
+    zapisiStanje();
     izrisi();
     if (S.modul === 'razvijanje') await R.pokazi(S.podrobno);
   });

@@ -1,0 +1,515 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { POMOC_IMEN, streziUi, zagotoviUi, zazeniBrskalnik, type StreznikUi } from './pomoc/okno.js';
+
+// The window shell and the dialog toolkit in a real Chromium page, with a stand-in bridge that speaks the
+// call envelope and the event record of the core.
+
+const XSS = '<img src=x onerror=alert(1)>.jpg';
+
+interface Nastavitve {
+  napake?: Record<string, string>;
+  zamik?: Record<string, number>;
+  nast?: Record<string, unknown>;
+  /** an empty catalog */
+  prazen?: boolean;
+}
+
+// Runs in the page before its scripts: a bridge answering a small catalog.
+function lazniMost(n: Nastavitve & { xss: string }): void {
+  const foto = (id: number, mapaId: number, ime: string, vrsta: string) => ({
+    id, mapaId, ime, pot: `/f/${mapaId}/${ime}`, velikost: 1000, posneto: '2024-05-01T10:20:30', sirina: 600, visina: 400,
+    orientacija: 1, kamera: 'Canon EOS R5', objektiv: null, iso: 100, zaslonka: 2.8, casOsvetlitve: 0.01, gorisce: 50,
+    ocena: 0, oznaka: null, zastavica: 0, vrsta, slicica: 1, prizor: null, urejena: false, razvitaStanje: 0, razvitaOb: null,
+  });
+  const D = {
+    klici: [] as [string, unknown[]][],
+    poslusalci: new Set<(z: unknown) => void>(),
+    napake: n.napake ?? {},
+    zamik: n.zamik ?? {},
+    nast: { ...(n.nast ?? {}) } as Record<string, unknown>,
+    mape: [
+      { id: 3, pot: '/f/3', ime: 'Poletje', starsId: null, dodano: '2024-01-01T00:00:00.000Z', stevilo: 2 },
+      { id: 4, pot: '/f/4', ime: '<b>krepko</b>', starsId: null, dodano: '2024-01-01T00:00:00.000Z', stevilo: 1 },
+    ],
+    projekti: [{ id: 5, ime: 'Poroka', datum: null, ustvarjen: '2024-01-01T00:00:00.000Z', poti: [], stevilo: 0 }],
+    fotke: [foto(9, 3, 'IMG_0009.CR3', 'cr3'), foto(10, 3, n.xss, 'jpg'), foto(11, 4, 'a.dng', 'dng')],
+    oddaj(dogodek: string, podatki: unknown) {
+      setTimeout(() => { for (const f of D.poslusalci) f({ dogodek, podatki }); }, 0);
+    },
+  };
+  if (n.prazen) {
+    D.mape = [];
+    D.projekti = [];
+    D.fotke = [];
+  }
+  const storitve: Record<string, (...a: any[]) => unknown> = {
+    info: () => ({
+      nacin: 'namizje', razlicica: '0.1.0', katalog: '/tmp/k/katalog.ivra', shema: 10,
+      stevila: { vse: D.fotke.length, izbrane: 0, zavrnjene: 0, ocenjene: 0 }, uvoz: null, slicice: null,
+      izberiMapo: true, izberiKatalog: true,
+    }),
+    mape: () => D.mape,
+    projekti: () => D.projekti,
+    nastavitve: () => ({ ...D.nast }),
+    nastavi: (k: string, v: unknown) => { D.nast[k] = v; D.oddaj('nastavitev', { kljuc: k, vrednost: v }); return true; },
+    fotografije: (f?: { mapaId?: number; projektId?: number }) =>
+      f?.projektId ? [] : f?.mapaId ? D.fotke.filter((x) => x.mapaId === f.mapaId) : D.fotke,
+    fotografija: (id: number) => {
+      const f = D.fotke.find((x) => x.id === id);
+      return f ? { ...f, nastavitve: {}, exif: {}, odtis: 'x', kljucne: [] } : null;
+    },
+    popravkiModela: () => ({ vse: 7, popravljenih: 2, uci: true, popravki: [] }),
+  };
+  (window as any).__most = D;
+  (window as any).ivraNamizje = Object.freeze({
+    async klic(ime: string, args: unknown) {
+      const seznam = Array.isArray(args) ? args : [];
+      D.klici.push([ime, seznam]);
+      if (D.zamik[ime]) await new Promise((r) => setTimeout(r, D.zamik[ime]));
+      if (D.napake[ime]) return { ok: false, napaka: D.napake[ime], koda: null };
+      const s = storitve[ime];
+      if (!s) return { ok: false, napaka: `neznan klic: ${ime}`, koda: null };
+      return { ok: true, rezultat: structuredClone(s(...seznam) ?? null) };
+    },
+    na(f: (z: unknown) => void) { D.poslusalci.add(f); return () => D.poslusalci.delete(f); },
+    pot: () => null,
+  });
+  // the test hook is set only once the ready mark is there
+  let kljuka: unknown;
+  Object.defineProperty(window, 'ivra', {
+    configurable: true,
+    get: () => kljuka,
+    set: (v) => { (D as any).oznakaObKljuki = document.documentElement.dataset.pripravljeno ?? null; kljuka = v; },
+  });
+  // an existing namespace is extended, not replaced
+  (window as any).Kolmet = { prej: 1 };
+}
+
+let brskalnik: Browser;
+let streznik: StreznikUi;
+
+before(async () => {
+  zagotoviUi();
+  streznik = await streziUi();
+  brskalnik = await zazeniBrskalnik();
+});
+
+after(async () => {
+  await brskalnik?.close();
+  await streznik?.zapri();
+});
+
+interface Stran { kontekst: BrowserContext; stran: Page; konzola: string[]; opozorila: string[] }
+
+async function odpri(n: Nastavitve = {}, fragment = '', kontekst?: BrowserContext): Promise<Stran> {
+  const k = kontekst ?? await brskalnik.newContext({ viewport: { width: 1280, height: 800 } });
+  if (!kontekst) {
+    await k.addInitScript({ content: POMOC_IMEN });
+    await k.addInitScript(lazniMost, { ...n, xss: XSS });
+  }
+  const stran = await k.newPage();
+  const konzola: string[] = [];
+  const opozorila: string[] = [];
+  stran.on('console', (m) => {
+    konzola.push(`${m.type()}: ${m.text()}`);
+    if (m.type() === 'error' || m.type() === 'warning') opozorila.push(m.text());
+  });
+  stran.on('pageerror', (e) => opozorila.push(String(e)));
+  stran.on('dialog', (d) => { opozorila.push(`native dialog: ${d.message()}`); void d.dismiss(); });
+  await stran.goto(`${streznik.izvor}/app/index.html${fragment}`);
+  await stran.waitForFunction(() => document.documentElement.dataset.pripravljeno === '1' && !!window.ivra);
+  return { kontekst: k, stran, konzola, opozorila };
+}
+
+const klici = (p: Page, ime: string) => p.evaluate((i) => (window as any).__most.klici.filter((k: [string]) => k[0] === i).length, ime);
+
+describe('window shell', () => {
+  test('start-up: ready mark, test hook after it, clean console, status, regions, screenshot', async () => {
+    const { stran, opozorila, kontekst } = await odpri({ prazen: true });
+    try {
+      const r = await stran.evaluate(() => ({
+        sredina: [...document.querySelectorAll('#sredina h2, #sredina p')].map((e) => e.textContent),
+        oznakaObKljuki: (window as any).__most.oznakaObKljuki,
+        hook: Object.keys(window.ivra!).sort(),
+        modul: window.ivra!.S.modul,
+        stanje: document.getElementById('stanje')!.textContent,
+        naslov: document.title,
+        trenutni: document.querySelector('.glava [data-modul="knjiznica"]')!.getAttribute('aria-current'),
+        drugi: document.querySelector('.glava [data-modul="razvijanje"]')!.hasAttribute('aria-current'),
+        pisava: document.fonts.check('600 14px Poppins'),
+        dialogi: [typeof appConfirm, typeof appAlert, typeof appPrompt, Kolmet.verzija, (Kolmet as any).prej],
+        trakVrh: !!document.getElementById('trakVrh'),
+        bodyModul: document.body.dataset.modul,
+        hash: location.hash,
+        shranjeno: JSON.parse(localStorage.getItem('ivra.ui')!),
+      }));
+      assert.equal(r.oznakaObKljuki, '1');
+      assert.deepEqual(r.sredina, ['Začni s projektom',
+        'Projekt je eno snemanje: ime, datum in mapa z RAW-i (Canon CR3/CR2, Sony ARW, DNG) ali JPEG/HEIC.']);
+      assert.deepEqual(r.hook, ['IZ', 'R', 'RS', 'S', 'filtriraj', 'ivra', 'izberiFoto', 'meritve', 'mreza', 'preklopi', 'razv', 'trakK']);
+      assert.equal(r.modul, 'knjiznica');
+      assert.equal(r.stanje, 'Namizje · katalog v10');
+      assert.equal(r.naslov, 'Knjižnica — Ivra');
+      assert.equal(r.trenutni, 'page');
+      assert.equal(r.drugi, false);
+      assert.equal(r.pisava, true);
+      assert.deepEqual(r.dialogi, ['function', 'function', 'function', '0.4.1', 1]);
+      assert.equal(r.trakVrh, true);
+      assert.equal(r.bodyModul, 'knjiznica');
+      assert.equal(r.hash, '#/knjiznica');
+      assert.deepEqual(r.shranjeno, { modul: 'knjiznica', pogled: 'mreza', mapa: null, projekt: null, foto: null });
+      await stran.waitForTimeout(300);
+      assert.deepEqual(opozorila, []);
+      await writeFile(join(tmpdir(), 'ivra-okno-prazno.png'), await stran.screenshot());
+    } finally {
+      await kontekst.close();
+    }
+  });
+
+  test('routes: fragment wins whole, normalises, falls back to storage; no history entry when unchanged', async () => {
+    const { stran, kontekst } = await odpri({}, '#/razvijanje?mapa=3&projekt=5&foto=9');
+    try {
+      const a = await stran.evaluate(() => {
+        const { modul, pogled, mapa, projekt, foto } = window.ivra!.S;
+        return { modul, pogled, mapa, projekt, foto, hash: location.hash, naslov: document.title,
+          sredina: !!document.querySelector('#sredina .razvijalnik'), podrobno: window.ivra!.S.podrobno?.id };
+      });
+      assert.deepEqual(a, { modul: 'razvijanje', pogled: 'mreza', mapa: 3, projekt: null, foto: 9,
+        hash: '#/razvijanje?mapa=3&foto=9', naslov: 'Razvijanje — Ivra', sredina: true, podrobno: 9 });
+
+      // an unchanged fragment adds no history entry and fires no fragment-change event
+      const b = await stran.evaluate(async () => {
+        let dogodki = 0;
+        addEventListener('hashchange', () => dogodki++);
+        const dolzina = history.length;
+        window.ivra!.preklopi('razvijanje');
+        await new Promise((r) => setTimeout(r, 50));
+        return { dogodki, enako: history.length === dolzina, hash: location.hash };
+      });
+      assert.deepEqual(b, { dogodki: 0, enako: true, hash: '#/razvijanje?mapa=3&foto=9' });
+
+      // the loupe view is remembered in storage but the develop route has no view: after a reload it is the grid
+      await stran.evaluate(() => { window.ivra!.preklopi('knjiznica', 'ivra'); });
+      assert.equal(await stran.evaluate(() => location.hash), '#/knjiznica?pogled=ivra&mapa=3&foto=9');
+      await stran.evaluate(() => { window.ivra!.preklopi('razvijanje'); });
+      await stran.reload();
+      await stran.waitForFunction(() => !!window.ivra);
+      assert.deepEqual(await stran.evaluate(() => [window.ivra!.S.modul, window.ivra!.S.pogled]), ['razvijanje', 'mreza']);
+
+      // a well-formed fragment with another module gives the library; another form falls back to storage
+      await stran.evaluate(() => localStorage.setItem('ivra.ui', JSON.stringify({ modul: 'razvijanje', pogled: 'mreza', mapa: 4, projekt: null, foto: 11 })));
+      const p1 = await odpri({}, '#/nekaj?mapa=3', kontekst);
+      assert.deepEqual(await p1.stran.evaluate(() => [window.ivra!.S.modul, window.ivra!.S.mapa, location.hash]), ['knjiznica', 3, '#/knjiznica?mapa=3']);
+      await p1.stran.close();
+      await stran.evaluate(() => localStorage.setItem('ivra.ui', JSON.stringify({ modul: 'razvijanje', pogled: 'mreza', mapa: 4, projekt: null, foto: 11 })));
+      const p2 = await odpri({}, '#/Razvijanje?mapa=3', kontekst);
+      assert.deepEqual(await p2.stran.evaluate(() => [window.ivra!.S.modul, window.ivra!.S.mapa, window.ivra!.S.foto, location.hash]),
+        ['razvijanje', 4, 11, '#/razvijanje?mapa=4&foto=11']);
+
+      // a change of the fragment by the user loads and renders the new view; a missing folder is dropped
+      await p2.stran.evaluate(() => { location.hash = '#/knjiznica?mapa=77&foto=10'; });
+      await p2.stran.waitForFunction(() => window.ivra!.S.modul === 'knjiznica' && location.hash === '#/knjiznica?foto=10');
+      assert.deepEqual(await p2.stran.evaluate(() => [window.ivra!.S.mapa, window.ivra!.S.podrobno?.id, document.title]), [null, 10, 'Knjižnica — Ivra']);
+    } finally {
+      await kontekst.close();
+    }
+  });
+
+  test('events: 500 ms reload throttle, counts only on ratings, settings and sidecar errors', async () => {
+    const { stran, kontekst, opozorila } = await odpri({ zamik: { fotografije: 0 } });
+    try {
+      const pred = await klici(stran, 'fotografije');
+      await stran.evaluate(() => {
+        for (let i = 0; i < 10; i++) (window as any).__most.oddaj('katalog', { vrsta: 'uvoz', id: null });
+      });
+      await stran.waitForFunction((n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'fotografije').length > n, pred);
+      await stran.waitForTimeout(700);
+      assert.equal(await klici(stran, 'fotografije'), pred + 1);
+
+      // an event while the reload's calls run starts one more wait
+      await stran.evaluate(() => { (window as any).__most.zamik.fotografije = 400; (window as any).__most.oddaj('katalog', { vrsta: 'mapa', id: 3 }); });
+      await stran.waitForFunction((n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'fotografije').length > n, pred + 1);
+      await stran.evaluate(() => { (window as any).__most.oddaj('katalog', { vrsta: 'projekt', id: 5 }); (window as any).__most.oddaj('katalog', { vrsta: 'projekt', id: 5 }); });
+      await stran.waitForTimeout(1600);
+      assert.equal(await klici(stran, 'fotografije'), pred + 3);
+
+      // a rating changes only the counts
+      const info = await klici(stran, 'info');
+      const fotke = await klici(stran, 'fotografije');
+      await stran.evaluate(() => (window as any).__most.oddaj('katalog', { vrsta: 'ocena', ids: [9] }));
+      await stran.waitForFunction((n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'info').length > n, info);
+      await stran.waitForTimeout(700);
+      assert.equal(await klici(stran, 'fotografije'), fotke);
+
+      // settings: ui.* renders; a sidecar error goes to the status line in the error style
+      await stran.evaluate(() => (window as any).__most.oddaj('nastavitev', { kljuc: 'ui.namigi', vrednost: false }));
+      await stran.waitForFunction(() => document.body.classList.contains('brez-namigov'));
+      await stran.evaluate(() => (window as any).__most.oddaj('xmpNapaka', { id: 9, napaka: 'disk je poln' }));
+      await stran.waitForFunction(() => document.getElementById('stanje')!.textContent === 'XMP ni zapisan: disk je poln');
+      assert.equal(await stran.evaluate(() => document.getElementById('stanje')!.classList.contains('napaka')), true);
+
+      // thumbnail made: the record gets its cache mark, which a throttled reload keeps
+      await stran.evaluate(() => (window as any).__most.oddaj('slicica', { id: 9 }));
+      await stran.waitForFunction(() => window.ivra!.S.vse.find((f) => f.id === 9)?._v === 1);
+      await stran.evaluate(() => (window as any).__most.oddaj('uvoz', { tece: false, faza: 'koncano', narejeno: 3, skupaj: 3 }));
+      await stran.waitForFunction((n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'fotografije').length > n, fotke);
+      await stran.waitForTimeout(1000);
+      assert.equal(await stran.evaluate(() => window.ivra!.S.vse.find((f) => f.id === 9)?._v), 1);
+      assert.deepEqual(opozorila, []);
+    } finally {
+      await kontekst.close();
+    }
+  });
+
+  test('outside texts stay text; a failed start-up load still marks ready while the alert waits', async () => {
+    const { stran, kontekst, opozorila } = await odpri();
+    try {
+      await stran.evaluate(() => window.ivra!.izberiFoto(10));
+      const r = await stran.evaluate(() => ({
+        imgs: document.querySelectorAll('body img').length,
+        b: document.querySelectorAll('#levo b').length,
+        desno: document.querySelector('#desno dd')!.textContent,
+        mapa: [...document.querySelectorAll('#levo .vrstica .ime')].map((e) => e.textContent),
+        hash: location.hash,
+      }));
+      assert.equal(r.imgs, 0);
+      assert.equal(r.b, 0);
+      assert.equal(r.desno, XSS);
+      assert.ok(r.mapa.includes('<b>krepko</b>'));
+      assert.equal(r.hash, '#/knjiznica?foto=10');
+      await stran.evaluate((t) => { void appAlert(t, t); }, XSS);
+      assert.equal(await stran.locator('.kolmet-ozadje:not([id]) h2').textContent(), XSS);
+      assert.equal(await stran.locator('body img').count(), 0);
+      await stran.keyboard.press('Escape');
+      assert.deepEqual(opozorila, []);
+    } finally {
+      await kontekst.close();
+    }
+
+    const n = await odpri({ napake: { mape: 'katalog ni odprt' } });
+    try {
+      const r = await n.stran.evaluate(() => ({
+        stanje: document.getElementById('stanje')!.textContent,
+        napaka: document.getElementById('stanje')!.classList.contains('napaka'),
+        alert: document.querySelector('.kolmet-ozadje:not([id]) h2')?.textContent,
+        besedilo: document.querySelector('.kolmet-ozadje:not([id]) p')?.textContent,
+        sredina: document.querySelector('#sredina h2')?.textContent,
+      }));
+      assert.deepEqual(r, { stanje: 'Napaka: katalog ni odprt', napaka: true, alert: 'Napaka', besedilo: 'katalog ni odprt', sredina: 'Začni s projektom' });
+      assert.equal(n.opozorila.length, 1, 'the failure is logged once');
+    } finally {
+      await n.kontekst.close();
+    }
+  });
+
+  test('settings modal: shows settings, guards unsaved changes, saves in order', async () => {
+    const { stran, kontekst, opozorila } = await odpri({ nast: { 'ui.plosci': false } });
+    try {
+      assert.equal(await stran.evaluate(() => document.body.classList.contains('brez-plosc')), true);
+      await stran.click('#gumbNastavitve');
+      await stran.waitForFunction(() => document.getElementById('nastUci')!.textContent !== '');
+      const r = await stran.evaluate(() => ({
+        odprt: !document.getElementById('oknoNastavitve')!.hidden,
+        stikala: ['stNamigi', 'stPlosci', 'stUci'].map((i) => (document.getElementById(i) as HTMLInputElement).checked),
+        uci: document.getElementById('nastUci')!.textContent,
+        info: document.getElementById('nastInfo')!.textContent,
+      }));
+      assert.deepEqual(r, { odprt: true, stikala: [true, false, true], uci: 'Samodejno urejenih: 7 · popravljenih napovedi: 2',
+        info: 'Način: namizje · Ivra 0.1.0 · katalog: /tmp/k/katalog.ivra' });
+
+      // keys of the window do nothing while the modal is open
+      await stran.keyboard.press('d');
+      assert.equal(await stran.evaluate(() => window.ivra!.S.modul), 'knjiznica');
+
+      // a clean modal closes on Escape at once
+      await stran.keyboard.press('Escape');
+      assert.equal(await stran.locator('#oknoNastavitve').isHidden(), true);
+      assert.equal(await stran.locator('.kolmet-okno:visible').count(), 0);
+
+      await stran.click('#gumbNastavitve');
+      await stran.click('#oknoNastavitve .toggle:has(#stNamigi)');
+      await stran.keyboard.press('Escape');
+      assert.equal(await stran.locator('.kolmet-okno h2:text-is("Neshranjene spremembe")').count(), 1);
+      await stran.keyboard.press('Escape');
+      assert.equal(await stran.locator('.kolmet-okno h2:text-is("Neshranjene spremembe")').count(), 0);
+      assert.equal(await stran.locator('#oknoNastavitve').isVisible(), true);
+
+      await stran.click('#nastShrani');
+      await stran.waitForFunction(() => document.getElementById('oknoNastavitve')!.hidden);
+      const nastavi = await stran.evaluate(() => (window as any).__most.klici.filter((k: [string]) => k[0] === 'nastavi').map((k: [string, unknown[]]) => k[1]));
+      assert.deepEqual(nastavi, [['ui.namigi', false], ['ui.plosci', false], ['samodejno.uci', true]]);
+      await stran.waitForFunction(() => document.body.classList.contains('brez-namigov'));
+      assert.equal(await stran.evaluate(() => document.activeElement?.id), 'gumbNastavitve');
+      assert.deepEqual(opozorila, []);
+    } finally {
+      await kontekst.close();
+    }
+  });
+
+  test('dialog toolkit rules', async () => {
+    const { stran, kontekst, opozorila } = await odpri();
+    try {
+      const p = stran;
+      const rezultat = () => p.evaluate(() => (window as any).__r);
+      const zacni = (koda: string) => p.evaluate((k) => {
+        (window as any).__r = 'cakam';
+        // eslint-disable-next-line no-new-func
+        Promise.resolve(new Function(`return ${k}`)()).then((v) => { (window as any).__r = v === undefined ? 'brez' : v; });
+      }, koda);
+      const gumbi = () => p.$$eval('.kolmet-ozadje:not([hidden]) .kolmet-gumb', (bs) => bs.map((b) => `${b.textContent}|${b.className}`));
+      const kartica = async () => (await p.locator('.kolmet-okno').last().boundingBox())!;
+
+      // confirm without options; Escape and the backdrop settle false; Enter confirms
+      await zacni("appConfirm('Naslov', 'Besedilo')");
+      assert.deepEqual(await gumbi(), ['Prekliči|kolmet-gumb', 'Potrdi|kolmet-gumb glavni']);
+      assert.equal(await p.evaluate(() => document.activeElement?.textContent), 'Potrdi');
+      await p.keyboard.press('Escape');
+      assert.equal(await rezultat(), false);
+      assert.equal(await p.locator('.kolmet-ozadje:not([hidden])').count(), 0, 'a finished dialog leaves the document');
+      await zacni("appConfirm('Naslov', 'Besedilo')");
+      await p.mouse.click(5, 5);
+      assert.equal(await rezultat(), false);
+      await zacni("appConfirm('Naslov', 'Besedilo')");
+      await p.keyboard.press('Enter');
+      assert.equal(await rezultat(), true);
+
+      // the older calling form
+      await zacni("appConfirm('Izbris', 'Res?', 'btn-danger', 'Izbriši')");
+      assert.deepEqual(await gumbi(), ['Prekliči|kolmet-gumb', 'Izbriši|kolmet-gumb nevarno']);
+      await p.keyboard.press('Escape');
+      await zacni("appConfirm('Izbris', 'Res?', 'btn-primary')");
+      assert.deepEqual(await gumbi(), ['Prekliči|kolmet-gumb', 'Potrdi|kolmet-gumb glavni']);
+      await p.keyboard.press('Escape');
+
+      // prompt: default selected, empty confirm gives '', Escape null
+      await zacni("appPrompt('Ime', 'Vpiši ime', 'privzeto')");
+      assert.deepEqual(await p.evaluate(() => {
+        const v = document.activeElement as HTMLInputElement;
+        return [v.tagName, v.value, v.selectionStart, v.selectionEnd];
+      }), ['INPUT', 'privzeto', 0, 8]);
+      await p.keyboard.press('Backspace');
+      await p.keyboard.press('Enter');
+      assert.equal(await rezultat(), '');
+      await zacni("appPrompt('Ime', '', '  a ')");
+      await p.keyboard.press('Enter');
+      assert.equal(await rezultat(), '  a ');
+      await zacni("appPrompt('Ime')");
+      await p.keyboard.press('Escape');
+      assert.equal(await rezultat(), null);
+
+      // alert: default title; line breaks kept; an empty text has no paragraph
+      await zacni("appAlert('', 'prva\\ndruga')");
+      assert.deepEqual(await p.evaluate(() => {
+        const t = document.querySelector('.kolmet-ozadje:not([id]) p') as HTMLElement;
+        return [document.querySelector('.kolmet-ozadje:not([id]) h2')!.textContent, t.textContent, getComputedStyle(t).whiteSpace,
+          t.getClientRects().length && t.getBoundingClientRect().height > 30];
+      }), ['Obvestilo', 'prva\ndruga', 'pre-wrap', true]);
+      await p.keyboard.press('Enter');
+      assert.equal(await rezultat(), 'brez');
+      await zacni("appAlert('Samo naslov', '')");
+      assert.equal(await p.locator('.kolmet-ozadje:not([id]) p').count(), 0);
+
+      // press inside the card released on the backdrop does not close, nor the reverse; both on the backdrop close
+      let k = await kartica();
+      await p.mouse.move(k.x + 10, k.y + 10);
+      await p.mouse.down();
+      await p.mouse.move(5, 5);
+      await p.mouse.up();
+      assert.equal(await rezultat(), 'cakam');
+      await p.mouse.move(5, 5);
+      await p.mouse.down();
+      await p.mouse.move(k.x + 10, k.y + 10);
+      await p.mouse.up();
+      assert.equal(await rezultat(), 'cakam');
+      await p.mouse.click(5, 5, { button: 'right' });
+      assert.equal(await rezultat(), 'brez');
+
+      // focus returns to the element that had it
+      await p.focus('#gumbNastavitve');
+      await zacni("appConfirm('A', 'b')");
+      await p.keyboard.press('Escape');
+      assert.equal(await p.evaluate(() => document.activeElement?.id), 'gumbNastavitve');
+
+      // two dialogs: each Escape closes the upper one; with none open Escape reaches the page
+      await p.evaluate(() => {
+        (window as any).__a = 'cakam';
+        (window as any).__b = 'cakam';
+        appAlert('Prvi', 'x').then(() => { (window as any).__a = 'zaprt'; });
+        appConfirm('Drugi', 'y').then((v) => { (window as any).__b = v; });
+        (window as any).__esc = 0;
+        document.addEventListener('keydown', (e) => { if (e.key === 'Escape') (window as any).__esc++; });
+      });
+      await p.keyboard.press('Escape');
+      assert.deepEqual(await p.evaluate(() => [(window as any).__a, (window as any).__b, (window as any).__esc]), ['cakam', false, 0]);
+      await p.keyboard.press('Escape');
+      assert.deepEqual(await p.evaluate(() => [(window as any).__a, (window as any).__esc]), ['zaprt', 0]);
+      await p.keyboard.press('Escape');
+      assert.equal(await p.evaluate(() => (window as any).__esc), 1);
+
+      // an own overlay as a modal
+      await p.evaluate(() => {
+        const o = document.createElement('div');
+        o.className = 'kolmet-ozadje';
+        o.id = 'preizkusni';
+        o.innerHTML = '<div class="kolmet-okno" role="dialog"><h2>Moj</h2><input id="mojVnos"><div class="kolmet-gumbi">'
+          + '<button class="kolmet-gumb" data-zapri><span id="znotraj">Prekliči</span></button></div></div>';
+        document.body.append(o);
+        const m = Kolmet.modal(o, { obZaprtju: () => { (window as any).__zaprt = ((window as any).__zaprt ?? 0) + 1; } });
+        (window as any).__m = m;
+        (window as any).__prej = o.hidden;
+      });
+      assert.equal(await p.evaluate(() => (window as any).__prej), true);
+      assert.equal(await p.evaluate(() => (window as any).__m.zahtevajZapri()), true, 'closed modal settles true');
+      assert.equal(await p.locator('.kolmet-okno:visible').count(), 0);
+      const odpriM = () => p.evaluate(() => (window as any).__m.odpri());
+      const stanjeM = () => p.evaluate(() => [(window as any).__m.odprt, (window as any).__m.umazan]);
+
+      // clean: Prekliči (a click inside the data-zapri element), Escape and the backdrop close at once
+      await odpriM();
+      assert.equal(await p.evaluate(() => document.activeElement?.id), 'mojVnos');
+      await p.click('#znotraj');
+      assert.deepEqual(await stanjeM(), [false, false]);
+      await odpriM();
+      await p.keyboard.press('Escape');
+      assert.deepEqual(await stanjeM(), [false, false]);
+      await odpriM();
+      await p.mouse.click(5, 5);
+      assert.deepEqual(await stanjeM(), [false, false]);
+
+      // dirty: Escape asks; a second Escape closes only the question; "Zavrži spremembe" closes both
+      await odpriM();
+      await p.keyboard.type('abc');
+      assert.deepEqual(await stanjeM(), [true, true]);
+      await p.keyboard.press('Escape');
+      assert.deepEqual(await gumbi(), ['Prekliči|kolmet-gumb', 'Nazaj|kolmet-gumb', 'Zavrži spremembe|kolmet-gumb nevarno']);
+      await p.keyboard.press('Escape');
+      assert.deepEqual(await stanjeM(), [true, true]);
+      assert.equal(await p.locator('h2:text-is("Neshranjene spremembe")').count(), 0);
+      await zacni('window.__m.zahtevajZapri()');
+      await p.click('button:text-is("Zavrži spremembe")');
+      assert.equal(await rezultat(), true);
+      assert.deepEqual(await stanjeM(), [false, false]);
+      assert.equal(await p.evaluate(() => (window as any).__zaprt), 4);
+
+      // reopening starts clean; "Nazaj" keeps it open and dirty
+      await odpriM();
+      assert.deepEqual(await stanjeM(), [true, false]);
+      await p.evaluate(() => { (window as any).__m.umazan = 1; });
+      await zacni('window.__m.zahtevajZapri()');
+      await p.click('button:text-is("Nazaj")');
+      assert.equal(await rezultat(), false);
+      assert.deepEqual(await stanjeM(), [true, true]);
+      await p.evaluate(() => (window as any).__m.zapri());
+      assert.deepEqual(await stanjeM(), [false, false]);
+      assert.ok(await p.evaluate(() => !!document.getElementById('kolmet-dialogi-css') && document.querySelectorAll('#kolmet-dialogi-css').length === 1));
+      assert.deepEqual(opozorila, []);
+    } finally {
+      await kontekst.close();
+    }
+  });
+});
