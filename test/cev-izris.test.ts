@@ -242,12 +242,16 @@ test('a change recomputes only the passes it makes stale', async () => {
     korak(() => c.nastaviZakrpe([]));
     korak(() => c.nastaviZakrpe(zakrpe));
     korak(() => c.nastaviZakrpe([]));
+    korak(() => c.nastaviProfil(null));
+    korak(() => c.nastaviUmeritev(c.U));
+    korak(() => c.nastaviProfil());
     return stevci.map((x) => [x.vodeni, x.glavni]);
   `);
   const v = r.map(([vodeni]) => vodeni - r[0][0]);
-  // exposure, tone, colour, crop and the views cost only the main pass; white balance, lens and patches also the guided filter
-  assert.deepEqual(v, [0, 0, 0, 0, 1, 1, 2, 2, 3, 4]);
-  assert.deepEqual(r.map(([, g]) => g - r[0][1]), [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  // exposure, tone, colour, crop and the views cost only the main pass; white balance, lens, patches, camera
+  // profile and calibration also the guided filter
+  assert.deepEqual(v, [0, 0, 0, 0, 1, 1, 2, 2, 3, 4, 5, 6, 7]);
+  assert.deepEqual(r.map(([, g]) => g - r[0][1]), [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
 });
 
 test('camera profiles load once per model; the pipeline takes the registered one', async () => {
@@ -257,9 +261,24 @@ test('camera profiles load once per model; the pipeline takes the registered one
       C.pripraviProfil('EOS R6 Mark II').catch((e) => e.message)]);
     const c = await C.pripraviProfil('EOS R6');
     const d = await C.pripraviProfil('EOS R6');
-    return { a, b, isti: c === d, N: c.N, lut: c.lut instanceof Float32Array };
+    const cev = new C.Cev(document.createElement('canvas'));
+    const r6 = await T.osnova('r6');
+    const izbira = [];
+    cev.naloziOsnovo(r6);
+    izbira.push(cev.prof === c);
+    cev.nastaviProfil(null);
+    cev.naloziOsnovo(r6);
+    izbira.push(cev.prof);
+    cev.nastaviProfil();
+    izbira.push(cev.prof);
+    cev.naloziOsnovo(r6);
+    izbira.push(cev.prof === c);
+    cev.unici();
+    return { a, b, isti: c === d, N: c.N, lut: c.lut instanceof Float32Array, izbira };
   `);
-  assert.deepEqual(r, { a: 'profil kamere EOS R6 Mark II: HTTP 404', b: 'profil kamere EOS R6 Mark II: HTTP 404', isti: true, N: N_LUT, lut: true });
+  assert.deepEqual(r, { a: 'profil kamere EOS R6 Mark II: HTTP 404', b: 'profil kamere EOS R6 Mark II: HTTP 404', isti: true, N: N_LUT, lut: true,
+    // a profile chosen by hand (here none) holds across loads until the choice is cleared and a base loads again
+    izbira: [true, null, null, true] });
   assert.equal(s.zahteve.filter((p) => p.endsWith('canon-eos-r6-mark-ii.json')).length, 1);
 });
 
