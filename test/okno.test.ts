@@ -11,6 +11,23 @@ import { POMOC_IMEN, streziUi, zagotoviUi, zazeniBrskalnik, type StreznikUi } fr
 
 const XSS = '<img src=x onerror=alert(1)>.jpg';
 
+// What the page defines, as far as the test reads it.
+interface FotoZapis { id: number; _v?: number }
+interface Kljuka {
+  S: { modul: string; pogled: string; mapa: number | null; projekt: number | null; foto: number | null;
+    podrobno: FotoZapis | null; vse: FotoZapis[]; uvoz: { faza?: string } | null };
+  preklopi(modul: string, pogled?: string): void;
+  izberiFoto(id: number | null): Promise<void>;
+}
+interface KolmetModal { odprt: boolean; umazan: boolean; odpri(): void; zapri(): void; zahtevajZapri(): Promise<boolean> }
+declare global {
+  interface Window { ivra?: Kljuka }
+  var appConfirm: (naslov?: string, besedilo?: string, moznosti?: unknown, oznaka?: string) => Promise<boolean>;
+  var appPrompt: (naslov?: string, besedilo?: string, privzeto?: string) => Promise<string | null>;
+  var appAlert: (naslov?: string, besedilo?: string) => Promise<void>;
+  var Kolmet: { verzija: string; modal(o: HTMLElement, m?: { obZaprtju?: () => void }): KolmetModal };
+}
+
 interface Nastavitve {
   napake?: Record<string, string>;
   zamik?: Record<string, number>;
@@ -133,7 +150,7 @@ describe('window shell', () => {
     const { stran, opozorila, kontekst } = await odpri({ prazen: true });
     try {
       const r = await stran.evaluate(() => ({
-        sredina: [...document.querySelectorAll('#sredina h2, #sredina p')].map((e) => e.textContent),
+        sredina: Array.from(document.querySelectorAll('#sredina h2, #sredina p')).map((e) => e.textContent),
         oznakaObKljuki: (window as any).__most.oznakaObKljuki,
         hook: Object.keys(window.ivra!).sort(),
         modul: window.ivra!.S.modul,
@@ -274,7 +291,7 @@ describe('window shell', () => {
         imgs: document.querySelectorAll('body img').length,
         b: document.querySelectorAll('#levo b').length,
         desno: document.querySelector('#desno dd')!.textContent,
-        mapa: [...document.querySelectorAll('#levo .vrstica .ime')].map((e) => e.textContent),
+        mapa: Array.from(document.querySelectorAll('#levo .vrstica .ime')).map((e) => e.textContent),
         hash: location.hash,
       }));
       assert.equal(r.imgs, 0);
