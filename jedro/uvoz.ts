@@ -343,8 +343,8 @@ async function obdelaj(pot: string, katalog: KatalogUvoza, raw: MoznostiUvoza['r
     const crs = RAW_VRSTE.has(vrsta) ? crsIzXmp(xml) : null;
     if (crs) {
       const { nastavitve, nepodprte } = await vIvro(crs);
-      // checked here so that one odd value costs this file its settings, not the whole batch
-      zapis.nastavitve = preveriNast(nastavitve);
+      // checked here: settings the catalog would refuse cost this file its settings, not the whole batch
+      try { zapis.nastavitve = preveriNast(nastavitve); } catch { /* catalogued without them */ }
       if (nepodprte.length > 0) exif.lrNepodprte = nepodprte;
     }
   }
