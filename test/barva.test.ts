@@ -124,7 +124,7 @@ test('colour profile from the base header', () => {
   assert.deepEqual(matrikaZa(tri, tempTintVxy(2000, 0)), A);
   assert.deepEqual(matrikaZa(tri, tempTintVxy(20000, 0)), B);
   const sredina = matrikaZa(tri, tempTintVxy(4000, 0));
-  assert.ok(sredina[0][0] < 0.9 && sredina[0][0] > 0.7);
+  assert.ok(sredina[0][0] < 0.9 && sredina[0][0] > 0.7, 'interpolated between the two');
   // two matrices at one temperature: the first one stands
   const enaki = profilIzInfo({ color_matrix: [{ osvetljava: 21, matrika: A }, { osvetljava: 99, matrika: B }] });
   assert.deepEqual(matrikaZa(enaki, tempTintVxy(3000, 0)), A);
@@ -157,7 +157,7 @@ test('as-shot multipliers that are missing, zero or broken read as neutral', () 
   assert.deepEqual(nevtralaIzCamMul([2, 1, 4, 1]), [0.5, 1, 0.25]);
   const profil = profilIzInfo({ color_matrix: REF.dngKamera.color_matrix });
   const { matrika, nevtrala } = kameraVProPhoto(profil, belaTocka(profil, [0, 0, 0, 0]).xy);
-  assert.ok([...matrika.flat(), ...nevtrala].every(Number.isFinite));
+  assert.ok([...matrika.flat(), ...nevtrala].every(Number.isFinite), 'finite matrix and neutral');
 });
 
 test('eyedropper', () => {
@@ -167,11 +167,11 @@ test('eyedropper', () => {
   assert.equal(p.Temperature, Math.round(as.temperatura));
   assert.equal(p.Tint, Math.round(as.tint));
   const nic = pipeta(profil, [0.2, 0, 0.1]);
-  assert.ok(Number.isInteger(nic.Temperature) && Number.isInteger(nic.Tint));
+  assert.ok(Number.isInteger(nic.Temperature) && Number.isInteger(nic.Tint), 'finite white for a zero channel');
   assert.deepEqual(pipeta(profil, [0, 0, 0]), pipeta(profil, [1e-6, 1e-6, 1e-6]));
   const modra = pipeta(profil, [1e-6, 1e-6, 1]);
   const rdeca = pipeta(profil, [1, 1e-6, 1e-6]);
-  assert.ok([2000, 50000].includes(modra.Temperature) && [2000, 50000].includes(rdeca.Temperature));
+  assert.ok([2000, 50000].includes(modra.Temperature) && [2000, 50000].includes(rdeca.Temperature), 'clamped temperatures');
   assert.notEqual(modra.Temperature, rdeca.Temperature);
   assert.equal(Math.abs(pipeta(profil, [1, 1e-6, 1]).Tint), 150);
 });
@@ -188,7 +188,7 @@ test('calibration merge changes exactly the given values', () => {
   assert.equal(zdruziUmeritev(UMERITEV, null), UMERITEV);
   const lista = zdruziUmeritev(UMERITEV, { hsl: { centri: [5] } });
   assert.deepEqual(lista.hsl.centri, [5]);
-  assert.ok(Object.isFrozen(UMERITEV.ton.vodeni));
+  assert.ok(Object.isFrozen(UMERITEV.ton.vodeni), 'the table is frozen');
 });
 
 test('exposure offset per camera model', () => {
@@ -225,6 +225,6 @@ test('white-point matrices stay finite for odd but valid headers', () => {
   for (const T of [2000, 6504, 50000])
     for (const ti of [-150, 0, 150]) {
       const { matrika, nevtrala } = kameraVProPhoto(profil, tempTintVxy(T, ti));
-      assert.ok([...matrika.flat(), ...nevtrala].every(Number.isFinite));
+      assert.ok([...matrika.flat(), ...nevtrala].every(Number.isFinite), `finite at ${T}/${ti}`);
     }
 });

@@ -19,8 +19,8 @@ const II = 'Canon EF 70-200mm f/2.8L IS II USM';
 
 test('the lens data file: rectilinear lenses with the fields of a lens record', async () => {
   const baza = await pravi();
-  assert.ok(baza.objektivi.length > 500);
-  assert.ok(baza.kamere.length > 300);
+  assert.ok(baza.objektivi.length > 500, 'lenses');
+  assert.ok(baza.kamere.length > 300, 'cameras');
   assert.match(PODATKI.vir!, /CC BY-SA 3\.0/);
   for (const o of baza.objektivi) {
     assert.ok(o.z && o.m && o.crop > 0 && Array.isArray(o.n), o.ime);
@@ -200,9 +200,9 @@ test('vignetting by inverse-distance weighting', async () => {
   assert.deepEqual(p(24, 2.8), [-0.6, 0, 0]);
   assert.deepEqual(p(70, 8), [-0.1, 0, 0]);
   const s = p(47, 4)!;
-  assert.ok(s[0] < -0.1 && s[0] > -0.9);
+  assert.ok(s[0] < -0.1 && s[0] > -0.9, `weighted mean ${s}`);
   // nearer rows weigh more
-  assert.ok(p(30, 2.8)![0] < p(60, 2.8)![0]);
+  assert.ok(p(30, 2.8)![0] < p(60, 2.8)![0], 'nearer rows weigh more');
   // every row farther than 1: none (4/1 − 4/2.8 > 1 in the aperture term)
   assert.equal(p(24, 1), null);
 });

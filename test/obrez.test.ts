@@ -50,7 +50,7 @@ test('vNastavitve', () => {
       { CropLeft: 0.2, CropTop: 0.2, CropRight: 0.8, CropBottom: 0.8, CropAngle: -12.34 }],
   ];
   for (const [o, n] of primeri) assert.deepEqual(vNastavitve(o), n, JSON.stringify(o));
-  assert.ok(!Object.is(vNastavitve({ L: -1e-9, T: 0.5, R: 1, B: 1, kot: 0 }).CropLeft, -0));
+  assert.ok(!Object.is(vNastavitve({ L: -1e-9, T: 0.5, R: 1, B: 1, kot: 0 }).CropLeft, -0), 'no negative zero');
 });
 
 test('output size never falls below one pixel', () => {
@@ -69,12 +69,12 @@ test('point mapping turns about the centre in pixels', () => {
 });
 
 test('the full frame turned fails; vpisi gives the largest centred rectangle of its ratio', () => {
-  assert.ok(ustreza(CELOTA, W, H));
+  assert.ok(ustreza(CELOTA, W, H), 'full frame at 0');
   for (const kot of [0.5, -3, 20, -45]) {
     const o = { ...CELOTA, kot };
     assert.ok(!ustreza(o, W, H), `kot ${kot}`);
     const v = vpisi(o, W, H);
-    assert.ok(ustreza(v, W, H));
+    assert.ok(ustreza(v, W, H), `fitted at ${kot}`);
     blizu(razmerje(v, W, H), W / H, 1e-9);
     blizu((v.L + v.R) / 2, 0.5, 1e-12);
     // a hair larger no longer fits
@@ -92,7 +92,7 @@ test('najvecji', () => {
   const visok = najvecji(W, H, 0, 9 / 16);
   blizu(visok.B - visok.T, 1, 1e-8);
   const zasuk = najvecji(W, H, 10, 16 / 9);
-  assert.ok(ustreza(zasuk, W, H));
+  assert.ok(ustreza(zasuk, W, H), 'fitted at 10 degrees');
   blizu(razmerje(zasuk, W, H), 16 / 9, 1e-9);
 });
 
@@ -102,7 +102,7 @@ test('vpisi leaves a fitting rectangle and moves a cornered one towards the midd
   const kot = { L: 0.0, T: 0.0, R: 0.05, B: 0.05, kot: 40 };
   assert.ok(vIzvor(0.025, 0.025, 40, W, H)[1] < 0, 'centre starts outside the photograph');
   const v = vpisi(kot, W, H);
-  assert.ok(ustreza(v, W, H));
+  assert.ok(ustreza(v, W, H), 'cornered rectangle fitted');
   assert.ok((v.L + v.R) / 2 > 0.025 && (v.T + v.B) / 2 > 0.025, 'centre moved towards the middle');
   blizu(razmerje(v, W, H), razmerje(kot, W, H), 1e-9);
 });
@@ -134,7 +134,7 @@ test('vsiliRazmerje', () => {
   blizu((v.L + v.R) / 2, 0.45, 1e-12);
   // with a turn the result is fitted as well
   const z = vsiliRazmerje({ ...CELOTA, kot: 8 }, 1, W, H);
-  assert.ok(ustreza(z, W, H));
+  assert.ok(ustreza(z, W, H), 'turned square fitted');
   blizu(razmerje(z, W, H), 1, 1e-8);
 });
 
