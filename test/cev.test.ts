@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
-  preberiOsnovo, preberiZakrpo, zakrpeIzNast, zakrpeVNast, kljucZakrp, pridobiZakrpe, pripraviProfil, profilZaCev,
+  preberiOsnovo, preberiZakrpo, zakrpeIzNast, zakrpeVNast, kljucZakrp, pridobiZakrpe,
   visinaPasu, velikostVodenega, orientacija, meriloOsnove,
 } from '../ui/razvij/cev.js';
 import { nanesiZakrpe, vrsticeZakrp } from '../ui/razvij/cev-zakrpe.js';
@@ -217,24 +217,6 @@ test('keys of the white point and the lens state; lens uniforms', () => {
 });
 
 // ---------------------------------------------------------------- inputs
-
-test('camera profile records', () => {
-  const lut = new Array(2 * 2 * 2 * 3).fill(0.5);
-  assert.equal(profilZaCev(null), null);
-  const p = profilZaCev({ model: 'M', N: 2, lutT: [-14, 18, 2, 0.64], lut, umeritev: { ton: { kontrast: 0.36 } } });
-  assert.ok(p && p.lut instanceof Float32Array && p.lut.length === 24 && p.umeritev?.ton?.kontrast === 0.36);
-  const f = new Float32Array(24);
-  assert.equal(profilZaCev({ N: 2, lutT: [-14, 18, 2, 0.64], lut: f })?.lut, f);
-  assert.throws(() => profilZaCev({ N: 2, lutT: [-14, 18, 2, 0.64] }), /nima tabele/);
-  assert.throws(() => profilZaCev({ N: 2, lutT: [-14, 18, 2, 0.64], lut: lut.slice(3) }), /2³ × 3/);
-  assert.throws(() => profilZaCev({ N: 2, lutT: [-14, 0, 2, 0.64], lut }), /lutT/);
-});
-
-test('a model without a profile gives null at once', async () => {
-  assert.equal(await pripraviProfil('ILCE-7M3'), null);
-  assert.equal(await pripraviProfil(undefined), null);
-  assert.equal(await pripraviProfil('toString'), null);
-});
 
 test('patches load once each; a failed one is tried again', async () => {
   const zahteve: string[] = [];

@@ -63,9 +63,15 @@ globalThis.T = {
 export async function odpriStran(): Promise<Stran> {
   const mapa = mkdtempSync(join(tmpdir(), 'ivra-cev-'));
   mkdirSync(join(mapa, 'razvij'), { recursive: true });
+  // Each module the pipeline imports, transpiled on its own into the layout of the built window, so that the
+  // modules find their data files beside them as they do there.
+  const graf = await build({
+    entryPoints: [join(KOREN, 'ui/razvij/cev.ts')], bundle: true, format: 'esm', write: false, metafile: true, absWorkingDir: KOREN,
+    outdir: mapa, logLevel: 'silent',
+  });
   await build({
-    entryPoints: [join(KOREN, 'ui/razvij/cev.ts')], bundle: true, format: 'esm', target: 'es2022',
-    outfile: join(mapa, 'razvij/cev.js'), logLevel: 'silent',
+    entryPoints: Object.keys(graf.metafile.inputs).map((f) => join(KOREN, f)), outbase: join(KOREN, 'ui'),
+    outdir: mapa, format: 'esm', target: 'es2022', logLevel: 'silent',
   });
   writeFileSync(join(mapa, 'index.html'), '<!doctype html><meta charset=utf-8><title>cev</title><script type=module src="/poskus.js"></script>');
   writeFileSync(join(mapa, 'poskus.js'), POSKUS);

@@ -21,7 +21,8 @@ import { profilZa, koeficientiCevi, type KoeficientiCevi } from './objektiv.js';
 export { preberiOsnovo, preberiZakrpo } from './cev-vsebnik.js';
 export type { ZapisOsnove, ZapisZakrpe, GlavaOsnove } from './cev-vsebnik.js';
 export { zakrpeIzNast, zakrpeVNast, kljucZakrp, type VnosZakrpe } from './cev-zakrpe.js';
-export { PROFILI_KAMER, pridobiZakrpe, pripraviProfil, profilZaCev, pripraviObjektive, type Zakrpa } from './cev-vhodi.js';
+export { pridobiZakrpe, pripraviObjektive, type Zakrpa } from './cev-vhodi.js';
+export { PROFILI_KAMER, pripraviProfil, profilZaCev } from './profili/nalagalnik.js';
 
 export type Platno = HTMLCanvasElement | OffscreenCanvas;
 export type Okno = readonly [number, number, number, number];
