@@ -115,6 +115,7 @@ export function tekstura(gl: WebGL2RenderingContext, w: number, h: number, notra
   ravni = 1): WebGLTexture {
   const t = gl.createTexture();
   if (!t) throw new Error(gl.isContextLost() ? IZGUBLJEN : 'tekstura: ni je mogoče ustvariti');
+  gl.activeTexture(gl.TEXTURE0);
   gl.bindTexture(gl.TEXTURE_2D, t);
   gl.texStorage2D(gl.TEXTURE_2D, ravni, notranji, w, h);
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, filter);

@@ -355,12 +355,18 @@ export function kljucBele(nast: Readonly<Record<string, unknown>>): string {
 const mesaj = (ab: readonly number[], t: number) => ab[0] + (ab[1] - ab[0]) * t;
 const PP2S = Object.freeze(PROPHOTO_V_SRGB.flat());
 
+/** Uniforms of `LINEARNO`: the white point's matrix and reciprocal neutral, the sensor saturation, clipping start. */
+export function uniformeLinearno(M: readonly number[] | Float32Array, invN: readonly number[] | Float32Array,
+  nasicenje: unknown, Ue: Readonly<Umeritev>): Uniforme {
+  const nas = typeof nasicenje === 'number' && Number.isFinite(nasicenje) && nasicenje > 0 ? nasicenje : 1;
+  return { uBaza: ENOTE.baza, uInvN: invN, uM: M, uNas: nas, uLuciZac: Ue.luci.zacetek };
+}
+
 /** All uniforms of the main pass; `hsl` is the 24-value array the pipeline reuses every render. */
 export function uniformeGlavnega(x: VhodGlavnega, hsl: Float32Array = new Float32Array(24)): Uniforme {
   const { nast, Ue } = x;
   const ton = Ue.ton;
   const ev = v(nast, 'Exposure2012') + osnovnaEV(x.model, Ue);
-  const nas = typeof x.nasicenje === 'number' && Number.isFinite(x.nasicenje) && x.nasicenje > 0 ? x.nasicenje : 1;
   const g = x.geometrija;
   const a = (g.kot * Math.PI) / 180;
   HSL_BARVE.forEach((b, i) => {
@@ -370,11 +376,8 @@ export function uniformeGlavnega(x: VhodGlavnega, hsl: Float32Array = new Float3
   });
   const lut = x.lutT !== null;
   return {
-    uBaza: ENOTE.baza, uVodeni: ENOTE.vodeni, uKrivulja: ENOTE.krivulja, uDet: ENOTE.det, uLut: ENOTE.lut,
-    uInvN: x.invN,
-    uM: x.M,
-    uNas: nas,
-    uLuciZac: Ue.luci.zacetek,
+    ...uniformeLinearno(x.M, x.invN, x.nasicenje, Ue),
+    uVodeni: ENOTE.vodeni, uKrivulja: ENOTE.krivulja, uDet: ENOTE.det, uLut: ENOTE.lut,
     uOkno: x.okno,
     uIzhod: [x.W, x.H],
     uOri: x.ori === 3 || x.ori === 6 || x.ori === 8 ? x.ori : 1,

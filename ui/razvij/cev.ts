@@ -6,7 +6,7 @@ import {
   VS, IZGUBLJEN, zgradiProgram, nastaviUniforme, preveriGpu, preveriVelikost, tekstura, tarca, sprostiTarco,
   type Program, type Tarca,
 } from './cev-gl.js';
-import { FS_GLAVNI, ENOTE, uniformeGlavnega, kljucBele, izhodNaPiksel } from './cev-glavni.js';
+import { FS_GLAVNI, ENOTE, uniformeGlavnega, uniformeLinearno, kljucBele, izhodNaPiksel } from './cev-glavni.js';
 import { kljucObjektiva, uniformeObjektiva } from './cev-objektiv.js';
 import { nanesiZakrpe, vrsticeZakrp } from './cev-zakrpe.js';
 import { objektivi } from './cev-vhodi.js';
@@ -310,17 +310,16 @@ export class Cev {
     const [PW, PH] = this.polnaVelikost;
     const s = izhodNaPiksel(W, H, g, PW, PH);
     const det = (this.prisiliDetajl || s * this.merilo >= 0.5) && this._detajl();
-    this._uniformeBele();
 
     const p = this._program.glavni;
     gl.useProgram(p.program);
+    this._uniforme(p);
     nastaviUniforme(gl, p, uniformeGlavnega({
       nast: this.nast, Ue: this.Ue, model: o.model, nasicenje: o.nasicenje, M: this._M, invN: this._invN,
       W, H, okno, PW, PH, ori: this.ori, geometrija: g,
       lutT: this.prof?.lut ? this.prof.lutT : null, detVklj: det, prikaz: this.prikaz,
     }, this._hsl));
     nastaviUniforme(gl, p, uniformeObjektiva(this._objKoef));
-    this._veziTeksturo(ENOTE.baza, this._baza);
     this._veziTeksturo(ENOTE.vodeni, this.vRT[1].tex);
     this._veziTeksturo(ENOTE.krivulja, this._krivulja);
     this._veziTeksturo(ENOTE.det, det && this._det ? this._det.tex : null);
@@ -351,6 +350,25 @@ export class Cev {
    */
   _detajl(): boolean {
     return false;
+  }
+
+  /**
+   * The white point for `LINEARNO` into the program `p` (the guided input and the main pass), with the base
+   * on unit 0. The matrix is worked out again only when Temperature or Tint changed.
+   */
+  _uniforme(p: Program): void {
+    const o = this._osnova();
+    const k = kljucBele(this.nast);
+    if (k !== this._belaKljuc) {
+      const { matrika, nevtrala } = kameraVProPhoto(this.profil as BarvniProfil, this.bela().xy);
+      for (let i = 0; i < 3; i++) {
+        for (let j = 0; j < 3; j++) this._M[i * 3 + j] = matrika[i][j];
+        this._invN[i] = 1 / nevtrala[i];
+      }
+      this._belaKljuc = k;
+    }
+    nastaviUniforme(this.gl, p, uniformeLinearno(this._M, this._invN, o.nasicenje, this.Ue));
+    this._veziTeksturo(ENOTE.baza, this._baza);
   }
 
   /** A render target of this pipeline's context. */
@@ -393,7 +411,7 @@ export class Cev {
       throw new Error(`površina izrisa je ${gl.drawingBufferWidth} × ${gl.drawingBufferHeight} namesto ${w} × ${h}`);
   }
 
-  private _veziTeksturo(enota: number, t: WebGLTexture | null): void {
+  _veziTeksturo(enota: number, t: WebGLTexture | null): void {
     this.gl.activeTexture(this.gl.TEXTURE0 + enota);
     this.gl.bindTexture(this.gl.TEXTURE_2D, t);
   }
@@ -406,6 +424,7 @@ export class Cev {
     const p = visinaPasu(w);
     const buf = new Float32Array(Math.min(p, yb - ya) * w * 4);
     const K = 1 / 65535;
+    gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, this._baza);
     for (let y0 = ya; y0 < yb; y0 += p) {
       const n = Math.min(p, yb - y0);
@@ -423,6 +442,7 @@ export class Cev {
 
   private _naloziKrivuljo(): void {
     const gl = this.gl;
+    gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, this._krivulja);
     gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 1024, 1, gl.RED, gl.FLOAT, tabelaKrivulje(this.Ue.krivulja, 1024));
   }
@@ -438,6 +458,7 @@ export class Cev {
       const N = prof.N;
       const naj = gl.getParameter(gl.MAX_3D_TEXTURE_SIZE) as number;
       if (N > naj) throw new Error(`tabela profila ${N}³ presega največjo 3D teksturo ${naj}`);
+      gl.activeTexture(gl.TEXTURE0 + ENOTE.lut);
       gl.bindTexture(gl.TEXTURE_3D, this._lut);
       gl.texImage3D(gl.TEXTURE_3D, 0, gl.RGB16F, N, N, N, 0, gl.RGB, gl.FLOAT, prof.lut);
       preveriGpu(gl, 'profil kamere');
@@ -466,17 +487,6 @@ export class Cev {
     this._vodeniVeljaven = false;
   }
 
-  /** The white-point matrix and reciprocal neutral, recomputed only when Temperature or Tint changed. */
-  private _uniformeBele(): void {
-    const k = kljucBele(this.nast);
-    if (k === this._belaKljuc) return;
-    const { matrika, nevtrala } = kameraVProPhoto(this.profil as BarvniProfil, this.bela().xy);
-    for (let i = 0; i < 3; i++) {
-      for (let j = 0; j < 3; j++) this._M[i * 3 + j] = matrika[i][j];
-      this._invN[i] = 1 / nevtrala[i];
-    }
-    this._belaKljuc = k;
-  }
 
   private _sprostiOsnovo(): void {
     const gl = this.gl;
