@@ -11,6 +11,7 @@ import { uniformeGlavnega, kljucBele, izhodNaPiksel, type VhodGlavnega } from '.
 import { kljucObjektiva, uniformeObjektiva } from '../ui/razvij/cev-objektiv.js';
 import { UMERITEV, LUT_VHOD, PROPHOTO_V_SRGB } from '../ui/razvij/barva.js';
 import { vsebnik } from './pomoc/cev-vsebnik.js';
+import { zapisBin, zapisLin } from '../jedro/osnova.js';
 
 // ---------------------------------------------------------------- container
 
@@ -32,6 +33,18 @@ test('base reader: header, padding and samples viewed in place', () => {
   const liho = vsebnik('IVRALIN1', glava, vzorci, 1);
   assert.deepEqual([...preberiOsnovo(liho).podatki], [...vzorci]);
   assert.deepEqual([...preberiOsnovo(b.buffer as ArrayBuffer).podatki], [...vzorci]);
+});
+
+test('files written by the core read back in the window', () => {
+  const glava = { sirina: 3, visina: 2, orientacija: 6, model: 'EOS R6', cam_mul: [2, 1, 1.5, 1], nasicenje: 0.9, opis: 'čšž' };
+  const vz = Uint16Array.from({ length: 18 }, (_, i) => i * 3000);
+  const o = preberiOsnovo(zapisLin(glava, vz));
+  assert.deepEqual({ ...o.meta }, glava);
+  assert.equal(o.podatki.byteOffset % 8, 0);
+  assert.deepEqual([...o.podatki], [...vz]);
+  const zv = Uint16Array.from({ length: 8 }, (_, i) => i);
+  const z = preberiZakrpo(zapisBin('IVRAZAK1', { fotografija: 4, okvir: [0.1, 0.2, 0.3, 0.4], sirina: 2, visina: 1 }, zv));
+  assert.deepEqual([z.fotografija, z.okvir, [...z.podatki]], [4, [0.1, 0.2, 0.3, 0.4], [...zv]]);
 });
 
 test('base and patch readers refuse broken containers', () => {

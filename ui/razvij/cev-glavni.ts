@@ -337,7 +337,7 @@ export interface VhodGlavnega {
 }
 
 /** The setting k when it is a finite number, else its slider default (0 where it has none). */
-export function v(nast: Readonly<Record<string, unknown>>, k: string): number {
+function v(nast: Readonly<Record<string, unknown>>, k: string): number {
   const x = nast[k];
   return typeof x === 'number' && Number.isFinite(x) ? x : PRIVZETO[k] ?? 0;
 }
