@@ -277,6 +277,18 @@ describe('window shell', () => {
       await stran.waitForFunction((n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'fotografije').length > n, fotke);
       await stran.waitForTimeout(1000);
       assert.equal(await stran.evaluate(() => window.ivra!.S.vse.find((f) => f.id === 9)?._v), 1);
+
+      // keys reach the develop panel's quick copy, which tells through the toast
+      await stran.keyboard.press('Control+c');
+      await stran.waitForFunction(() => !document.getElementById('obvestilo')!.hidden);
+      assert.equal(await stran.locator('#obvestilo').textContent(), 'Ni aktivne fotografije za kopiranje.');
+      // module keys, and Tab folds the panels
+      await stran.keyboard.press('d');
+      assert.deepEqual(await stran.evaluate(() => [window.ivra!.S.modul, location.hash, document.querySelector('#sredina h2')?.textContent]),
+        ['razvijanje', '#/razvijanje', 'Ni izbrane fotografije']);
+      await stran.keyboard.press('g');
+      await stran.keyboard.press('Tab');
+      assert.equal(await stran.evaluate(() => document.body.classList.contains('brez-plosc')), true);
       assert.deepEqual(opozorila, []);
     } finally {
       await kontekst.close();
