@@ -58,7 +58,10 @@ const oblike = new Map<number, Intl.NumberFormat>();
 function oblika(decimalke: number): Intl.NumberFormat {
   let f = oblike.get(decimalke);
   if (!f) {
-    f = new Intl.NumberFormat('sl-SI', { minimumFractionDigits: decimalke, maximumFractionDigits: decimalke });
+    // 'always': the Slovenian locale data would leave four-digit numbers ungrouped (1000, not 1.000)
+    f = new Intl.NumberFormat('sl-SI', {
+      minimumFractionDigits: decimalke, maximumFractionDigits: decimalke, useGrouping: 'always' as unknown as boolean,
+    });
     oblike.set(decimalke, f);
   }
   return f;
