@@ -1,7 +1,17 @@
 #!/usr/bin/env bash
-# Runs every test with Node's test runner; the closing summary reports passed and failed counts.
+# Runs every test with Node's test runner and closes with one line of passed and failed counts.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npx tsc -p tsconfig.test.json
 mapfile -t datoteke < <(find test -name '*.test.ts' | sort)
-exec node --import tsx --test --test-concurrency=4 --test-reporter=spec "${datoteke[@]}"
+tap=$(mktemp)
+trap 'rm -f "$tap"' EXIT
+koda=0
+node --import tsx --test --test-concurrency=4 --test-timeout=900000 \
+  --test-reporter=spec --test-reporter-destination=stdout \
+  --test-reporter=tap --test-reporter-destination="$tap" \
+  "${datoteke[@]}" || koda=$?
+uspelo=$(grep -E '^# pass ' "$tap" | tail -1 | awk '{print $3}')
+padlo=$(grep -E '^# fail ' "$tap" | tail -1 | awk '{print $3}')
+echo "${uspelo:-0} passed, ${padlo:-0} failed"
+exit "$koda"
