@@ -10,6 +10,7 @@ import {
 } from './stanje.js';
 import { Razvijalnik } from './razvij/razvijalnik.js';
 import { ustvariRazvoj } from './razvij/plosca.js';
+import { ustvariRazvite } from './razvite.js';
 
 // ---- components that plug into the shell (built by their own modules) ----
 
@@ -165,7 +166,12 @@ const R = ustvariRazvoj({ S, api, el, razv, varno, osvezi: osveziLevo, obvesti }
 const mreza = null as PogledSeznama | null;
 const trakK = null as PogledSeznama | null;
 const ivraP = null as Lupa | null;
-const RS = null as Razvite | null;
+const RS: Razvite | null = ustvariRazvite(S, {
+  naNovo: (id) => {
+    mreza?.zamenjajSliko(id);
+    trakK?.zamenjajSliko(id);
+  },
+});
 const filtriraj = null as Kljuka['filtriraj'];
 
 for (const k of [IZ, IZB, SAM]) if (k?.napredek) stanjeEl.before(k.napredek);

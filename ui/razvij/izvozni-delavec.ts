@@ -1,0 +1,188 @@
+// The render worker: a module worker of the window with its own pipeline on an off-screen surface. It takes
+// render requests by message, fetches the base and its inputs, renders the frame by tiles and answers with
+// the pixels or a JPEG of them, their buffer transferred. Its users talk to it through `delavec-izrisa`.
+
+import {
+  Cev, preberiOsnovo, pripraviProfil, pripraviObjektive, pridobiZakrpe, type ZapisOsnove,
+} from './cev.js';
+import {
+  velikostIzrisa, type OdgovorIzrisa, type SporociloIzrisa,
+} from './delavec-izrisa.js';
+
+interface ObsegDelavca {
+  onmessage: ((e: MessageEvent) => void) | null;
+  postMessage(sporocilo: unknown, prenos: Transferable[]): void;
+}
+
+const obseg = globalThis as unknown as ObsegDelavca;
+const PLOSCICA = 2048;
+const PREKLICANO = 'preklicano';
+
+let cev: Cev | null = null;
+/** job number → cancel handle of its base download */
+const prenosi = new Map<number, AbortController>();
+
+const zdaj = () => performance.now();
+
+function sporocilo(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  const s = (e as { message?: unknown } | null)?.message;
+  return typeof s === 'string' ? s : String(e);
+}
+
+/** The base's bytes; a failed answer by its text, a cancel as "preklicano". */
+async function prenesi(url: string, signal: AbortSignal): Promise<ArrayBuffer> {
+  try {
+    // a `polna` base keeps its address while its size changes with each export plan
+    const odg = await fetch(url, { signal, cache: 'no-store' });
+    if (!odg.ok) {
+      const besedilo = (await odg.text().catch(() => '')).trim();
+      throw new Error(besedilo || `HTTP ${odg.status}`);
+    }
+    return await odg.arrayBuffer();
+  } catch (e) {
+    if (signal.aborted) throw new Error(PREKLICANO);
+    throw e;
+  }
+}
+
+type Branje = Cev & {
+  izrisiPoPloscicah?(W: number, H: number, ploscica: number, o: { bitov: number }): Uint8Array | Uint16Array;
+  sprostiIzvoz?(): void;
+};
+
+function sprosti(c: Cev): void {
+  const b = c as Branje;
+  if (b.sprostiIzvoz) b.sprostiIzvoz();
+  else (c as unknown as { _sprostiOsnovo(): void })._sprostiOsnovo();
+}
+
+/** The frame by tiles; until the pipeline reads back by itself, through its targets here. */
+function poPloscicah(c: Cev, W: number, H: number, bitov: 8 | 16): Uint8Array | Uint16Array {
+  const b = c as Branje;
+  if (b.izrisiPoPloscicah) return b.izrisiPoPloscicah(W, H, PLOSCICA, { bitov });
+  const gl = c.gl;
+  if (bitov === 16 && !c.f32) throw new Error('16-bitni izris rabi EXT_color_buffer_float');
+  const ven = bitov === 16 ? new Uint16Array(W * H * 4) : new Uint8Array(W * H * 4);
+  for (let y = 0; y < H; y += PLOSCICA) {
+    for (let x = 0; x < W; x += PLOSCICA) {
+      const w = Math.min(PLOSCICA, W - x), h = Math.min(PLOSCICA, H - y);
+      const rt = c._rt(w, h, bitov === 16 ? gl.RGBA32F : gl.RGBA8, gl.NEAREST);
+      try {
+        c._glavni(rt, W, H, [x, y, w, h]);
+        gl.bindFramebuffer(gl.FRAMEBUFFER, rt.fb);
+        const buf = bitov === 16 ? new Float32Array(w * h * 4) : new Uint8Array(w * h * 4);
+        gl.readPixels(0, 0, w, h, gl.RGBA, bitov === 16 ? gl.FLOAT : gl.UNSIGNED_BYTE, buf);
+        for (let r = 0; r < h; r++) {
+          const iz = (h - 1 - r) * w * 4, v = ((y + r) * W + x) * 4;
+          if (bitov === 8) (ven as Uint8Array).set((buf as Uint8Array).subarray(iz, iz + w * 4), v);
+          else for (let i = 0; i < w * 4; i++) {
+            const f = buf[iz + i];
+            ven[v + i] = f <= 0 ? 0 : f >= 1 ? 65535 : Math.floor(f * 65535 + 0.5);
+          }
+        }
+      } finally {
+        gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+        gl.deleteFramebuffer(rt.fb);
+        gl.deleteTexture(rt.tex);
+      }
+    }
+  }
+  return ven;
+}
+
+/** RGBA bytes of W × H as a JPEG file. */
+async function vJpeg(pike: Uint8Array, W: number, H: number, kakovost: number): Promise<Uint8Array> {
+  const platno = new OffscreenCanvas(W, H);
+  const ctx = platno.getContext('2d');
+  if (!ctx) throw new Error('2D površina ni na voljo');
+  const slika = new ImageData(new Uint8ClampedArray(pike.buffer as ArrayBuffer, pike.byteOffset, pike.byteLength), W, H);
+  ctx.putImageData(slika, 0, 0);
+  const blob = await platno.convertToBlob({ type: 'image/jpeg', quality: kakovost });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** A buffer of its own, so that transferring it takes nothing else along. */
+function samostojen<T extends Uint8Array | Uint16Array>(a: T): T {
+  return a.byteOffset === 0 && a.byteLength === a.buffer.byteLength ? a : (a.slice() as T);
+}
+
+function kakovostJpeg(v: unknown): number | null {
+  if (v === undefined || v === null) return null;
+  const k = Number(v);
+  return Number.isFinite(k) ? Math.min(1, Math.max(0, k)) : null;
+}
+
+async function izrisi(m: SporociloIzrisa): Promise<void> {
+  const id = m.id;
+  const preklic = new AbortController();
+  prenosi.set(id, preklic);
+  const t0 = zdaj();
+  let odgovor: OdgovorIzrisa;
+  const prenos: Transferable[] = [];
+  try {
+    const nast = m.nastavitve && typeof m.nastavitve === 'object' ? m.nastavitve : {};
+    const kakovost = kakovostJpeg(m.jpeg);
+    const bitov: 8 | 16 = m.bitov === 16 && kakovost === null ? 16 : 8;
+    const bajti = await prenesi(String(m.url), preklic.signal);
+    // past its download a job runs to its end
+    prenosi.delete(id);
+    const o: ZapisOsnove = preberiOsnovo(bajti);
+    await pripraviProfil(o.model);
+    if (nast.LensProfileEnable === true) await pripraviObjektive();
+    const zakUrl = typeof m.zakUrl === 'string' ? m.zakUrl : '';
+    const zakrpe = zakUrl ? await pridobiZakrpe(nast, (z) => zakUrl.replace('ID', String(z))) : [];
+    const t1 = zdaj();
+
+    // From here to the release nothing waits: the one pipeline serves one job at a time.
+    let pike: Uint8Array | Uint16Array, W: number, H: number;
+    try {
+      cev ??= new Cev(new OffscreenCanvas(16, 16));
+      cev.naloziOsnovo(o, zakrpe).nastavi(nast);
+      [W, H] = velikostIzrisa(o.cilj, cev.izhodnaVelikost, m.dolga);
+      pike = samostojen(poPloscicah(cev, W, H, bitov));
+      sprosti(cev);
+    } catch (e) {
+      pocisti();
+      throw e;
+    }
+    const t2 = zdaj();
+
+    if (kakovost !== null) {
+      const jpeg = await vJpeg(pike as Uint8Array, W, H, kakovost);
+      odgovor = {
+        id, ok: true, sirina: W, visina: H, jpeg,
+        casi: { osnova: Math.round(t1 - t0), izris: Math.round(t2 - t1), jpeg: Math.round(zdaj() - t2) },
+      };
+      prenos.push(jpeg.buffer);
+    } else {
+      odgovor = {
+        id, ok: true, sirina: W, visina: H, izvor: o.izvor ?? null, bitov, podatki: pike,
+        casi: { osnova: Math.round(t1 - t0), izris: Math.round(t2 - t1) },
+      };
+      prenos.push(pike.buffer);
+    }
+  } catch (e) {
+    odgovor = { id, ok: false, napaka: sporocilo(e) };
+  } finally {
+    prenosi.delete(id);
+  }
+  obseg.postMessage(odgovor, prenos);
+}
+
+/** After a failed render: the base and tile targets go; a lost context takes the pipeline with it. */
+function pocisti(): void {
+  if (!cev) return;
+  try { sprosti(cev); } catch { /* ignored: the failure itself is reported */ }
+  if (cev.gl.isContextLost()) {
+    try { cev.unici(); } catch { /* already gone */ }
+    cev = null;
+  }
+}
+
+obseg.onmessage = (e: MessageEvent) => {
+  const m = e.data as { vrsta?: unknown; id?: unknown } | null;
+  if (!m || typeof m !== 'object') return;
+  if (m.vrsta === 'izrisi') void izrisi(m as SporociloIzrisa);
+  else if (m.vrsta === 'preklici') prenosi.get(m.id as number)?.abort();
+};
