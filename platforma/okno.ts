@@ -1,6 +1,8 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
-import { PISKOTEK, type Streznik } from './streznik.js';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PISKOTEK, PRAZNA_STRAN, type Streznik } from './streznik.js';
 import { najdiChromium, odpriZunaj } from './namizje.js';
 
 export interface MejeOkna { x?: number; y?: number; w?: number; h?: number; max?: boolean }
@@ -58,6 +60,36 @@ const ZASTAVICE = [
   '--disable-gpu-compositing',
 ];
 
+/** The window is Slovenian on purpose: Chromium must not offer to translate it. */
+function pripraviProfil(profil: string): void {
+  const mapa = join(profil, 'Default');
+  const pot = join(mapa, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try { prefs = JSON.parse(readFileSync(pot, 'utf8')) as Record<string, unknown>; } catch { /* a new profile */ }
+  const t = prefs.translate as { enabled?: unknown } | undefined;
+  if (t?.enabled === false) return;
+  prefs.translate = { ...(t ?? {}), enabled: false };
+  try {
+    mkdirSync(mapa, { recursive: true });
+    writeFileSync(pot, JSON.stringify(prefs));
+  } catch { /* the offer is only a nuisance */ }
+}
+
+/** The app window's page; the plain tab that the driver opens beside it is closed. */
+async function najdiStran(ctx: BrowserContext, aplikacija: string | null): Promise<Page> {
+  if (!aplikacija) return ctx.pages()[0] ?? ctx.newPage();
+  const doKdaj = Date.now() + 10_000;
+  for (;;) {
+    const p = ctx.pages().find((x) => x.url() === aplikacija);
+    if (p) {
+      for (const drug of ctx.pages()) if (drug !== p) await drug.close().catch(() => {});
+      return p;
+    }
+    if (Date.now() > doKdaj) return ctx.pages()[0] ?? ctx.newPage();
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 function celo(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined;
 }
@@ -71,8 +103,12 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
   const y = celo(m.meje.y);
   if (x !== undefined && y !== undefined) args.push(`--window-position=${x},${y}`);
   if (m.meje.max) args.push('--start-maximized');
-  if (!m.skrito) args.push('--app=about:blank');
+  // An app window needs its address at launch; an empty page of the origin serves until the secret is set.
+  if (!m.skrito) args.push(`--app=${izvor}${PRAZNA_STRAN}`);
 
+  // as root the sandbox is off (Chromium demands it); its warning bar would cover the window's header
+  if (process.getuid?.() === 0) args.push('--test-type');
+  pripraviProfil(m.profil);
   const ctx: BrowserContext = await chromium.launchPersistentContext(m.profil, {
     executablePath: najdiChromium(),
     headless: m.skrito,
@@ -121,7 +157,7 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
     await pot.abort('blockedbyclient').catch(() => {});
   });
 
-  const stran: Page = ctx.pages()[0] ?? await ctx.newPage();
+  const stran: Page = await najdiStran(ctx, m.skrito ? null : izvor + PRAZNA_STRAN);
   // New windows are always refused.
   ctx.on('page', (p) => { if (p !== stran) void p.close().catch(() => {}); });
 

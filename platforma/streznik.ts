@@ -9,6 +9,9 @@ import type { OdgovorSheme, ZahtevaSheme } from '../jedro/protokol.js';
 // A per-launch secret travels in an HttpOnly, SameSite=Strict cookie that the shell sets before the page loads.
 
 export const PISKOTEK = 'ivra_skrivnost';
+/** The one address served without the secret: an empty page in the window's colour, nothing else. */
+export const PRAZNA_STRAN = '/prazno';
+const PRAZNO = '<!doctype html><html><head><meta charset="utf-8"><title>Ivra</title></head><body style="background:#0A1A18"></body></html>';
 const NAJVEC_BAJTOV = 2 * 1024 * 1024 * 1024 - 1;
 const ZIVLJENJE_BAJTOV_MS = 120_000;
 
@@ -126,6 +129,10 @@ export async function zazeniStreznik(zeljenaVrata?: number): Promise<Streznik> {
   async function streziZahtevo(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // DNS rebinding: only our literal host is accepted
     if (req.headers.host !== gostitelj) { odgovori(res, 403, 'Prepovedano'); return; }
+    if (req.url === PRAZNA_STRAN && req.method === 'GET') {
+      odgovori(res, 200, PRAZNO, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'" });
+      return;
+    }
     const s = piskotki(req.headers.cookie).get(PISKOTEK);
     if (!s || !enakoSkrivno(s, skrivnost)) { odgovori(res, 403, 'Prepovedano'); return; }
     const metoda = req.method ?? 'GET';
