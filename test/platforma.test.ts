@@ -83,6 +83,10 @@ test('the origin refuses requests without the secret, with a foreign host, or a 
   for (const [opis, glave, metoda, status] of primeri) {
     assert.equal(await http(metoda === 'POST' ? '/most/bajti' : '/app/', glave, metoda), status, opis);
   }
+  // only the empty start page of the app window is served before the secret exists
+  assert.equal(await http('/prazno', { host: gost }), 200);
+  assert.equal(await http('/prazno?x', { host: gost }), 403);
+  assert.equal(await http('/slika/sl/1', { host: gost }), 403);
 });
 
 test('the page sees exactly the bridge, and calls carry names, lists and bytes', async () => {
