@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { delajVNiti, enkratnaNit } from './nit.js';
 
 // Linear base (IVRALIN1) and patch (IVRAZAK1) files: an 8-byte magic, a 32-bit header length, a JSON header
 // padded with spaces to an 8-byte boundary, then little-endian 16-bit samples that a reader can view in place.
@@ -164,44 +164,14 @@ export function pomanjsajNa(podatki: Uint16Array, w: number, h: number, W: numbe
   return { sirina: W, visina: H, podatki: izhod };
 }
 
-function novaNit(): Worker {
-  const workerData = { ivraPomanjsaj: true };
-  const url = import.meta.url;
-  if (url.endsWith('.ts')) {
-    // From the sources under tsx: a worker does not inherit the loader on this Node, so it registers it first.
-    const api = import.meta.resolve('tsx/esm/api');
-    const zagon = `import(${JSON.stringify(api)}).then((a) => a.register()).then(() => import(${JSON.stringify(url)}))`;
-    return new Worker(zagon, { eval: true, execArgv: [], workerData });
-  }
-  return new Worker(new URL(url), { workerData });
-}
-
 /** `pomanjsajNa` in a new worker thread. The samples are handed over, so the caller must not read them after. */
 export function pomanjsajVNiti(podatki: Uint16Array, w: number, h: number, W: number, H: number): Promise<Pomanjsano> {
   // Only a block that the array owns whole can be transferred; a view into a larger block is copied first.
   const lastna = podatki.byteOffset === 0 && podatki.buffer instanceof ArrayBuffer
     && podatki.byteLength === podatki.buffer.byteLength;
   const poslano = lastna ? podatki : podatki.slice();
-  return new Promise((razresi, zavrni) => {
-    let koncano = false;
-    const nit = novaNit();
-    nit.once('message', (m: { napaka?: string } & Partial<Pomanjsano>) => {
-      koncano = true;
-      if (m.napaka !== undefined) zavrni(new Error(m.napaka));
-      else razresi({ sirina: m.sirina!, visina: m.visina!, podatki: m.podatki! });
-    });
-    nit.once('error', (e) => {
-      if (koncano) return;
-      koncano = true;
-      zavrni(e);
-    });
-    nit.once('exit', (koda) => {
-      if (koncano) return;
-      koncano = true;
-      zavrni(new Error(`pomanjšanje: nit končana s kodo ${koda}`));
-    });
-    nit.postMessage({ podatki: poslano, w, h, W, H }, [poslano.buffer as ArrayBuffer]);
-  });
+  return enkratnaNit<Pomanjsano>(import.meta.url, 'ivraPomanjsaj', { podatki: poslano, w, h, W, H },
+    [poslano.buffer as ArrayBuffer], 'pomanjšanje');
 }
 
 /** The record itself when its longer side is within `dolga`, else a new record area-averaged down to fit. */
@@ -249,15 +219,7 @@ export function ciljnaVelikost(w: number, h: number, velikost: VelikostCilja): [
 }
 
 // The body of the downscale thread: this same module, loaded in a worker.
-if (!isMainThread && parentPort && (workerData as { ivraPomanjsaj?: boolean } | null)?.ivraPomanjsaj) {
-  const vrata = parentPort;
-  vrata.once('message', (m: { podatki: Uint16Array; w: number; h: number; W: number; H: number }) => {
-    try {
-      const r = pomanjsajNa(m.podatki, m.w, m.h, m.W, m.H);
-      vrata.postMessage(r, [r.podatki.buffer as ArrayBuffer]);
-    } catch (e) {
-      vrata.postMessage({ napaka: e instanceof Error ? e.message : String(e) });
-    }
-    vrata.close();
-  });
-}
+delajVNiti<{ podatki: Uint16Array; w: number; h: number; W: number; H: number }>('ivraPomanjsaj', (m) => {
+  const r = pomanjsajNa(m.podatki, m.w, m.h, m.W, m.H);
+  return { odgovor: r, prenos: [r.podatki.buffer as ArrayBuffer] };
+}, (e) => (e instanceof Error ? e.message : String(e)));
