@@ -10,6 +10,8 @@ import {
 } from './stanje.js';
 import { Razvijalnik } from './razvij/razvijalnik.js';
 import { ustvariRazvoj } from './razvij/plosca.js';
+import { ustvariLevo } from './levo.js';
+import { ustvariProjekte } from './projekti.js';
 import { ustvariRazvite } from './razvite.js';
 
 // ---- components that plug into the shell (built by their own modules) ----
@@ -163,6 +165,22 @@ const LR = null as LrUvoz | null;
 
 const R = ustvariRazvoj({ S, api, el, razv, varno, osvezi: osveziLevo, obvesti });
 
+const PRJ = ustvariProjekte({
+  S, el, varno,
+  izberi: (id) => izberiMapo(null, id),
+  obSpremembi: async () => {
+    S.projekti = (await klic<Projekt[]>('projekti')) ?? [];
+    osveziLevo();
+  },
+});
+const LEVO = ustvariLevo({
+  S, varno, izberiMapo,
+  projekti: () => PRJ.razdelek(razdelek),
+  razvoj: () => R.levo(razdelek),
+  lightroom: LR ? () => LR.odpri() : null,
+  osvezi: osveziLevo,
+});
+
 const mreza = null as PogledSeznama | null;
 const trakK = null as PogledSeznama | null;
 const ivraP = null as Lupa | null;
@@ -203,28 +221,9 @@ function uporabiFilter(): void {
   for (const id of [...S.izbor]) if (!ostanejo.has(id)) S.izbor.delete(id);
 }
 
-function vrstica(ime: string, znak: string, st: number, trenutna: boolean, klik: () => void): HTMLElement {
-  return el('button', { type: 'button', razred: 'vrstica', title: ime, 'aria-current': trenutna ? 'true' : null, naClick: klik },
-    ikona(znak), el('span', { razred: 'ime', besedilo: ime }), el('span', { razred: 'st', besedilo: stevilo(st) }));
-}
-
-function levaPlosca(): HTMLElement[] {
-  const deli: HTMLElement[] = [];
-  if (S.modul === 'razvijanje') deli.push(...R.levo(razdelek));
-  else {
-    deli.push(razdelek('Katalog',
-      vrstica('Vse fotografije', 'vse', S.info?.stevila.vse ?? 0, S.mapa === null && S.projekt === null,
-        () => void izberiMapo(null))));
-  }
-  deli.push(razdelek('Mape', S.mape.length
-    ? S.mape.map((m) => vrstica(m.ime, 'mapa', m.stevilo, S.mapa === m.id, () => void izberiMapo(m.id)))
-    : el('p', { razred: 'tiho', besedilo: 'Ni še map. »Uvozi mapo« doda mapo z RAW-i (CR3, CR2, ARW, DNG) ali JPEG/HEIC, tudi s podmapami in z omrežnega diska.' })));
-  return deli;
-}
-
 function osveziLevo(): void {
   const zamik = levoEl.scrollTop;
-  levoEl.replaceChildren(...levaPlosca());
+  levoEl.replaceChildren(...LEVO.levaPlosca());
   levoEl.scrollTop = zamik;
 }
 
