@@ -1,0 +1,139 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { napisiDng } from './pomoc/dng.js';
+import type { GlavniGostitelj } from '../main.js';
+
+// The real road in the real main host and its headless Chromium window: a generated DNG imported, a develop
+// change made in the core, the window's developed-thumbnail worker rendering the photograph's `mlin` base and
+// storing the JPEG, and the render worker asked directly for 16-bit, 8-bit and JPEG renders of that base.
+
+let mapa: string;
+let g: GlavniGostitelj;
+let id: number;
+
+const izvedi = <T>(koda: string): Promise<T> => g.okno!.izvedi<T>(`(async () => { ${koda} })()`);
+
+/** Polls a page expression until it is truthy. */
+async function pocakaj(izraz: string, ms = 60_000): Promise<void> {
+  const konec = Date.now() + ms;
+  while (!(await g.okno!.izvedi<boolean>(`!!(${izraz})`))) {
+    if (Date.now() > konec) throw new Error(`ni dočakano: ${izraz}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The stored developed thumbnail as the grid asks for it, read in the page. */
+async function razvita(): Promise<{ jpeg: Buffer; ob: number }> {
+  const { bajti, ob } = await izvedi<{ bajti: number[]; ob: number }>(`
+    const f = window.ivra.S.vse.find((x) => x.id === ${id});
+    const { urlSlicice } = await import(new URL('knjiznica.js', document.baseURI).href);
+    const r = await fetch(urlSlicice(f));
+    return { bajti: Array.from(new Uint8Array(await r.arrayBuffer())), ob: f.razvitaOb };`);
+  return { jpeg: Buffer.from(bajti), ob };
+}
+
+async function svetlost(jpeg: Buffer): Promise<number> {
+  const { channels } = await sharp(jpeg).stats();
+  return (channels[0].mean + channels[1].mean + channels[2].mean) / 3;
+}
+
+before(async () => {
+  mapa = mkdtempSync(join(tmpdir(), 'ivra-razvite-'));
+  const slike = join(mapa, 'slike');
+  mkdirSync(slike);
+  await napisiDng(join(slike, 'a.dng'), {
+    sirina: 400, visina: 300, znamka: 'Canon', model: 'Canon EOS R6',
+    prizor: (x, y, w) => [0.05 + 0.2 * (x / w), 0.12, 0.1 + 0.05 * ((y >> 4) & 1)],
+  });
+  process.env.IVRA_PODATKI = join(mapa, 'podatki');
+  const { nalozi } = await import('../main.js');
+  const gg = await nalozi({ skrito: true, izpis: false });
+  assert.ok(gg);
+  g = gg;
+  await g.zagnan;
+  await pocakaj('document.documentElement.dataset.pripravljeno === "1" && window.ivra');
+  await g.uvozi(slike);
+  await pocakaj('window.ivra.S.vse.length === 1');
+  id = await g.okno!.izvedi<number>('window.ivra.S.vse[0].id');
+});
+
+after(async () => {
+  await g?.koncaj();
+  rmSync(mapa, { recursive: true, force: true });
+});
+
+test('a develop change in the core gives the photograph a valid developed thumbnail, and a later one replaces it', async () => {
+  assert.equal(await g.okno!.izvedi('window.ivra.S.vse[0].razvitaStanje'), 0);
+  const poklici = (nast: Record<string, unknown>) => izvedi(`
+    const o = await window.ivraNamizje.klic('razvij', [${id}, ${JSON.stringify(nast)}, 'Osvetlitev']);
+    if (!o.ok) throw new Error(o.napaka);`);
+
+  await poklici({ Exposure2012: 1.5 });
+  await pocakaj(`window.ivra.S.vse[0].razvitaStanje === 1`);
+  const svetla = await razvita();
+  const meta = await sharp(svetla.jpeg).metadata();
+  assert.equal(meta.format, 'jpeg');
+  // the half-size base of a 400 × 300 sensor, not enlarged to 480
+  assert.deepEqual([meta.width, meta.height], [200, 150]);
+  const v = await izvedi<{ razvitaStanje: number; razvitaOb: number }>(`return (await window.ivraNamizje.klic('fotografija', [${id}])).rezultat;`);
+  assert.equal(v.razvitaStanje, 1);
+  assert.equal(v.razvitaOb, svetla.ob);
+
+  await poklici({ Exposure2012: -1.5 });
+  await pocakaj(`window.ivra.S.vse[0].razvitaOb !== ${svetla.ob} && window.ivra.S.vse[0].razvitaStanje === 1`);
+  const temna = await razvita();
+  assert.ok(await svetlost(temna.jpeg) < (await svetlost(svetla.jpeg)) - 40, 'the second thumbnail is rendered with the darker settings');
+
+  const st = await g.okno!.izvedi<{ narejeno: number; napak: number; vVrsti: number; tece: number }>('window.ivra.RS.stanje()');
+  assert.deepEqual([st.narejeno, st.napak, st.vVrsti, st.tece], [2, 0, 0, 0]);
+  // the grid's and the filmstrip's cells of the photograph, where the shell shows them, have the developed image
+  const cells = await g.okno!.izvedi<string[]>(`[window.ivra.mreza, window.ivra.trakK].filter(Boolean)
+    .flatMap((v) => [...v.koren.querySelectorAll('[data-id="${id}"] img')].map((i) => i.src))`);
+  for (const src of cells) assert.match(src, new RegExp(`/slika/rs/${id}\\?k=${temna.ob}$`));
+  const dnevnik = readFileSync(join(g.podatki, 'ivra.log'), 'utf8');
+  assert.doesNotMatch(dnevnik, /\[razvita sličica\]|razvite\.js|delavec/);
+});
+
+test('the render worker: 16-bit and 8-bit pixels of one base agree, JPEG at a long side, failures and a cancel answered', async () => {
+  const r = await izvedi<Record<string, any>>(`
+    const { ustvariDelavca } = await import(new URL('razvij/delavec-izrisa.js', document.baseURI).href);
+    const d = ustvariDelavca();
+    const url = new URL('/slika/mlin/${id}', location.href).href;
+    const nast = { Exposure2012: 0.3 };
+    const [a, b, c, e] = await Promise.all([
+      d.izrisi({ url, nastavitve: nast, bitov: 16 }).odgovor,
+      d.izrisi({ url, nastavitve: nast, bitov: 12 }).odgovor,
+      d.izrisi({ url, nastavitve: nast, jpeg: 0.9, dolga: 40, bitov: 16 }).odgovor,
+      d.izrisi({ url: new URL('/slika/mlin/999999', location.href).href }).odgovor,
+    ]);
+    const p = d.izrisi({ url });
+    d.preklici(p.id);
+    const x = await p.odgovor;
+    d.preklici(a.id);
+    let razlika = 0;
+    for (let i = 0; i < b.podatki.length; i++) razlika = Math.max(razlika, Math.abs(a.podatki[i] / 257 - b.podatki[i]));
+    const jpeg = Array.from(c.jpeg);
+    d.ustavi();
+    return {
+      a: { ok: a.ok, id: a.id, sirina: a.sirina, visina: a.visina, bitov: a.bitov, vrsta: a.podatki.constructor.name, n: a.podatki.length,
+        alfa: a.podatki[3], izvor: a.izvor, casi: Object.keys(a.casi) },
+      b: { bitov: b.bitov, vrsta: b.podatki.constructor.name, n: b.podatki.length },
+      razlika, jpeg, cKljuci: Object.keys(c).sort(), cCasi: Object.keys(c.casi), c: [c.sirina, c.visina], e, x,
+    };`);
+  assert.deepEqual(r.a, { ok: true, id: 1, sirina: 200, visina: 150, bitov: 16, vrsta: 'Uint16Array', n: 200 * 150 * 4,
+    alfa: 65535, izvor: r.a.izvor, casi: ['osnova', 'izris'] });
+  assert.ok(Array.isArray(r.a.izvor) && r.a.izvor.length === 2, 'the base header\'s izvor travels back');
+  assert.deepEqual(r.b, { bitov: 8, vrsta: 'Uint8Array', n: 200 * 150 * 4 });
+  assert.ok(r.razlika <= 1, `8-bit and 16-bit renders differ by ${r.razlika}`);
+  assert.deepEqual(r.cKljuci, ['casi', 'id', 'jpeg', 'ok', 'sirina', 'visina']);
+  assert.deepEqual(r.cCasi, ['osnova', 'izris', 'jpeg']);
+  assert.deepEqual(r.c, [40, 30]);
+  const m = await sharp(Buffer.from(r.jpeg)).metadata();
+  assert.deepEqual([m.format, m.width, m.height], ['jpeg', 40, 30]);
+  assert.deepEqual(r.e, { id: 4, ok: false, napaka: 'ni fotografije' });
+  assert.deepEqual(r.x, { id: 5, ok: false, napaka: 'preklicano' });
+});
