@@ -2,7 +2,7 @@
 // the address and in local storage, loads the catalog data, reacts to the core's events and renders.
 
 import { api, klic, na, nacin } from './api.js';
-import { berljivaNapaka, datumCas, el, fotografij, ikona, prazno, razdelek, sporociloNapake, stevilo } from './orodja.js';
+import { berljivaNapaka, el, ikona, prazno, razdelek, sporociloNapake, stevilo } from './orodja.js';
 import {
   KLJUC_UI, MODULI, potStanja, razberiStanje, ustvariStanje,
   type Fotografija, type Info, type Mapa, type Modul, type Pogled, type Podrobno, type Projekt,
@@ -12,6 +12,9 @@ import { Razvijalnik } from './razvij/razvijalnik.js';
 import { ustvariRazvoj } from './razvij/plosca.js';
 import { ustvariLevo } from './levo.js';
 import { ustvariProjekte } from './projekti.js';
+import { filtriraj as filtrirajSeznam, naloziNastavitve, ustvariFilter } from './filter.js';
+import { izberi, zaIzbor as ciljiIzbora, zaIzvoz as ciljiIzvoza, zaSamodejno as ciljiSamodejnega } from './izbira.js';
+import { Ivra, Mreza, Trak, ustvariIzbiro } from './knjiznica.js';
 import { ustvariRazvite } from './razvite.js';
 
 // ---- components that plug into the shell (built by their own modules) ----
@@ -114,6 +117,7 @@ async function varno<T>(akcija: () => T | Promise<T>): Promise<T | undefined> {
 // ---- state ----
 
 const S = ustvariStanje();
+naloziNastavitve(S);
 
 const jeNamizje = () => (S.info ? S.info.nacin !== 'splet' : nacin !== 'splet');
 
@@ -181,35 +185,42 @@ const LEVO = ustvariLevo({
   osvezi: osveziLevo,
 });
 
-const mreza = null as PogledSeznama | null;
-const trakK = null as PogledSeznama | null;
-const ivraP = null as Lupa | null;
+const naKlik = (id: number, e: MouseEvent) => {
+  void varno(() => izberiFoto(id, { ctrl: e.ctrlKey || e.metaKey, shift: e.shiftKey }));
+};
+const mreza = new Mreza(S, naKlik, (id) => {
+  S.pogled = 'ivra';
+  void varno(() => izberiFoto(id));
+  preklopi('knjiznica', 'ivra');
+});
+const trakK = new Trak(S, naKlik);
+const ivraP = new Ivra();
 const RS: Razvite | null = ustvariRazvite(S, {
   naNovo: (id) => {
     mreza?.zamenjajSliko(id);
     trakK?.zamenjajSliko(id);
   },
 });
-const filtriraj = null as Kljuka['filtriraj'];
+const filtriraj: Kljuka['filtriraj'] = filtrirajSeznam;
+const izberiVarno = (id: number | null) => varno(() => izberiFoto(id));
+
+const F = ustvariFilter({
+  S, el, prazno, uporabi: uporabiFilter, izrisi, izberiFoto: izberiVarno,
+  preracunaj: () => mreza.preracunaj(),
+  izborClaude: () => $('gumbClaude').click(),
+});
+const K = ustvariIzbiro({
+  S, el, ikona, razdelek, varno, klic, uporabi: uporabiFilter, osveziKnjiznico, izberiFoto: izberiVarno, preklopi,
+  mreza, trak: trakK, lupa: ivraP, filter: F,
+});
 
 for (const k of [IZ, IZB, SAM]) if (k?.napredek) stanjeEl.before(k.napredek);
 
 // ---- action targets ----
 
-function zaIzvoz(): number[] {
-  if (S.izbor.size > 1 && S.foto !== null && S.izbor.has(S.foto)) return S.fotke.filter((f) => S.izbor.has(f.id)).map((f) => f.id);
-  return S.foto !== null ? [S.foto] : [];
-}
-
-function zaSamodejno(): number[] {
-  if (S.izbor.size > 1) return S.vse.filter((f) => S.izbor.has(f.id)).map((f) => f.id);
-  return S.foto !== null ? [S.foto] : [];
-}
-
-function zaIzbor(): number[] {
-  if (S.izbor.size > 1) return S.vse.filter((f) => S.izbor.has(f.id)).map((f) => f.id);
-  return S.vse.map((f) => f.id);
-}
+const zaIzvoz = () => ciljiIzvoza(S);
+const zaSamodejno = () => ciljiSamodejnega(S);
+const zaIzbor = () => ciljiIzbora(S);
 
 // ---- library: filter, panels and centre ----
 
@@ -228,12 +239,7 @@ function osveziLevo(): void {
 }
 
 function desnaPlosca(): HTMLElement[] {
-  const p = S.podrobno;
-  return [razdelek('Metapodatki', p
-    ? el('dl', { razred: 'metapodatki' },
-      el('dt', { besedilo: 'Datoteka' }), el('dd', { besedilo: p.ime, title: p.ime }),
-      el('dt', { besedilo: 'Posneto' }), el('dd', { besedilo: datumCas(p.posneto) }))
-    : el('p', { razred: 'tiho', besedilo: 'Ni izbrane fotografije.' }))];
+  return K.desnaPlosca();
 }
 
 function osveziDesno(): void {
@@ -262,21 +268,13 @@ function sredina(): HTMLElement[] {
     return [prazno('fotoaparat', 'Začni s projektom',
       'Projekt je eno snemanje: ime, datum in mapa z RAW-i (Canon CR3/CR2, Sony ARW, DNG) ali JPEG/HEIC.')];
   }
-  if (S.pogled === 'ivra' && ivraP) return [ivraP.koren];
-  return mreza ? [mreza.koren] : [];
+  return F.sredinaKnjiznice(mreza.koren, ivraP.koren);
 }
 
 let trakVrh: HTMLElement | null = null;
 
-function imeIzvora(): string {
-  if (S.projekt !== null) return S.projekti.find((p) => p.id === S.projekt)?.ime ?? 'Vse fotografije';
-  if (S.mapa !== null) return S.mape.find((m) => m.id === S.mapa)?.ime ?? 'Vse fotografije';
-  return 'Vse fotografije';
-}
-
 function vrhTraka(): void {
-  if (!trakVrh) return;
-  trakVrh.replaceChildren(el('strong', { besedilo: imeIzvora() }), el('span', { besedilo: fotografij(S.fotke.length) }));
+  F.vrhTraka();
 }
 
 // ---- renders ----
@@ -415,29 +413,7 @@ async function naloziPodrobno(): Promise<void> {
 async function izberiFoto(id?: number | null, moznosti: { ctrl?: boolean; shift?: boolean } = {}): Promise<void> {
   const cilj = id ?? null;
   const { ctrl = false, shift = false } = moznosti;
-  if (cilj !== null && shift && S.sidro !== null) {
-    const a = S.fotke.findIndex((f) => f.id === S.sidro);
-    const b = S.fotke.findIndex((f) => f.id === cilj);
-    if (a >= 0 && b >= 0) {
-      if (!ctrl) S.izbor.clear();
-      for (let i = Math.min(a, b); i <= Math.max(a, b); i++) S.izbor.add(S.fotke[i].id);
-    }
-    S.foto = cilj;
-  } else if (cilj !== null && ctrl) {
-    if (S.izbor.has(cilj) && S.izbor.size > 1) {
-      S.izbor.delete(cilj);
-      if (S.foto === cilj) S.foto = [...S.izbor].at(-1) ?? null;
-    } else {
-      S.izbor.add(cilj);
-      S.foto = cilj;
-    }
-    S.sidro = cilj;
-  } else {
-    S.izbor.clear();
-    if (cilj !== null) S.izbor.add(cilj);
-    S.foto = cilj;
-    S.sidro = cilj;
-  }
+  izberi(S, cilj, { ctrl, shift });
   zapisiStanje();
   osveziKnjiznico();
   await naloziPodrobno();
@@ -562,6 +538,7 @@ function tipka(e: KeyboardEvent): void {
     R.osveziDesno();
     return;
   }
+  if (K.tipka(e)) return;
   if (k === 'Tab' && !e.shiftKey && window.innerWidth > 820) {
     ustavi();
     S.plosci = !S.plosci;
