@@ -1,10 +1,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { napisiDng } from './pomoc/dng.js';
+import { vsebnik } from './pomoc/cev-vsebnik.js';
 import type { GlavniGostitelj } from '../main.js';
 
 // The real road in the real main host and its headless Chromium window: a generated DNG imported, a develop
@@ -136,4 +137,33 @@ test('the render worker: 16-bit and 8-bit pixels of one base agree, JPEG at a lo
   assert.deepEqual([m.format, m.width, m.height], ['jpeg', 40, 30]);
   assert.deepEqual(r.e, { id: 4, ok: false, napaka: 'ni fotografije' });
   assert.deepEqual(r.x, { id: 5, ok: false, napaka: 'preklicano' });
+});
+
+test('the render worker: an export base renders at its target, patches only with a patch address, unknown messages unanswered', async () => {
+  // an export base as the core would leave it for the worker: small, with the export size in `cilj`
+  const glava = {
+    sirina: 16, visina: 12, izvorSirina: 16, izvorVisina: 12, orientacija: 1, model: 'X', izvor: [16, 12], cilj: [123, 77],
+    color_matrix: [{ osvetljava: 21, matrika: [[0.7, -0.15, -0.06], [-0.45, 1.25, 0.22], [-0.1, 0.2, 0.65]] }],
+    cam_mul: [2, 1, 1.5, 1], nasicenje: 0.95,
+  };
+  mkdirSync(join(g.podatki, 'izvoz'), { recursive: true });
+  writeFileSync(join(g.podatki, 'izvoz', `${id}-polna.bin`), vsebnik('IVRALIN1', glava, new Uint16Array(16 * 12 * 3).fill(9000)));
+  const r = await izvedi<Record<string, any>>(`
+    const url = new URL('/slika/polna/${id}', location.href).href;
+    const zakUrl = new URL('/slika/zak/ID', location.href).href;
+    const w = new Worker(new URL('razvij/izvozni-delavec.js', document.baseURI), { type: 'module' });
+    const odgovori = [];
+    const prispel = new Promise((r) => { w.onmessage = (e) => { odgovori.push(e.data); if (odgovori.length === 2) r(); }; });
+    w.postMessage({ vrsta: 'nekaj', id: 1, url });
+    w.postMessage({ vrsta: 'izrisi', id: 2, url, nastavitve: { Zakrpe: '7' } });
+    w.postMessage({ vrsta: 'izrisi', id: 3, url, zakUrl, nastavitve: { Zakrpe: '7' } });
+    await prispel;
+    await new Promise((r) => setTimeout(r, 200));
+    w.terminate();
+    return odgovori.map((o) => o.ok ? { id: o.id, ok: o.ok, velikost: [o.sirina, o.visina], izvor: o.izvor, n: o.podatki.length } : o)
+      .sort((a, b) => a.id - b.id);`);
+  assert.deepEqual(r, [
+    { id: 2, ok: true, velikost: [123, 77], izvor: [16, 12], n: 123 * 77 * 4 },
+    { id: 3, ok: false, napaka: 'zakrpa 7: HTTP 404' },
+  ]);
 });
