@@ -2,10 +2,14 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { odpriStran, type Stran } from './pomoc/cev-stran.js';
 import { vsebnik } from './pomoc/cev-vsebnik.js';
-import { glavniCpu, kotTekstura, f16 } from './pomoc/cev-referenca.js';
-import { uniformeGlavnega } from '../ui/razvij/cev-glavni.js';
+import { glavniCpu, kotTekstura, f16, vodeniCpu, detajlCpu, type Tekstura } from './pomoc/cev-referenca.js';
+import { uniformeGlavnega, izhodNaPiksel } from '../ui/razvij/cev-glavni.js';
 import { uniformeObjektiva } from '../ui/razvij/cev-objektiv.js';
-import { orientacija, type Okno } from '../ui/razvij/cev.js';
+import { polmerVodenega } from '../ui/razvij/cev-vodeni.js';
+import {
+  potrebenDetajl, uniformeDetajla, ocenaSuma, invAsShot, nasicenjeOsnove,
+} from '../ui/razvij/cev-detajl.js';
+import { orientacija, velikostVodenega, meriloOsnove, type Okno } from '../ui/razvij/cev.js';
 import { preberiZakrpo, type ZapisZakrpe } from '../ui/razvij/cev-vsebnik.js';
 import {
   UMERITEV, profilIzInfo, belaTocka, kameraVProPhoto, zdruziUmeritev, tabelaKrivulje, nevtralaIzCamMul,
@@ -20,8 +24,10 @@ import { naloziObjektive, profilZa, koeficientiCevi } from '../ui/razvij/objekti
 let s: Stran;
 
 const W0 = 24, H0 = 16;
+// A reduced base of a sensor four times as wide, as in the fitted view: the detail passes stay off at full
+// size, so these renders show the main pass and the guided filter alone.
 const GLAVA = {
-  sirina: W0, visina: H0, izvorSirina: W0, izvorVisina: H0, orientacija: 1, model: 'X', znamka: 'Canon',
+  sirina: W0, visina: H0, izvorSirina: 4 * W0, izvorVisina: 4 * H0, orientacija: 1, model: 'X', znamka: 'Canon',
   objektiv: 'EF50mm f/1.8 STM', goriscnica: 50, zaslonka: 8,
   color_matrix: [
     { osvetljava: 21, matrika: [[0.7, -0.15, -0.06], [-0.45, 1.25, 0.22], [-0.1, 0.2, 0.65]] },
@@ -81,11 +87,16 @@ const OSNOVE: Record<string, Record<string, unknown>> = {
   a6: { ...GLAVA, orientacija: 6 },
   a3: { ...GLAVA, orientacija: 3 },
   r6: { ...GLAVA, model: 'EOS R6' },
+  // a base at the sensor's own size: the detail passes run at full size
+  d: { ...GLAVA, izvorSirina: W0, izvorVisina: H0 },
 };
+/** Samples of the bases that are not `PODATKI`. */
+const PODATKI_OSNOV: Record<string, Uint16Array> = {};
 
 before(async () => {
   s = await odpriStran();
-  for (const [ime, g] of Object.entries(OSNOVE)) s.datoteke.set(`/slika/lin/${ime}`, vsebnik('IVRALIN1', g, PODATKI));
+  for (const [ime, g] of Object.entries(OSNOVE))
+    s.datoteke.set(`/slika/lin/${ime}`, vsebnik('IVRALIN1', g, PODATKI_OSNOV[ime] ?? PODATKI));
   s.datoteke.set('/slika/zak/7', ZAKRPA);
   s.datoteke.set('/razvij/profili/canon-eos-r6.json', JSON.stringify(PROFIL));
 });
@@ -101,6 +112,7 @@ interface Opis {
   objektivi?: unknown;
   pogled?: { W: number; H: number; okno: Okno };
   dolga?: number;
+  prisiliDetajl?: boolean;
 }
 interface Slika { w: number; h: number; pike: number[] }
 
@@ -112,9 +124,12 @@ const vStrani = <T>(koda: string): Promise<T> => s.page.evaluate(`(async () => {
 
 const lensBaza = naloziObjektive(LENSFUN);
 
+/** CPU guided filters already worked out, by what they depend on. */
+const VODENI = new Map<string, Tekstura>();
+
 /** The same render on the CPU, its uniforms worked out from the settings as the pipeline does. */
 async function referenca(o: Opis): Promise<Slika> {
-  const ime = o.ime ?? 'a', glava = OSNOVE[ime], nast = o.nast ?? {};
+  const ime = o.ime ?? 'a', glava = OSNOVE[ime], nast = o.nast ?? {}, podatki = PODATKI_OSNOV[ime] ?? PODATKI;
   const ori = orientacija(glava.orientacija);
   const [PW, PH] = ori === 6 || ori === 8 ? [H0, W0] : [W0, H0];
   const g0 = obrezIz(nast), g = o.pogledObreza ? { L: 0, T: 0, R: 1, B: 1, kot: g0.kot } : g0;
@@ -125,16 +140,31 @@ async function referenca(o: Opis): Promise<Slika> {
   const prof = glava.model === 'EOS R6' ? PROFIL : null;
   const Ue = prof ? zdruziUmeritev(UMERITEV, prof.umeritev) : UMERITEV;
   const lens = nast.LensProfileEnable === true && o.objektivi ? await lensBaza : null;
+  const vhodGlavnega = {
+    nast, Ue, model: glava.model, nasicenje: glava.nasicenje, M: matrika.flat(), invN: nevtrala.map((v) => 1 / v),
+    W, H, okno, PW, PH, ori, geometrija: g, lutT: prof ? prof.lutT : null, detVklj: false, prikaz: o.prikaz ?? 0,
+  };
   const u = {
-    ...uniformeGlavnega({
-      nast, Ue, model: glava.model, nasicenje: glava.nasicenje, M: matrika.flat(), invN: nevtrala.map((v) => 1 / v),
-      W, H, okno, PW, PH, ori, geometrija: g, lutT: prof ? prof.lutT : null, detVklj: false, prikaz: o.prikaz ?? 0,
-    }),
+    ...uniformeGlavnega(vhodGlavnega),
     ...uniformeObjektiva(lens ? koeficientiCevi(profilZa(lens, glava, nast), PW, PH) : null),
   };
   const zakrpe: ZapisZakrpe[] = o.zakrpe ? [preberiZakrpo(ZAKRPA)] : [];
-  const pike = glavniCpu(u, kotTekstura(W0, H0, PODATKI, zakrpe), tabelaKrivulje(Ue.krivulja).map(f16),
-    prof ? { N: prof.N, pike: new Float32Array(prof.lut).map(f16) } : null);
+  const baza = kotTekstura(W0, H0, podatki, zakrpe);
+  const { vw, vh, vLod } = velikostVodenega(W0, H0, Ue.ton.vodeni.dolga);
+  const kljucV = JSON.stringify([ime, o.zakrpe, vw, vh, ...['uM', 'uInvN', 'uNas', 'uLuciZac', 'uProf', 'uPV', 'uPVK'].map((k) => u[k])]);
+  const vodeni = VODENI.get(kljucV) ?? vodeniCpu(u, baza, vw, vh, vLod, polmerVodenega(Ue), Ue.ton.vodeni.eps);
+  VODENI.set(kljucV, vodeni);
+  const merilo = meriloOsnove(glava as { sirina: number; izvorSirina: number });
+  let det: Tekstura | null = null;
+  if ((o.prisiliDetajl || izhodNaPiksel(W, H, g, PW, PH) * merilo >= 0.5) && potrebenDetajl(nast, o.prikaz ?? 0)) {
+    const invA = invAsShot(profil, glava.cam_mul), nas = nasicenjeOsnove(glava.nasicenje);
+    det = detajlCpu(baza, uniformeDetajla({
+      nast, m: o.prisiliDetajl ? 1 : merilo, sigma: ocenaSuma(podatki, W0, H0, invA, nas), invA, nas,
+    }));
+    Object.assign(u, uniformeGlavnega({ ...vhodGlavnega, detVklj: true }));
+  }
+  const pike = glavniCpu(u, baza, tabelaKrivulje(Ue.krivulja).map(f16),
+    prof ? { N: prof.N, pike: new Float32Array(prof.lut).map(f16) } : null, { vodeni, det });
   return { w: okno[2], h: okno[3], pike: [...pike] };
 }
 

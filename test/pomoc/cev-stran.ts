@@ -40,7 +40,7 @@ globalThis.T = {
     const r = await fetch('/slika/lin/' + ime);
     return C.preberiOsnovo(await r.arrayBuffer());
   },
-  async nalozi({ ime, nast = {}, prikaz = 0, pogledObreza = false, zakrpe = '', objektivi = null }) {
+  async nalozi({ ime, nast = {}, prikaz = 0, pogledObreza = false, prisiliDetajl = false, zakrpe = '', objektivi = null }) {
     const c = T.cev();
     const o = await T.osnova(ime);
     await C.pripraviProfil(o.model);
@@ -48,6 +48,7 @@ globalThis.T = {
     const z = await C.pridobiZakrpe({ Zakrpe: zakrpe }, (id) => '/slika/zak/' + id);
     c.prikaz = prikaz;
     c.pogledObreza = pogledObreza;
+    c.prisiliDetajl = prisiliDetajl;
     c.naloziOsnovo(o, z).nastavi(nast);
     return c;
   },

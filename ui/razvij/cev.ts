@@ -10,10 +10,19 @@ import { FS_GLAVNI, ENOTE, uniformeGlavnega, uniformeLinearno, kljucBele, izhodN
 import { kljucObjektiva, uniformeObjektiva } from './cev-objektiv.js';
 import { nanesiZakrpe, vrsticeZakrp } from './cev-zakrpe.js';
 import { objektivi } from './cev-vhodi.js';
+import { PROGRAMI_VODENEGA, izvediVodeni } from './cev-vodeni.js';
+import {
+  PROGRAMI_DETAJLA, potrebenDetajl, kljucDetajla, invAsShot, nasicenjeOsnove, ocenaSuma, uniformeDetajla, izvediDetajl,
+} from './cev-detajl.js';
+import { PROGRAMI_HISTOGRAMA, velikostHistograma, stejNaGpu, izKosov, prestej, type Histogram } from './cev-histogram.js';
+import {
+  NAPAKA_16, bitovIz, ploscice, obrniVrstice, vstaviPloscico, preveriOkno, type Bitov, type Pike, type Ploscica,
+} from './cev-branje.js';
+import { vShranjeno, kameraOkoli, sivSvet } from './cev-meritve.js';
 import type { ZapisOsnove, ZapisZakrpe, GlavaOsnove } from './cev-vsebnik.js';
 import {
   UMERITEV, zdruziUmeritev, profilIzInfo, profilKamere, asShot as asShotIz, belaTocka, kameraVProPhoto,
-  tabelaKrivulje, type Umeritev, type ProfilKamere, type BarvniProfil, type AsShot, type BelaTocka,
+  tabelaKrivulje, pipeta as pipetaIz, type Umeritev, type ProfilKamere, type BarvniProfil, type AsShot, type BelaTocka,
 } from './barva.js';
 import { obrezIz, velikostObreza, type Obrez } from './obrez.js';
 import { profilZa, koeficientiCevi, type KoeficientiCevi } from './objektiv.js';
@@ -23,6 +32,8 @@ export type { ZapisOsnove, ZapisZakrpe, GlavaOsnove } from './cev-vsebnik.js';
 export { zakrpeIzNast, zakrpeVNast, kljucZakrp, type VnosZakrpe } from './cev-zakrpe.js';
 export { pridobiZakrpe, pripraviObjektive, type Zakrpa } from './cev-vhodi.js';
 export { PROFILI_KAMER, pripraviProfil, profilZaCev } from './profili/nalagalnik.js';
+export type { Histogram } from './cev-histogram.js';
+export type { Bitov, Pike, Ploscica } from './cev-branje.js';
 
 export type Platno = HTMLCanvasElement | OffscreenCanvas;
 export type Okno = readonly [number, number, number, number];
@@ -30,13 +41,23 @@ export type Okno = readonly [number, number, number, number];
 export interface MoznostiCevi { umeritev?: Readonly<Umeritev> }
 
 /**
- * Programs compiled with every pipeline, by key: [vertex shader, fragment shader]. A pass module adds its
- * programs here; the guided filter (`vhod`, `zamegli`, `koef`), the detail passes (`dPriprava` … `dKonec`)
- * and the histogram (`hist`) join the main pass.
+ * Programs compiled with every pipeline, by key: [vertex shader, fragment shader]: the guided filter (`vhod`,
+ * `zamegli`, `koef`), the main pass, the histogram (`hist`) and the detail passes (`dPriprava` … `dKonec`).
  */
 export const PROGRAMI: Record<string, readonly [string, string]> = {
+  ...PROGRAMI_VODENEGA,
   glavni: [VS, FS_GLAVNI],
+  ...PROGRAMI_HISTOGRAMA,
+  ...PROGRAMI_DETAJLA,
 };
+
+/** Options of a render by tiles. */
+export interface MoznostiPloscic {
+  /** Called after each tile. */
+  naPloscico?: (p: Ploscica) => void;
+  /** 16 for 16-bit pixels; any other value means 8. */
+  bitov?: number;
+}
 
 /** Rows per band of the upload: about one million pixels, so the float copy stays near 16 MiB. */
 export function visinaPasu(w: number): number {
@@ -109,6 +130,15 @@ export class Cev {
   _lut: WebGLTexture;
   _lutN = 1;
   _objKoef: KoeficientiCevi | null = null;
+  /** Readback: the 8-bit and 16-bit tile targets and the buffer the GPU's pixels are read into. */
+  _ploscica: Tarca | null = null;
+  _ploscica16: Tarca | null = null;
+  _branje: Uint8Array | Float32Array | null = null;
+  /** Histogram: the reduced render, the 256 × 3 bins, their float buffer and the bytes counted on the CPU. */
+  _histRT: Tarca | null = null;
+  _histCilj: Tarca | null = null;
+  readonly _kosi = new Float32Array(256 * 3 * 4);
+  _stetje: Uint8Array | null = null;
   readonly _hsl = new Float32Array(24);
   readonly _M = new Float32Array(9);
   readonly _invN = new Float32Array(3);
@@ -286,8 +316,130 @@ export class Cev {
     this._glavni(null, W, H, okno);
   }
 
-  // The readback and measurement operations (izrisiOkno, izrisiPoPloscicah, sprostiIzvoz, histogram,
-  // kameraNa, pipeta, samodejnaBela) build on `_glavni` and `_rt`.
+  // ---------------------------------------------------------------- readback
+
+  /**
+   * Pixels of the window `okno` of a W × H output frame, rows from the top: bytes, or 16-bit values when
+   * `bitov` is 16. `ven`, when given, is filled and returned; it must be of that kind and long enough.
+   */
+  izrisiOkno(W: number, H: number, okno: Okno, ven: Pike | null = null, bitov: number = 8): Pike {
+    this._osnova();
+    const b = bitovIz(bitov);
+    if (b === 16 && !this.f32) throw new Error(NAPAKA_16);
+    preveriOkno(W, H, okno);
+    const w = okno[2], h = okno[3], n = w * h * 4;
+    if (ven !== null && ven !== undefined && (!(b === 16 ? ven instanceof Uint16Array : ven instanceof Uint8Array) || ven.length < n))
+      throw new Error(`izhodno polje mora biti ${b === 16 ? 'Uint16Array' : 'Uint8Array'} z vsaj ${n} vrednostmi`);
+    const gl = this.gl;
+    const rt = this._ploscicaZa(b, w, h);
+    const izid = ven ?? (b === 16 ? new Uint16Array(n) : new Uint8Array(n));
+    let buf = this._branje;
+    if (!buf || buf.length < n || (buf instanceof Float32Array) !== (b === 16)) {
+      this._branje = null;
+      buf = this._branje = b === 16 ? new Float32Array(n) : new Uint8Array(n);
+    }
+    this._glavni(rt, W, H, okno);
+    gl.readPixels(0, 0, w, h, gl.RGBA, b === 16 ? gl.FLOAT : gl.UNSIGNED_BYTE, buf);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    // The read has waited for the GPU already; a lost context or a failed allocation would read as black.
+    preveriGpu(gl, 'izris');
+    obrniVrstice(buf, w, h, izid);
+    return izid;
+  }
+
+  /** The whole W × H output frame, rendered by tiles of at most `ploscica` × `ploscica` pixels. */
+  izrisiPoPloscicah(W: number, H: number, ploscica = 2048, { naPloscico, bitov = 8 }: MoznostiPloscic = {}): Pike {
+    this._osnova();
+    const b = bitovIz(bitov);
+    if (b === 16 && !this.f32) throw new Error(NAPAKA_16);
+    preveriOkno(W, H, [0, 0, W, H]);
+    if (!Number.isSafeInteger(ploscica) || ploscica < 1) throw new Error(`neveljavna velikost ploščice: ${String(ploscica)}`);
+    const izid = b === 16 ? new Uint16Array(W * H * 4) : new Uint8Array(W * H * 4);
+    let del = null as Pike | null;
+    for (const p of ploscice(W, H, ploscica)) {
+      const n = p.w * p.h * 4;
+      if (del?.length !== n) del = b === 16 ? new Uint16Array(n) : new Uint8Array(n);
+      this.izrisiOkno(W, H, [p.x, p.y, p.w, p.h], del, b);
+      vstaviPloscico(izid, W, del, p);
+      naPloscico?.({ ...p });
+    }
+    return izid;
+  }
+
+  /** Frees the base and the tile targets after an export; programs, curve, LUT and histogram targets stay. */
+  sprostiIzvoz(): void {
+    this._sprostiOsnovo();
+    this._sprostiPloscici();
+    this._branje = null;
+    // the patches would keep their pixels alive until the next base
+    this.zakrpe = [];
+  }
+
+  /** The RGB histogram of the picture (not of a display view), rendered with its long side at most `dolga`. */
+  histogram(dolga = 512): Histogram {
+    this._osnova();
+    if (typeof dolga !== 'number' || !(dolga >= 1)) throw new Error(`neveljavna dolžina histograma: ${String(dolga)}`);
+    const gl = this.gl;
+    const { prikaz, prisiliDetajl } = this;
+    this.prikaz = 0;
+    this.prisiliDetajl = false;
+    try {
+      const [W, H] = velikostHistograma(...this.izhodnaVelikost, dolga);
+      if (this._histRT && (this._histRT.w !== W || this._histRT.h !== H)) {
+        sprostiTarco(gl, this._histRT);
+        this._histRT = null;
+      }
+      this._histRT ??= this._rt(W, H, gl.RGBA8, gl.NEAREST);
+      this._glavni(this._histRT, W, H, [0, 0, W, H]);
+      let hist: Histogram;
+      if (this.floatBlend) {
+        this._histCilj ??= this._rt(256, 3, gl.RGBA32F, gl.NEAREST);
+        stejNaGpu(this, this._histRT, this._histCilj, this._kosi);
+        hist = izKosov(this._kosi, W * H);
+      } else {
+        if (this._stetje?.length !== W * H * 4) this._stetje = new Uint8Array(W * H * 4);
+        gl.readPixels(0, 0, W, H, gl.RGBA, gl.UNSIGNED_BYTE, this._stetje);
+        hist = prestej(this._stetje, W * H);
+      }
+      preveriGpu(gl, 'histogram');
+      return hist;
+    } finally {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      this.prikaz = prikaz;
+      this.prisiliDetajl = prisiliDetajl;
+    }
+  }
+
+  // ---------------------------------------------------------------- measurements on the stored base
+
+  /**
+   * Mean linear camera values (0 … 1, no white balance) of the base within `polmer` pixels of the point (u, v)
+   * of the output frame; null when no base pixel lies there (far outside the image in the crop-tool view).
+   */
+  kameraNa(u: number, v: number, polmer = 3): [number, number, number] | null {
+    const o = this._osnova();
+    if (!Number.isFinite(u) || !Number.isFinite(v) || !Number.isFinite(polmer) || polmer < 0)
+      throw new Error(`neveljavna točka meritve: ${String(u)}, ${String(v)}, polmer ${String(polmer)}`);
+    const [PW, PH] = this.polnaVelikost;
+    const [us, vs] = vShranjeno(u, v, this.geometrija, PW, PH, this.ori);
+    return kameraOkoli(o.podatki, o.sirina, o.visina, us, vs, Math.floor(polmer));
+  }
+
+  /** The white balance that makes the point (u, v) neutral; null where `kameraNa` measures nothing. */
+  pipeta(u: number, v: number): { Temperature: number; Tint: number } | null {
+    const k = this.kameraNa(u, v);
+    return k ? pipetaIz(this.profil as BarvniProfil, k) : null;
+  }
+
+  /** The grey-world white balance of the base; the as-shot white when no sampled pixel counts. */
+  samodejnaBela(): { Temperature: number; Tint: number } {
+    const o = this._osnova();
+    const meja = nasicenjeOsnove(o.nasicenje) * 65535 * this.Ue.luci.zacetek;
+    const vsote = sivSvet(o.podatki, o.sirina * o.visina, meja);
+    if (vsote[1] !== 0) return pipetaIz(this.profil as BarvniProfil, vsote);
+    const a = this.asShot as AsShot;
+    return { Temperature: a.temperatura, Tint: a.tint };
+  }
 
   unici(): void {
     if (this._unicen) return;
@@ -331,25 +483,52 @@ export class Cev {
     if (gl.isContextLost()) throw new Error(IZGUBLJEN);
   }
 
-  /**
-   * The guided filter of local tone, into the second of `vRT` as (ā, b̄). Until its passes are built the
-   * coefficients are (1, 0): every pixel's own log luminance is its tone.
-   */
+  /** The guided filter of local tone, into the second of `vRT` as (ā, b̄), with the current white point and lens. */
   _vodeni(): void {
-    const gl = this.gl;
-    gl.bindFramebuffer(gl.FRAMEBUFFER, this.vRT[1].fb);
-    gl.viewport(0, 0, this.vw, this.vh);
-    gl.clearColor(1, 0, 0, 1);
-    gl.clear(gl.COLOR_BUFFER_BIT);
+    izvediVodeni(this);
     this._stej('vodeni');
   }
 
   /**
-   * The detail passes over the whole base; true when `_det` holds their result for the current settings.
-   * Until they are built there is never a result, and the main pass reads the base.
+   * The detail passes over the whole base; false when there is nothing to do, true when `_det` holds their
+   * result for the current settings (made now or reused).
    */
   _detajl(): boolean {
-    return false;
+    if (!potrebenDetajl(this.nast, this.prikaz)) return false;
+    // radii are in sensor pixels, except in the forced views, which show base pixels
+    const m = this.prisiliDetajl ? 1 : this.merilo;
+    const kljuc = kljucDetajla(this.nast, m);
+    if (kljuc === this._detKljuc && this._det) return true;
+    const o = this._osnova();
+    const zacetek = performance.now();
+    const gl = this.gl;
+    if (this._dRT.length === 0) {
+      const a = this._rt(o.sirina, o.visina, gl.RGBA16F, gl.LINEAR);
+      try {
+        this._dRT = [a, this._rt(o.sirina, o.visina, gl.RGBA16F, gl.LINEAR)];
+      } catch (e) {
+        sprostiTarco(gl, a);
+        throw e;
+      }
+    }
+    if (!this._invA || this._sigma === null) {
+      this._invA = invAsShot(this.profil as BarvniProfil, o.cam_mul);
+      this._sigma = this._ocenaSuma();
+    }
+    this._det = izvediDetajl(this, uniformeDetajla({
+      nast: this.nast, m, sigma: this._sigma, invA: this._invA, nas: nasicenjeOsnove(o.nasicenje),
+    }));
+    this._detKljuc = kljuc;
+    this.casDetajla = performance.now() - zacetek;
+    this._stej('detajl');
+    return true;
+  }
+
+  /** The noise estimate of the loaded base, from its stored (unpatched) values. */
+  _ocenaSuma(): number {
+    const o = this._osnova();
+    this._invA ??= invAsShot(this.profil as BarvniProfil, o.cam_mul);
+    return ocenaSuma(o.podatki, o.sirina, o.visina, this._invA, nasicenjeOsnove(o.nasicenje));
   }
 
   /**
@@ -398,6 +577,24 @@ export class Cev {
   private _ziv(): void {
     if (this._unicen) throw new Error('cev je uničena');
     if (this._izgubljen || this.gl.isContextLost()) throw new Error(IZGUBLJEN);
+  }
+
+  /** The tile target of the depth for a w × h window, made anew when its size changed. */
+  private _ploscicaZa(b: Bitov, w: number, h: number): Tarca {
+    const gl = this.gl;
+    const polje = b === 16 ? '_ploscica16' : '_ploscica';
+    const t = this[polje];
+    if (t && t.w === w && t.h === h) return t;
+    sprostiTarco(gl, t);
+    this[polje] = null;
+    return (this[polje] = this._rt(w, h, b === 16 ? gl.RGBA32F : gl.RGBA8, gl.NEAREST));
+  }
+
+  private _sprostiPloscici(): void {
+    sprostiTarco(this.gl, this._ploscica);
+    sprostiTarco(this.gl, this._ploscica16);
+    this._ploscica = null;
+    this._ploscica16 = null;
   }
 
   private _povrsina(w: number, h: number): void {
@@ -503,6 +700,13 @@ export class Cev {
   private _sprostiVse(): void {
     const gl = this.gl;
     this._sprostiOsnovo();
+    this._sprostiPloscici();
+    sprostiTarco(gl, this._histRT);
+    sprostiTarco(gl, this._histCilj);
+    this._histRT = null;
+    this._histCilj = null;
+    this._branje = null;
+    this._stetje = null;
     for (const p of Object.values(this._program)) gl.deleteProgram(p.program);
     this._program = {};
     if (this._krivulja) gl.deleteTexture(this._krivulja);
