@@ -46,51 +46,6 @@ async function prenesi(url: string, signal: AbortSignal): Promise<ArrayBuffer> {
   }
 }
 
-type Branje = Cev & {
-  izrisiPoPloscicah?(W: number, H: number, ploscica: number, o: { bitov: number }): Uint8Array | Uint16Array;
-  sprostiIzvoz?(): void;
-};
-
-function sprosti(c: Cev): void {
-  const b = c as Branje;
-  if (b.sprostiIzvoz) b.sprostiIzvoz();
-  else (c as unknown as { _sprostiOsnovo(): void })._sprostiOsnovo();
-}
-
-/** The frame by tiles; until the pipeline reads back by itself, through its targets here. */
-function poPloscicah(c: Cev, W: number, H: number, bitov: 8 | 16): Uint8Array | Uint16Array {
-  const b = c as Branje;
-  if (b.izrisiPoPloscicah) return b.izrisiPoPloscicah(W, H, PLOSCICA, { bitov });
-  const gl = c.gl;
-  if (bitov === 16 && !c.f32) throw new Error('16-bitni izris rabi EXT_color_buffer_float');
-  const ven = bitov === 16 ? new Uint16Array(W * H * 4) : new Uint8Array(W * H * 4);
-  for (let y = 0; y < H; y += PLOSCICA) {
-    for (let x = 0; x < W; x += PLOSCICA) {
-      const w = Math.min(PLOSCICA, W - x), h = Math.min(PLOSCICA, H - y);
-      const rt = c._rt(w, h, bitov === 16 ? gl.RGBA32F : gl.RGBA8, gl.NEAREST);
-      try {
-        c._glavni(rt, W, H, [x, y, w, h]);
-        gl.bindFramebuffer(gl.FRAMEBUFFER, rt.fb);
-        const buf = bitov === 16 ? new Float32Array(w * h * 4) : new Uint8Array(w * h * 4);
-        gl.readPixels(0, 0, w, h, gl.RGBA, bitov === 16 ? gl.FLOAT : gl.UNSIGNED_BYTE, buf);
-        for (let r = 0; r < h; r++) {
-          const iz = (h - 1 - r) * w * 4, v = ((y + r) * W + x) * 4;
-          if (bitov === 8) (ven as Uint8Array).set((buf as Uint8Array).subarray(iz, iz + w * 4), v);
-          else for (let i = 0; i < w * 4; i++) {
-            const f = buf[iz + i];
-            ven[v + i] = f <= 0 ? 0 : f >= 1 ? 65535 : Math.floor(f * 65535 + 0.5);
-          }
-        }
-      } finally {
-        gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-        gl.deleteFramebuffer(rt.fb);
-        gl.deleteTexture(rt.tex);
-      }
-    }
-  }
-  return ven;
-}
-
 /** RGBA bytes of W × H as a JPEG file. */
 async function vJpeg(pike: Uint8Array, W: number, H: number, kakovost: number): Promise<Uint8Array> {
   const platno = new OffscreenCanvas(W, H);
@@ -140,8 +95,8 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
       cev ??= new Cev(new OffscreenCanvas(16, 16));
       cev.naloziOsnovo(o, zakrpe).nastavi(nast);
       [W, H] = velikostIzrisa(o.cilj, cev.izhodnaVelikost, m.dolga);
-      pike = samostojen(poPloscicah(cev, W, H, bitov));
-      sprosti(cev);
+      pike = samostojen(cev.izrisiPoPloscicah(W, H, PLOSCICA, { bitov }));
+      cev.sprostiIzvoz();
     } catch (e) {
       pocisti();
       throw e;
@@ -173,7 +128,7 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
 /** After a failed render: the base and tile targets go; a lost context takes the pipeline with it. */
 function pocisti(): void {
   if (!cev) return;
-  try { sprosti(cev); } catch { /* ignored: the failure itself is reported */ }
+  try { cev.sprostiIzvoz(); } catch { /* ignored: the failure itself is reported */ }
   if (cev.gl.isContextLost()) {
     try { cev.unici(); } catch { /* already gone */ }
     cev = null;
