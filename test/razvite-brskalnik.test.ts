@@ -37,6 +37,10 @@ async function razvita(): Promise<{ jpeg: Buffer; ob: number }> {
   return { jpeg: Buffer.from(bajti), ob };
 }
 
+/** Image addresses of the photograph's cells in the grid and in the filmstrip. */
+const celice = () => g.okno!.izvedi<[string[], string[]]>(`[window.ivra.mreza, window.ivra.trakK]
+  .map((v) => [...v.koren.querySelectorAll('[data-id="${id}"] img')].map((i) => i.src))`);
+
 async function svetlost(jpeg: Buffer): Promise<number> {
   const { channels } = await sharp(jpeg).stats();
   return (channels[0].mean + channels[1].mean + channels[2].mean) / 3;
@@ -69,6 +73,9 @@ after(async () => {
 
 test('a develop change in the core gives the photograph a valid developed thumbnail, and a later one replaces it', async () => {
   assert.equal(await g.okno!.izvedi('window.ivra.S.vse[0].razvitaStanje'), 0);
+  await pocakaj(`document.querySelector('#sredina [data-id="${id}"] img')`);
+  const [prej] = await celice();
+  assert.match(prej[0], new RegExp(`/slika/sl/${id}(\\?|$)`));
   const poklici = (nast: Record<string, unknown>) => izvedi(`
     const o = await window.ivraNamizje.klic('razvij', [${id}, ${JSON.stringify(nast)}, 'Osvetlitev']);
     if (!o.ok) throw new Error(o.napaka);`);
@@ -91,10 +98,10 @@ test('a develop change in the core gives the photograph a valid developed thumbn
 
   const st = await g.okno!.izvedi<{ narejeno: number; napak: number; vVrsti: number; tece: number }>('window.ivra.RS.stanje()');
   assert.deepEqual([st.narejeno, st.napak, st.vVrsti, st.tece], [2, 0, 0, 0]);
-  // the grid's and the filmstrip's cells of the photograph, where the shell shows them, have the developed image
-  const cells = await g.okno!.izvedi<string[]>(`[window.ivra.mreza, window.ivra.trakK].filter(Boolean)
-    .flatMap((v) => [...v.koren.querySelectorAll('[data-id="${id}"] img')].map((i) => i.src))`);
-  for (const src of cells) assert.match(src, new RegExp(`/slika/rs/${id}\\?k=${temna.ob}$`));
+  // the grid's and the filmstrip's cells switched to the newest developed image
+  const [mreza, trak] = await celice();
+  assert.equal(mreza.length, 1);
+  for (const src of [...mreza, ...trak]) assert.match(src, new RegExp(`/slika/rs/${id}\\?k=${temna.ob}$`));
   const dnevnik = readFileSync(join(g.podatki, 'ivra.log'), 'utf8');
   assert.doesNotMatch(dnevnik, /\[razvita sličica\]|razvite\.js|delavec/);
 });
