@@ -189,7 +189,9 @@ export function ustvariLevo(o: MoznostiLevo): LevaPlosca {
           vrstica(v.mapa.ime, 'mapa', v.stevilo, S.mapa === v.mapa.id, () => { void o.izberiMapo(v.mapa.id); }, v.globina)))
         : el('p', { razred: 'tiho', besedilo: BREZ_MAP }));
     const naslov = r.firstElementChild!;
-    naslov.replaceWith(el('div', { razred: 'razdelek-glava' }, naslov, gumbi));
+    const glava = el('div', { razred: 'razdelek-glava' });
+    naslov.before(glava);
+    glava.append(naslov, gumbi);
     return r;
   }
 
