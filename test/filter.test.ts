@@ -106,7 +106,7 @@ describe('filtriraj: sorting', () => {
 
 describe('library preferences', () => {
   const privzeto = { filter: { ...PRIVZET_FILTER }, velikost: 180, samodejno: false };
-  const primeri: [string, string | null, Partial<typeof privzeto> & { filter?: Partial<Filter> }][] = [
+  const primeri: [string, string | null, { filter?: Partial<Filter>; velikost?: number; samodejno?: boolean }][] = [
     ['nothing stored', null, {}],
     ['not JSON', '{', {}],
     ['an array', '[1]', {}],

@@ -1,0 +1,114 @@
+import { createReadStream, mkdirSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { KOREN } from '../../jedro/poti.js';
+import { odpriKatalog, type Katalog } from '../../jedro/katalog.js';
+import { ustvariKnjiznico, type Knjiznica } from '../../jedro/knjiznica.js';
+import { uvozZa } from '../../jedro/uvoz.js';
+import { ustvariStoritve, type Storitve } from '../../jedro/storitve.js';
+import { ustvariProtokol } from '../../jedro/protokol.js';
+import { obdelajKlic } from '../../main.js';
+import { POMOC_IMEN, streziUi, zagotoviUi, zazeniBrskalnik, type StreznikUi } from './okno.js';
+
+// The window in Chromium against the real core in this process: catalog, registry, folder import and image
+// cache, reached through the window's own bridge script, with the main host's origin check on every call.
+
+export interface Okno { kontekst: BrowserContext; stran: Page; napake: string[] }
+
+export interface JedroZOknom {
+  katalog: Katalog;
+  knjiznica: Knjiznica;
+  storitve: Storitve;
+  brskalnik: Browser;
+  /** paths of the image requests the window made, in order */
+  slike: string[];
+  /** opens the window at a route; `kontekst` reuses a context (its storage), else a new one is made */
+  odpri(fragment: string, viewport?: { width: number; height: number }, kontekst?: BrowserContext): Promise<Okno>;
+  zapri(): Promise<void>;
+}
+
+const brezDekoderja = async (): Promise<never> => {
+  throw new Error('dekoder ni na voljo');
+};
+
+export async function jedroZOknom(podatki: string): Promise<JedroZOknom> {
+  zagotoviUi();
+  mkdirSync(podatki, { recursive: true });
+  const strani = new Set<Page>();
+  const dogodek = `__ivra_${randomBytes(6).toString('hex')}`;
+  let vrsta: Promise<unknown> = Promise.resolve();
+  // events keep their order, as the desktop shell delivers them
+  const oddaj = (ime: string, vsebina: unknown) => {
+    for (const p of strani) {
+      vrsta = vrsta.then(() => p.evaluate(([n, d, x]) => {
+        const f = (globalThis as unknown as Record<string, unknown>)[n as string];
+        if (typeof f === 'function') f(d, x);
+      }, [dogodek, ime, vsebina] as const)).catch(() => {});
+    }
+  };
+  const katalog = odpriKatalog(join(podatki, 'katalog.ivra'));
+  const raw = { info: brezDekoderja, predogled: brezDekoderja, razvij: brezDekoderja };
+  const dnevnik = () => {};
+  const knjiznica = ustvariKnjiznico({ katalog, raw, podatki, oddaj, dnevnik, uvoz: uvozZa({ katalog, raw, oddaj, dnevnik }) });
+  const storitve = ustvariStoritve(katalog, { nacin: 'namizje', razlicica: '0.1.0', oddaj, knjiznica, podatki });
+
+  const slike: string[] = [];
+  let protokol: ReturnType<typeof ustvariProtokol> | null = null;
+  let streznik: StreznikUi | null = null;
+  streznik = await streziUi(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (!url.pathname.startsWith('/slika/')) return false;
+    slike.push(url.pathname + url.search);
+    protokol ??= ustvariProtokol({ knjiznica, izvor: streznik!.izvor });
+    const o = await protokol.obdelaj({ gostitelj: 'slika', pot: url.pathname.slice(6), iskanje: url.searchParams, metoda: req.method ?? 'GET' });
+    if ('datoteka' in o) {
+      res.writeHead(200, o.glave);
+      createReadStream(o.datoteka).pipe(res);
+    } else res.writeHead(o.status, o.glave).end(o.telo);
+    return true;
+  });
+  const izvor = streznik.izvor;
+  const most = readFileSync(join(KOREN, 'dist', 'most.js'), 'utf8').replace(/^export \{\};?\s*$/m, '');
+  const brskalnik = await zazeniBrskalnik();
+
+  async function odpri(fragment: string, viewport = { width: 1280, height: 800 }, kontekst?: BrowserContext): Promise<Okno> {
+    let k = kontekst;
+    if (!k) {
+      k = await brskalnik.newContext({ viewport });
+      const vez = `__ivra_${randomBytes(6).toString('hex')}`;
+      await k.exposeBinding(vez, (vir, ime: unknown, args: unknown) =>
+        obdelajKlic(storitve, izvor, vir.frame.url(), String(ime), Array.isArray(args) ? args : []));
+      await k.addInitScript({ content: `(function (NASTAVITVE) {\n${most}\n})(${JSON.stringify({ vez, dogodek, izvor })});` });
+      await k.addInitScript({ content: POMOC_IMEN });
+    }
+    const stran = await k.newPage();
+    const napake: string[] = [];
+    stran.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') napake.push(m.text()); });
+    stran.on('pageerror', (e) => napake.push(String(e)));
+    strani.add(stran);
+    stran.on('close', () => strani.delete(stran));
+    await stran.goto(`${izvor}/app/index.html${fragment}`);
+    await stran.waitForFunction(() => document.documentElement.dataset.pripravljeno === '1' && !!(window as any).ivra);
+    return { kontekst: k, stran, napake };
+  }
+
+  return {
+    katalog, knjiznica, storitve, brskalnik, slike, odpri,
+    async zapri() {
+      await brskalnik.close();
+      await streznik?.zapri();
+      await Promise.resolve(storitve.xmpZapisani?.()).catch(() => {});
+      katalog.zapri();
+    },
+  };
+}
+
+/** Waits in the test process until a condition on the core holds. */
+export async function pocakaj(pogoj: () => boolean, opis: string, ms = 10_000): Promise<void> {
+  const konec = Date.now() + ms;
+  while (!pogoj()) {
+    if (Date.now() > konec) throw new Error(`ni dočakano: ${opis}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
