@@ -146,7 +146,7 @@ test('import through the prompt, the folder tree, a project made, re-dated and r
   await dokler(`return window.ivra.S.vse.length === 3 && window.__mape()[1][3] === 'true'`, 'the folder 1a is the source');
 
   // a new project: today's date, a folder through the prompt, the name proposed from it
-  const nov = await v(`
+  const nov = await v<Record<string, unknown>>(`
     document.getElementById('gumbNovProjekt').click();
     const d = new Date(), dv = (n) => String(n).padStart(2, '0');
     return {

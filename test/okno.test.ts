@@ -23,7 +23,7 @@ interface KolmetModal { odprt: boolean; umazan: boolean; odpri(): void; zapri():
 declare global {
   interface Window { ivra?: Kljuka }
   var appConfirm: (naslov?: string, besedilo?: string, moznosti?: unknown, oznaka?: string) => Promise<boolean>;
-  var appPrompt: (naslov?: string, besedilo?: string, privzeto?: string) => Promise<string | null>;
+  var appPrompt: (naslov?: string, besedilo?: string, privzeto?: string, moznosti?: unknown) => Promise<string | null>;
   var appAlert: (naslov?: string, besedilo?: string) => Promise<void>;
   var Kolmet: { verzija: string; modal(o: HTMLElement, m?: { obZaprtju?: () => void }): KolmetModal };
 }
