@@ -145,6 +145,22 @@ test('import through the prompt, the folder tree, a project made, re-dated and r
   await v(`[...document.querySelectorAll('#levo .drevo-map .vrstica')][1].click();`);
   await dokler(`return window.ivra.S.vse.length === 3 && window.__mape()[1][3] === 'true'`, 'the folder 1a is the source');
 
+  // a quick source leaves the folder for the whole catalog and toggles only the flag filter, which is stored
+  const hitri = `return { mapa: window.ivra.S.mapa, zastavica: window.ivra.S.filter.zastavica,
+    shranjeno: JSON.parse(localStorage.getItem('ivra.knjiznica')).filter.zastavica,
+    trenutni: [...document.querySelectorAll('#levo .vrstica[aria-current="true"]')].map((b) => b.title) }`;
+  await v(`document.querySelector('#levo .vrstica[title="Izbrane"]').click();`);
+  assert.deepEqual(await dokler(hitri, 'picked only', (x: { mapa: unknown }) => x.mapa === null),
+    { mapa: null, zastavica: 'izbrane', shranjeno: 'izbrane', trenutni: ['Izbrane'] });
+  await v(`document.querySelector('#levo .vrstica[title="Izbrane"]').click();`);
+  assert.deepEqual(await dokler(hitri, 'flag filter off', (x: { zastavica: unknown }) => x.zastavica === ''),
+    { mapa: null, zastavica: '', shranjeno: '', trenutni: ['Vse fotografije'] });
+
+  // back in the folder with an active photograph, which the project below also holds
+  await v(`[...document.querySelectorAll('#levo .drevo-map .vrstica')][1].click();`);
+  await dokler(`return window.ivra.S.vse.length === 3`, 'the folder 1a again');
+  const aktivna = await v<number>(`const id = window.ivra.S.vse[0].id; await window.ivra.izberiFoto(id); return id;`);
+
   // a new project: today's date, a folder through the prompt, the name proposed from it
   const nov = await v<Record<string, unknown>>(`
     document.getElementById('gumbNovProjekt').click();
@@ -173,8 +189,8 @@ test('import through the prompt, the folder tree, a project made, re-dated and r
   await dokler(`return window.ivra.S.projekt !== null && document.getElementById('oknoProjekt').hidden
     && window.__bloki.at(-1) === 'Uvoženih 0 · 10 že v katalogu' && window.__projekti()[0]?.[2] === '10'`, 'the project is shown');
   assert.deepEqual(await v('return window.__projekti()'), [['Poroka', nov.danes, '10', poroka, 'true']]);
-  assert.deepEqual(await v(`return [window.ivra.S.mapa, window.ivra.S.vse.length, location.hash === '#/knjiznica?projekt=' + window.ivra.S.projekt,
-    window.__mape().some((m) => m[3] === 'true')]`), [null, 10, true, false]);
+  assert.deepEqual(await v(`return [window.ivra.S.mapa, window.ivra.S.vse.length, location.hash === '#/knjiznica?projekt=' + window.ivra.S.projekt + '&foto=${aktivna}',
+    window.__mape().some((m) => m[3] === 'true'), window.ivra.S.foto, window.ivra.S.podrobno?.id]`), [null, 10, true, false, aktivna, aktivna]);
 
   // editing: a day that does not exist is refused, the mask shapes what is typed
   const uredi = await v(`
@@ -221,5 +237,5 @@ test('import through the prompt, the folder tree, a project made, re-dated and r
   assert.deepEqual(await v(`return [location.hash, window.ivra.S.mapa, window.ivra.S.vse.length, document.getElementById('oknoProjekt').hidden,
     document.querySelector('#levo .vrstica[title="Vse fotografije"]').getAttribute('aria-current'),
     (await window.ivraNamizje.klic('projekti', [])).rezultat.length, window.__mape().length]`),
-  ['#/knjiznica', null, 10, true, 'true', 0, 5]);
+  [`#/knjiznica?foto=${aktivna}`, null, 10, true, 'true', 0, 5]);
 });
