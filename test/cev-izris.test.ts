@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { odpriStran, type Stran } from './pomoc/cev-stran.js';
 import { vsebnik } from './pomoc/cev-vsebnik.js';
 import { glavniCpu, kotTekstura, f16, vodeniCpu, detajlCpu, type Tekstura } from './pomoc/cev-referenca.js';
-import { uniformeGlavnega, izhodNaPiksel } from '../ui/razvij/cev-glavni.js';
+import { uniformeGlavnega, uniformeLinearno, izhodNaPiksel } from '../ui/razvij/cev-glavni.js';
 import { uniformeObjektiva } from '../ui/razvij/cev-objektiv.js';
 import { polmerVodenega } from '../ui/razvij/cev-vodeni.js';
 import {
@@ -92,6 +92,9 @@ const OSNOVE: Record<string, Record<string, unknown>> = {
 };
 /** Samples of the bases that are not `PODATKI`. */
 const PODATKI_OSNOV: Record<string, Uint16Array> = {};
+// one grey, the as-shot neutral at a middle level
+OSNOVE.siva = OSNOVE.d;
+PODATKI_OSNOV.siva = Uint16Array.from({ length: W0 * H0 * 3 }, (_, i) => Math.round(NEVTRALA[i % 3] * 0.3 * 65535));
 
 before(async () => {
   s = await odpriStran();
@@ -207,10 +210,87 @@ const PRIMERI: [string, Opis][] = [
   ['lens profile at half strength', { nast: { LensProfileEnable: true, LensProfileDistortionScale: 50, LensProfileVignettingScale: 150 }, objektivi: LENSFUN }],
   ['camera profile LUT', { ime: 'r6', nast: { Contrast2012: 30, Blacks2012: -20, Whites2012: 20, Dehaze: 30 } }],
   ['patch', { zakrpe: '7' }],
+  ['clarity and texture with local tone', { nast: { Clarity2012: 60, Texture: -50, Shadows2012: 40, Highlights2012: -30 } }],
+  ['local tone under the lens profile', { nast: { LensProfileEnable: true, Shadows2012: 70, Highlights2012: -60 }, objektivi: LENSFUN }],
+  ['local tone of a warmer white', { nast: { Temperature: 3800, Tint: -20, Shadows2012: -50, Highlights2012: 60 } }],
+  // the detail passes
+  ['default detail at full size', { ime: 'd' }],
+  ['noise reduction and sharpening', { ime: 'd', nast: { LuminanceSmoothing: 60, LuminanceNoiseReductionContrast: 50,
+    LuminanceNoiseReductionDetail: 20, ColorNoiseReduction: 80, ColorNoiseReductionDetail: 10, Sharpness: 120,
+    SharpenEdgeMasking: 30, SharpenDetail: 60, SharpenRadius: 1.6, Clarity2012: 30 } }],
+  ['sharpening mask view', { ime: 'd', prikaz: 1, nast: { SharpenEdgeMasking: 60, Sharpness: 90 } }],
+  ['mask view without sharpening', { ime: 'd', prikaz: 1, nast: { Sharpness: 0 } }],
+  ['forced grey view of a reduced base', { prikaz: 2, prisiliDetajl: true, nast: { Sharpness: 0, ColorNoiseReduction: 0 } }],
+  ['detail under lens, crop and patch', { ime: 'd', zakrpe: '7', nast: { LensProfileEnable: true, CropLeft: 0.1, CropAngle: 3,
+    Sharpness: 70 }, objektivi: LENSFUN }],
 ];
 
-test('renders match the CPU reference of the main pass', async () => {
+test('renders match the CPU reference of the pipeline', async () => {
   for (const [ime, o] of PRIMERI) primerjaj(await izris(o), await referenca(o), ime);
+});
+
+/** Float values of GPU and CPU within `meja` of each other (relative above 1). */
+function blizuF(gpu: { w: number; h: number; pike: ArrayLike<number> }, cpu: Tekstura, meja: number, ime: string, kanali = 4): void {
+  assert.deepEqual([gpu.w, gpu.h], [cpu.w, cpu.h], `${ime}: size`);
+  let najvec = 0, kje = 0;
+  for (let i = 0; i < cpu.pike.length; i++) {
+    if ((i & 3) >= kanali) continue;
+    const d = Math.abs(gpu.pike[i] - cpu.pike[i]) / Math.max(1, Math.abs(cpu.pike[i]));
+    if (d > najvec) { najvec = d; kje = i; }
+  }
+  assert.ok(najvec <= meja, `${ime}: off by ${najvec} at texel ${kje >> 2} channel ${kje & 3}: GPU ${gpu.pike[kje]}, CPU ${cpu.pike[kje]}`);
+}
+
+test('guided filter and detail passes match their CPU references; a uniform base passes through unchanged', async () => {
+  const nastDet: Record<string, unknown>[] = [
+    {},
+    { LuminanceSmoothing: 80, LuminanceNoiseReductionContrast: 100, LuminanceNoiseReductionDetail: 0, ColorNoiseReduction: 100,
+      ColorNoiseReductionSmoothness: 0, Sharpness: 150, SharpenDetail: 0, SharpenEdgeMasking: 100, SharpenRadius: 3 },
+  ];
+  const vodeni = { dolga: 40, polmer: 4, eps: 0.05 };
+  const Ue = { ...UMERITEV, ton: { ...UMERITEV.ton, vodeni } };
+  type Izid = { ime: string; vodeni: Slika; det: Slika[] };
+  const r = await vStrani<Izid[]>(`
+    const izidi = [];
+    const c = new C.Cev(document.createElement('canvas'), { umeritev: ${JSON.stringify(Ue)} });
+    await C.pripraviObjektive(${JSON.stringify(LENSFUN)});
+    for (const [ime, nast] of [['d', { LensProfileEnable: true, Temperature: 4500 }], ['siva', {}]]) {
+      c.naloziOsnovo(await T.osnova(ime)).nastavi(nast);
+      c.izrisi();
+      const det = [];
+      for (const n of ${JSON.stringify(nastDet)}) {
+        c.nastavi({ ...nast, ...n });
+        c.izrisi();
+        det.push(T.beriTarco(c, c._det));
+      }
+      izidi.push({ ime, vodeni: T.beriTarco(c, c.vRT[1]), det });
+    }
+    c.unici();
+    return izidi;
+  `);
+  for (const { ime, vodeni: v, det } of r) {
+    const glava = OSNOVE[ime], podatki = PODATKI_OSNOV[ime] ?? PODATKI, nast = ime === 'd' ? { LensProfileEnable: true, Temperature: 4500 } : {};
+    const profil = profilIzInfo(glava);
+    const { matrika, nevtrala } = kameraVProPhoto(profil, belaTocka(profil, glava.cam_mul, nast).xy);
+    const lens = ime === 'd' ? koeficientiCevi(profilZa(await lensBaza, glava, nast), W0, H0) : null;
+    assert.equal(!!lens, ime === 'd');
+    const u = { ...uniformeLinearno(matrika.flat(), nevtrala.map((x) => 1 / x), glava.nasicenje, Ue), ...uniformeObjektiva(lens) };
+    const baza = kotTekstura(W0, H0, podatki);
+    const { vw, vh, vLod } = velikostVodenega(W0, H0, vodeni.dolga);
+    assert.deepEqual([vw, vh, vLod], [40, 27, 0]);
+    const cpu = vodeniCpu(u, baza, vw, vh, vLod, vodeni.polmer, vodeni.eps);
+    blizuF(v, cpu, 2e-4, `${ime}: guided filter`, 2);
+    const invA = invAsShot(profil, glava.cam_mul), nas = nasicenjeOsnove(glava.nasicenje), sigma = ocenaSuma(podatki, W0, H0, invA, nas);
+    nastDet.forEach((n, i) => blizuF(det[i], detajlCpu(baza, uniformeDetajla({ nast: n, m: 1, sigma, invA, nas })), 2e-3, `${ime}: detail ${i}`));
+    if (ime !== 'siva') continue;
+    // one colour: the guided filter gives back the tone (a = 0, b = its mean) and the passes the base itself
+    const I = cpu.pike[1];
+    for (let i = 0; i < v.pike.length; i += 4) assert.ok(Math.abs(v.pike[i]) < 1e-4 && Math.abs(v.pike[i + 1] - I) < 1e-4, `${v.pike[i]}, ${v.pike[i + 1]}`);
+    for (const d of det) for (let i = 0; i < d.pike.length; i++) {
+      const k = i & 3, vhod = baza.pike[i];
+      assert.ok(k === 3 || Math.abs(d.pike[i] - vhod) <= 2e-3 * vhod, `uniform detail ${i}: ${d.pike[i]} for ${vhod}`);
+    }
+  }
 });
 
 test('neutral stays neutral; grey is untouched by HSL, vibrance and saturation; exposure doubles linear light', async () => {

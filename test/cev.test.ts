@@ -10,6 +10,11 @@ import { nanesiZakrpe, vrsticeZakrp } from '../ui/razvij/cev-zakrpe.js';
 import { uniformeGlavnega, kljucBele, izhodNaPiksel, type VhodGlavnega } from '../ui/razvij/cev-glavni.js';
 import { kljucObjektiva, uniformeObjektiva } from '../ui/razvij/cev-objektiv.js';
 import { UMERITEV, LUT_VHOD, PROPHOTO_V_SRGB } from '../ui/razvij/barva.js';
+import { polmerVodenega, uniformeVhoda, uniformeZamegli, uniformeKoef } from '../ui/razvij/cev-vodeni.js';
+import { potrebenDetajl, kljucDetajla, uniformeDetajla, ocenaSuma, nasicenjeOsnove } from '../ui/razvij/cev-detajl.js';
+import { velikostHistograma, izKosov, prestej } from '../ui/razvij/cev-histogram.js';
+import { v16, bitovIz, ploscice, obrniVrstice, vstaviPloscico, preveriOkno } from '../ui/razvij/cev-branje.js';
+import { vShranjeno, kameraOkoli, sivSvet } from '../ui/razvij/cev-meritve.js';
 import { vsebnik } from './pomoc/cev-vsebnik.js';
 import { zapisBin, zapisLin } from '../jedro/osnova.js';
 
@@ -227,6 +232,169 @@ test('keys of the white point and the lens state; lens uniforms', () => {
     uPV: [-0.3, 0.1, 0, 1], uPVK: 0.9,
   });
   assert.equal(izhodNaPiksel(50, 40, { L: 0, T: 0, R: 0.5, B: 1, kot: 0 }, 100, 100), 1);
+});
+
+test('guided filter uniforms: the box radius stays within what the shader reaches', () => {
+  const U = (polmer: number) => ({ ...UMERITEV, ton: { ...UMERITEV.ton, vodeni: { dolga: 512, polmer, eps: 0.3 } } });
+  assert.deepEqual([14, 32, 40, 2.6, -1, NaN].map((r) => polmerVodenega(U(r))), [14, 32, 32, 3, 0, 0]);
+  assert.deepEqual(uniformeVhoda(512, 342, 0.32), { uVel: [512, 342], uLod: 0.32 });
+  assert.deepEqual(uniformeZamegli([0, 1], 14), { uVir: 0, uKorak: [0, 1], uR: 14 });
+  assert.deepEqual(uniformeKoef(UMERITEV), { uVir: 0, uEps: 0.3 });
+});
+
+test('detail passes: when they run, their key and their uniforms', () => {
+  const primeri: [Record<string, unknown>, number, boolean][] = [
+    [{}, 0, true],
+    [{ Sharpness: 0, ColorNoiseReduction: 0 }, 0, false],
+    [{ Sharpness: 0, ColorNoiseReduction: 0 }, 1, true],
+    [{ Sharpness: 0, ColorNoiseReduction: 0, LuminanceSmoothing: 10 }, 0, true],
+    // a value that is not a number is the default, 40
+    [{ Sharpness: NaN, ColorNoiseReduction: 0 }, 0, true],
+  ];
+  for (const [nast, prikaz, da] of primeri) assert.equal(potrebenDetajl(nast, prikaz), da, JSON.stringify(nast));
+  assert.equal(kljucDetajla({}, 0.427), '40/1/25/0/0/50/0/25/50/50/0.427');
+  assert.equal(kljucDetajla({ Sharpness: 'x', SharpenRadius: 2.5, Temperature: 3000, Exposure2012: 1 }, 1), '40/2.5/25/0/0/50/0/25/50/50/1');
+  assert.equal(nasicenjeOsnove(0), 1);
+  assert.equal(nasicenjeOsnove(undefined), 1);
+  assert.equal(nasicenjeOsnove(0.9), 0.9);
+
+  const blizu = (a: unknown, b: unknown, ime: string) => {
+    if (b === null) return assert.equal(a, null, ime);
+    const x = JSON.parse(JSON.stringify(a)), y = JSON.parse(JSON.stringify(b));
+    const ravno = (v: unknown): number[] => (typeof v === 'object' && v !== null ? Object.values(v).flatMap(ravno) : [Number(v)]);
+    assert.deepEqual(Object.keys(x).sort(), Object.keys(y).sort(), ime);
+    const [p, q] = [ravno(x), ravno(y)];
+    p.forEach((v, i) => assert.ok(Math.abs(v - q[i]) < 1e-9, `${ime}: ${p} ≠ ${q}`));
+  };
+  const osnova = { m: 1, sigma: 0.01, invA: [1, 2, 3], nas: 0.9 };
+  const primeriU: [string, Record<string, unknown>, number, Record<string, unknown>][] = [
+    ['defaults', {}, 1, {
+      priprava: { uVir: 0, uInvA: [1, 2, 3], uNas: 0.9 },
+      barva: [{ uVir: 0, uSmer: [1, 0], uR: 8, uSigL: 0.046 }, { uVir: 0, uSmer: [0, 1], uR: 8, uSigL: 0.046 }],
+      svetlost: null,
+      zamegli: { uVir: 0, uSig: 1, uN: 3 },
+      konec: { uVir: 0, uSig: 1, uN: 3, uKol: 0.64, uPodr: 0.25, uMask: 0, uInvA: [1, 2, 3], uNas: 0.9, uSum: 0.015 },
+    }],
+    ['luminance at half scale', { LuminanceSmoothing: 50, LuminanceNoiseReductionContrast: 20, ColorNoiseReduction: 100,
+      ColorNoiseReductionSmoothness: 100, ColorNoiseReductionDetail: 100 }, 0.5, {
+      barva: [{ uVir: 0, uSmer: [1, 0], uR: 23.2, uSigL: 0.012 }, { uVir: 0, uSmer: [0, 1], uR: 23.2, uSigL: 0.012 }],
+      svetlost: { uVir: 0, uH: 0.0205, uSig: 0.01, uKorak: 1.025, uPodr: 0.5, uKon: 0.2 },
+      zamegli: { uVir: 0, uSig: 0.5, uN: 2 },
+    }],
+    ['no chroma, small radius, edge masking', { ColorNoiseReduction: 0, SharpenRadius: 0.1, Sharpness: 150, SharpenDetail: 100,
+      SharpenEdgeMasking: 40, LuminanceSmoothing: 10 }, 1, {
+      barva: null,
+      svetlost: { uVir: 0, uH: 0.0065, uSig: 0.004, uKorak: 1.45, uPodr: 0.5, uKon: 0 },
+      zamegli: { uVir: 0, uSig: 0.35, uN: 2 },
+      konec: { uVir: 0, uSig: 0.35, uN: 2, uKol: 2.4, uPodr: 1, uMask: 0.4, uInvA: [1, 2, 3], uNas: 0.9, uSum: 0.015 },
+    }],
+  ];
+  for (const [ime, nast, m, pricakovano] of primeriU) {
+    const u = uniformeDetajla({ ...osnova, nast, m }) as unknown as Record<string, unknown>;
+    for (const [k, vr] of Object.entries(pricakovano)) blizu(u[k], vr, `${ime}: ${k}`);
+  }
+});
+
+test('noise estimate: median of luminance steps four pixels apart, with a floor', () => {
+  const baza = (w: number, h: number, f: (x: number, y: number) => number) => {
+    const d = new Uint16Array(w * h * 3);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) d.fill(f(x, y), (y * w + x) * 3, (y * w + x) * 3 + 3);
+    return d;
+  };
+  assert.equal(ocenaSuma(baza(50, 20, () => 30000), 50, 20, [1, 1, 1], 1), 0.002);
+  // too narrow for a pair
+  assert.equal(ocenaSuma(baza(4, 20, (x) => x * 9000), 4, 20, [1, 1, 1], 1), 0.002);
+  // bands four pixels wide: every pair differs by the same step in the square-root space
+  const [a, b] = [2621, 10486];
+  const korak = Math.sqrt(b / 65535) - Math.sqrt(a / 65535);
+  const pasovi = ocenaSuma(baza(9, 3, (x) => (Math.floor(x / 4) % 2 ? b : a)), 9, 3, [1, 1, 1], 1);
+  assert.ok(Math.abs(pasovi - (1.4826 * korak) / Math.SQRT2) < 1e-12, String(pasovi));
+  // white balance and saturation scale the camera values before the root
+  const tezje = ocenaSuma(baza(9, 3, (x) => (Math.floor(x / 4) % 2 ? b : a)), 9, 3, [4, 4, 4], 0.25);
+  assert.ok(Math.abs(tezje - 4 * pasovi) < 1e-12, String(tezje));
+  // the median, not the mean: a few large steps do not move it
+  const tocke = ocenaSuma(baza(40, 3, (x) => (x === 20 ? 60000 : (Math.floor(x / 4) % 2 ? b : a))), 40, 3, [1, 1, 1], 1);
+  assert.ok(Math.abs(tocke - pasovi) < 1e-12);
+});
+
+test('readback: 16-bit values, tiles, row order', () => {
+  const pretvorbe: [number, number][] = [[0.5, 32768], [1, 65535], [1.7, 65535], [0, 0], [-0.2, 0], [NaN, 0],
+    [1 / 65535, 1], [0.49 / 65535, 0], [0.13, 8520]];
+  for (const [v, u] of pretvorbe) assert.equal(v16(v), u, String(v));
+  assert.deepEqual([16, 8, 12, '16', undefined].map(bitovIz), [16, 8, 8, 8, 8]);
+  assert.deepEqual(ploscice(2048, 2048, 2048), [{ x: 0, y: 0, w: 2048, h: 2048 }]);
+  assert.deepEqual(ploscice(4097, 2048, 2048).map((p) => [p.x, p.w, p.h]), [[0, 2048, 2048], [2048, 2048, 2048], [4096, 1, 2048]]);
+  assert.deepEqual(ploscice(5, 3, 2).map((p) => [p.x, p.y, p.w, p.h]),
+    [[0, 0, 2, 2], [2, 0, 2, 2], [4, 0, 1, 2], [0, 2, 2, 1], [2, 2, 2, 1], [4, 2, 1, 1]]);
+  // the target's row 0 is the window's bottom row
+  const bajti = Uint8Array.from({ length: 2 * 3 * 4 }, (_, i) => i);
+  const ven8 = new Uint8Array(24);
+  obrniVrstice(bajti, 2, 3, ven8);
+  assert.deepEqual([...ven8.subarray(0, 8)], [16, 17, 18, 19, 20, 21, 22, 23]);
+  assert.deepEqual([...ven8.subarray(16)], [0, 1, 2, 3, 4, 5, 6, 7]);
+  const ven16 = new Uint16Array(8);
+  obrniVrstice(new Float32Array([0, 0.25, 0.5, 1, 2, -1, 0.75, 1]), 1, 2, ven16);
+  assert.deepEqual([...ven16], [65535, 0, 49151, 65535, 0, 16384, 32768, 65535]);
+  // a 1 × 2 tile at column 1, row 1 of a 3 × 3 frame
+  const okvir = new Uint16Array(3 * 3 * 4);
+  vstaviPloscico(okvir, 3, Uint16Array.from({ length: 8 }, (_, i) => i + 1), { x: 1, y: 1, w: 1, h: 2 });
+  assert.deepEqual([...okvir.subarray(16, 20)], [1, 2, 3, 4]);
+  assert.deepEqual([...okvir.subarray(28, 32)], [5, 6, 7, 8]);
+  assert.equal(okvir.reduce((a, b) => a + b, 0), 36);
+  assert.throws(() => preveriOkno(0, 5, [0, 0, 1, 1]), /^Error: neveljavna velikost izrisa: 0 × 5$/);
+  assert.throws(() => preveriOkno(5, 5, [0, 0, 1.5, 1]), /^Error: neveljavno okno izrisa: \[0,0,1.5,1\]$/);
+  assert.throws(() => preveriOkno(5, 5, [0, 0, 1] as never), /neveljavno okno/);
+  preveriOkno(5, 5, [-2, 3, 4, 4]);
+});
+
+test('histogram: reduced size, bins from the GPU texels, counts on the CPU', () => {
+  assert.deepEqual(velikostHistograma(6000, 4000, 512), [512, 341]);
+  assert.equal(512 * 341, 174592);
+  // a cropped frame below the long side is not enlarged
+  assert.deepEqual(velikostHistograma(300, 200, 512), [300, 200]);
+  assert.deepEqual(velikostHistograma(5000, 3, 512), [512, 1]);
+  const kosi = new Float32Array(256 * 3 * 4);
+  kosi[7 * 4] = 5;
+  kosi[(256 + 255) * 4] = 6;
+  kosi[(512 + 0) * 4] = 7;
+  kosi[7 * 4 + 1] = 99; // only the first component counts
+  const h = izKosov(kosi, 18);
+  assert.deepEqual([h.r[7], h.g[255], h.b[0], h.pik, h.gpu], [5, 6, 7, 18, true]);
+  assert.equal(h.r.reduce((a, b) => a + b, 0), 5);
+  const c = prestej(new Uint8Array([7, 255, 0, 255, 7, 255, 0, 255]), 2);
+  assert.deepEqual([c.r[7], c.g[255], c.b[0], c.pik, c.gpu], [2, 2, 2, 2, false]);
+});
+
+test('measurements: points in stored orientation, camera means cut to the base, grey world', () => {
+  const cel = { L: 0, T: 0, R: 1, B: 1, kot: 0 };
+  const primeri: [number, [number, number]][] = [[1, [0.25, 0.1]], [3, [0.75, 0.9]], [6, [0.1, 0.75]], [8, [0.9, 0.25]], [5, [0.25, 0.1]]];
+  for (const [ori, pricakovano] of primeri) {
+    const t = vShranjeno(0.25, 0.1, cel, 40, 30, ori);
+    assert.ok(Math.abs(t[0] - pricakovano[0]) < 1e-12 && Math.abs(t[1] - pricakovano[1]) < 1e-12, `${ori}: ${t}`);
+  }
+  // the crop maps the output frame onto its part of the oriented frame
+  assert.deepEqual(vShranjeno(0, 1, { L: 0.5, T: 0, R: 1, B: 0.5, kot: 0 }, 40, 30, 1), [0.5, 0.5]);
+  const w = 10, h = 8;
+  const d = Uint16Array.from({ length: w * h * 3 }, (_, i) => (i % 3 === 0 ? Math.floor(i / 3) * 100 : i % 3 === 1 ? 6553 : 0));
+  // a corner with radius 3 averages the 4 × 4 pixels inside
+  const kot = kameraOkoli(d, w, h, 0, 0, 3) as number[];
+  let r = 0;
+  for (let y = 0; y < 4; y++) for (let x = 0; x < 4; x++) r += (y * w + x) * 100;
+  assert.ok(Math.abs(kot[0] - r / 16 / 65535) < 1e-12 && kot[1] === 6553 / 65535 && kot[2] === 0, String(kot));
+  // the nearest pixel of (0.5, 0.5) is (5, 4) (4.5 and 3.5 round up); radius 0 is that pixel alone
+  assert.equal((kameraOkoli(d, w, h, 0.5, 0.5, 0) as number[])[0], 4500 / 65535);
+  assert.equal(kameraOkoli(d, w, h, -1, 0.5, 3), null);
+  assert.notEqual(kameraOkoli(d, w, h, -0.3, 0.5, 3), null);
+  // every seventh pixel, without the clipped and the dark
+  const s = new Uint16Array(15 * 3);
+  s.set([1000, 2000, 3000], 0);
+  s.set([60000, 2000, 3000], 7 * 3);
+  s.set([1, 2, 3], 3);
+  s.set([500, 250, 100], 14 * 3);
+  assert.deepEqual(sivSvet(s, 15, 50000), [1000, 2000, 3000]);
+  assert.deepEqual(sivSvet(s, 15, 60001), [61000, 4000, 6000]);
+  s[14 * 3 + 1] = 301;
+  assert.deepEqual(sivSvet(s, 15, 50000), [1500, 2301, 3100]);
 });
 
 // ---------------------------------------------------------------- inputs

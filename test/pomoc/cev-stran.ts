@@ -32,8 +32,17 @@ const beri = (c) => {
   for (let y = 0; y < h; y++) v.set(b.subarray((h - 1 - y) * w * 4, (h - y) * w * 4), y * w * 4);
   return { w, h, pike: Array.from(v) };
 };
+// A render target's float values, rows as stored (row 0 first).
+const beriTarco = (c, t) => {
+  const gl = c.gl, b = new Float32Array(t.w * t.h * 4);
+  gl.bindFramebuffer(gl.FRAMEBUFFER, t.fb);
+  gl.readPixels(0, 0, t.w, t.h, gl.RGBA, gl.FLOAT, b);
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  return { w: t.w, h: t.h, pike: Array.from(b) };
+};
 globalThis.T = {
   C,
+  beriTarco,
   cev: () => (cev ??= new C.Cev(document.createElement('canvas'))),
   beri,
   async osnova(ime) {
