@@ -31,6 +31,9 @@ class Celica {
   readonly ocena: HTMLElement;
   id: number | null = null;
   url: string | null = null;
+  /** what the address was made from, so that a redraw builds no address text */
+  razvitaOb: number | null | undefined = undefined;
+  v: number | undefined = undefined;
   x = NaN;
   y = NaN;
   indeks = -1;
@@ -103,10 +106,14 @@ function napolniCelico(c: Celica, f: Fotografija, indeks: number, S: Pick<Stanje
     c.vrsta.textContent = (f.vrsta || f.ime.slice(f.ime.lastIndexOf('.') + 1)).toUpperCase();
     c.url = null;
   }
-  const url = urlSlicice(f);
-  if (url !== c.url) {
-    c.url = url;
-    c.img.src = url;
+  if (c.url === null || c.razvitaOb !== f.razvitaOb || c.v !== f._v) {
+    c.razvitaOb = f.razvitaOb;
+    c.v = f._v;
+    const url = urlSlicice(f);
+    if (url !== c.url) {
+      c.url = url;
+      c.img.src = url;
+    }
   }
   if (c.indeks !== indeks) {
     c.indeks = indeks;
@@ -128,7 +135,11 @@ function osveziNeNalozene(bazen: readonly Celica[], seznam: readonly Fotografija
     if (c.id !== id || c.img.classList.contains('nalozena')) continue;
     const f = seznam[c.indeks];
     // the cell remembers the record's address, so the next fill does not fetch once more
-    c.url = f && f.id === id ? urlSlicice(f) : c.url;
+    if (f && f.id === id) {
+      c.url = urlSlicice(f);
+      c.razvitaOb = f.razvitaOb;
+      c.v = f._v;
+    }
     c.img.src = `${slikaUrl('sl', id)}?v=${Date.now()}`;
   }
 }
@@ -138,6 +149,8 @@ function zamenjajVCelicah(bazen: readonly Celica[], seznam: readonly Fotografija
     if (c.id !== id) continue;
     const f = seznam[c.indeks];
     if (!f || f.id !== id) continue;
+    c.razvitaOb = f.razvitaOb;
+    c.v = f._v;
     const url = urlSlicice(f);
     if (url !== c.url) {
       c.url = url;
@@ -167,6 +180,7 @@ export class Mreza {
   private post: PostavitevMreze | null = null;
   private caka = 0;
   private readonly obseg: Obseg = { od: 0, do: 0 };
+  private readonly mesto = { x: 0, y: 0 };
   private readonly vidni = new Set<number>();
   private readonly poId = new Map<number, Celica>();
   private readonly prosti: Celica[] = [];
@@ -246,8 +260,8 @@ export class Mreza {
     for (let i = od; i < doo; i++) {
       const f = this.seznam[i]!;
       const c = poId.get(f.id) ?? prosti.pop()!;
-      const m = mestoCelice(p, i);
-      c.postavi(m.x, m.y);
+      mestoCelice(p, i, this.mesto);
+      c.postavi(this.mesto.x, this.mesto.y);
       if (c.el.hidden) c.el.hidden = false;
       napolniCelico(c, f, i, this.S);
     }

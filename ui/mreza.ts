@@ -46,11 +46,12 @@ export function vidneMreze(p: PostavitevMreze, stevilo: number, zamik: number, v
   return v;
 }
 
-/** Where the cell of an index lies. */
-export function mestoCelice(p: PostavitevMreze, indeks: number): { x: number; y: number } {
+/** Where the cell of an index lies; written into `m`, so that a draw allocates nothing. */
+export function mestoCelice(p: PostavitevMreze, indeks: number, m = { x: 0, y: 0 }): { x: number; y: number } {
   const vrsta = Math.floor(indeks / p.stolpcev);
-  const stolpec = indeks - vrsta * p.stolpcev;
-  return { x: ROB + stolpec * (p.celW + p.gap), y: ROB + vrsta * (p.celH + p.gap) };
+  m.x = ROB + (indeks - vrsta * p.stolpcev) * (p.celW + p.gap);
+  m.y = ROB + vrsta * (p.celH + p.gap);
+  return m;
 }
 
 /** The scroll offset that brings an index into view, or null when it is in view already. */
