@@ -32,13 +32,17 @@ const kosi = new Map<string, Buffer[]>();
 const zahteve: { pot: string; glave: Record<string, unknown>; dolzina: number }[] = [];
 const povezave: string[] = [];
 let naslednja = 0;
+// the first socket answers only once the page listens, so that its open and message are not missed
+let spusti = () => {};
+const poslusa = new Promise<void>((r) => { spusti = r; });
 
 function okvir(op: number, podatki: Buffer): Buffer {
   return Buffer.concat([Buffer.from([0x80 | op, podatki.length]), podatki]);
 }
 
-function vtic(ws: Duplex, kljuc: string): void {
+async function vtic(ws: Duplex, kljuc: string): Promise<void> {
   const ukrep = povezave[naslednja++] ?? 'drzi';
+  if (ukrep === 'prvi') await poslusa;
   if (ukrep === 'zavrni') {
     ws.destroy();
     return;
@@ -98,7 +102,7 @@ before(async () => {
   });
   streznik.server.on('upgrade', (req, ws: Duplex) => {
     if (!req.url?.startsWith('/app/ws')) { ws.destroy(); return; }
-    vtic(ws, String(req.headers['sec-websocket-key']));
+    void vtic(ws, String(req.headers['sec-websocket-key']));
   });
   brskalnik = await zazeniBrskalnik();
 });
@@ -216,6 +220,7 @@ describe('call client', () => {
         window.A.na('povezava', (v) => window.__log.push(v));
         window.A.na('slicica', (v) => window.__log.push(v));
       });
+      spusti();
       assert.equal(await p.evaluate(() => window.A.nacin), 'splet');
       assert.deepEqual(await p.evaluate(() => window.A.klic('ščž', { a: 1 }, [2])), { ime: 'ščž', telo: { args: [{ a: 1 }, [2]] } });
       const z = zahteve.at(-1)!;

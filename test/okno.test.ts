@@ -110,9 +110,16 @@ function lazniMost(n: Nastavitve & { xss: string }): void {
 let brskalnik: Browser;
 let streznik: StreznikUi;
 
+// the grid asks for thumbnails; any image will do for the shell
+const SLICICA = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+
 before(async () => {
   zagotoviUi();
-  streznik = await streziUi();
+  streznik = await streziUi((req, res) => {
+    if (!req.url?.startsWith('/slika/')) return false;
+    res.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store' }).end(SLICICA);
+    return true;
+  });
   brskalnik = await zazeniBrskalnik();
 });
 
@@ -300,7 +307,7 @@ describe('window shell', () => {
     try {
       await stran.evaluate(() => window.ivra!.izberiFoto(10));
       const r = await stran.evaluate(() => ({
-        imgs: document.querySelectorAll('body img').length,
+        imgs: document.querySelectorAll('img[onerror], img[src="x"]').length,
         b: document.querySelectorAll('#levo b').length,
         desno: document.querySelector('#desno dd')!.textContent,
         mapa: Array.from(document.querySelectorAll('#levo .vrstica .ime')).map((e) => e.textContent),
@@ -313,7 +320,7 @@ describe('window shell', () => {
       assert.equal(r.hash, '#/knjiznica?foto=10');
       await stran.evaluate((t) => { void appAlert(t, t); }, XSS);
       assert.equal(await stran.locator('.kolmet-ozadje:not([id]) h2').textContent(), XSS);
-      assert.equal(await stran.locator('body img').count(), 0);
+      assert.equal(await stran.locator('.kolmet-ozadje img').count(), 0);
       await stran.keyboard.press('Escape');
       assert.deepEqual(opozorila, []);
     } finally {

@@ -256,7 +256,7 @@ test('a second import of the same tree adds nothing, also for files changed sinc
   rmSync(p('surovo', 'a.xmp'));
   dogodki.length = 0;
   await kn.uvozi(drevo);
-  await assert.rejects(kn.uvozi(drevo), { message: `uvoz že teče (${drevo})` });
+  await assert.rejects(async () => kn.uvozi(drevo), { message: `uvoz že teče (${drevo})` });
   await assert.rejects(kn.uvoziDatoteke([{ koren: drevo, datoteke: [p('IMG_9.jpg')] }]), { message: `uvoz že teče (${drevo})` });
   const s = await cakajKonec();
   assert.deepEqual([s.faza, s.novih, s.preskocenih, s.napak, s.prviPaket], ['koncano', 0, VRSTNI_RED.length - 1, 1, null]);
@@ -274,7 +274,7 @@ test('a second import of the same tree adds nothing, also for files changed sinc
     [join(koren, 'ni'), `mapa ne obstaja ali ni dosegljiva: ${join(koren, 'ni')}`],
     [datoteka, `to ni mapa: ${datoteka}`],
   ];
-  for (const [pot, sporocilo] of primeri) await assert.rejects(kn.uvozi(pot), { message: sporocilo }, String(pot));
+  for (const [pot, sporocilo] of primeri) await assert.rejects(async () => kn.uvozi(pot), { message: sporocilo }, String(pot));
   await assert.rejects(kn.uvoziDatoteke('x'), { message: 'seznam datotek manjka' });
   dogodki.length = 0;
   await kn.uvozi(prazna);
