@@ -106,15 +106,7 @@ function napolniCelico(c: Celica, f: Fotografija, indeks: number, S: Pick<Stanje
     c.vrsta.textContent = (f.vrsta || f.ime.slice(f.ime.lastIndexOf('.') + 1)).toUpperCase();
     c.url = null;
   }
-  if (c.url === null || c.razvitaOb !== f.razvitaOb || c.v !== f._v) {
-    c.razvitaOb = f.razvitaOb;
-    c.v = f._v;
-    const url = urlSlicice(f);
-    if (url !== c.url) {
-      c.url = url;
-      c.img.src = url;
-    }
-  }
+  if (c.url === null || c.razvitaOb !== f.razvitaOb || c.v !== f._v) nastaviSlicico(c, f);
   if (c.indeks !== indeks) {
     c.indeks = indeks;
     c.zap.textContent = String(indeks + 1);
@@ -128,6 +120,17 @@ function napolniCelico(c: Celica, f: Fotografija, indeks: number, S: Pick<Stanje
     c.el.setAttribute('aria-selected', String(izbrana));
   }
   c.el.classList.toggle('aktivna', S.foto === f.id);
+}
+
+/** Points the cell at the record's newest thumbnail; an unchanged address is not set again. */
+function nastaviSlicico(c: Celica, f: Fotografija): void {
+  c.razvitaOb = f.razvitaOb;
+  c.v = f._v;
+  const url = urlSlicice(f);
+  if (url !== c.url) {
+    c.url = url;
+    c.img.src = url;
+  }
 }
 
 function osveziNeNalozene(bazen: readonly Celica[], seznam: readonly Fotografija[], id: number): void {
@@ -148,14 +151,7 @@ function zamenjajVCelicah(bazen: readonly Celica[], seznam: readonly Fotografija
   for (const c of bazen) {
     if (c.id !== id) continue;
     const f = seznam[c.indeks];
-    if (!f || f.id !== id) continue;
-    c.razvitaOb = f.razvitaOb;
-    c.v = f._v;
-    const url = urlSlicice(f);
-    if (url !== c.url) {
-      c.url = url;
-      c.img.src = url;
-    }
+    if (f && f.id === id) nastaviSlicico(c, f);
   }
 }
 
