@@ -1,28 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { odpriKatalog } from '../jedro/katalog.js';
-import { IvraRaw } from '../jedro/raw.js';
 import { LIN_DOLGA, MLIN_DOLGA, ustvariKnjiznico, type RawKnjiznice } from '../jedro/knjiznica.js';
 import { ustvariProtokol } from '../jedro/protokol.js';
+import { postaviKatalogZDekoderjem } from './pomoc/postavitev.js';
 import { KVADRANTI, napisiDng, type MoznostiDng } from './pomoc/dng.js';
 import { beriVsebnik } from './pomoc/slike.js';
 
-const koren = mkdtempSync(join(tmpdir(), 'ivra-knjiznica-raw-'));
+const { koren, fotke, katalog, ivraRaw, mapaId } = postaviKatalogZDekoderjem('ivra-knjiznica-raw-');
 const podatki = join(koren, 'podatki');
-const fotke = join(koren, 'fotke');
-mkdirSync(fotke);
-const katalog = odpriKatalog(join(koren, 'katalog.ivra'));
-const ivraRaw = new IvraRaw({ niti: 4 });
-test.after(() => {
-  ivraRaw.ustavi();
-  katalog.zapri();
-  rmSync(koren, { recursive: true, force: true });
-});
-const mapaId = katalog.dodajMapo(fotke);
 
 /** The real decoder, with a count of the requests of each kind. */
 const klici = { info: 0, predogled: 0, razvij: 0 };

@@ -1,25 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { odpriKatalog } from '../jedro/katalog.js';
-import { IvraRaw, type PredogledRaw } from '../jedro/raw.js';
+import type { PredogledRaw } from '../jedro/raw.js';
 import { ustvariKnjiznico, type RawKnjiznice, type StanjeSlicic } from '../jedro/knjiznica.js';
+import { postaviKatalogZDekoderjem } from './pomoc/postavitev.js';
 import { napisiDng } from './pomoc/dng.js';
 import { napisiJpeg } from './pomoc/slike.js';
 
-const koren = mkdtempSync(join(tmpdir(), 'ivra-slicice-'));
-const fotke = join(koren, 'fotke');
-mkdirSync(fotke);
-const katalog = odpriKatalog(join(koren, 'katalog.ivra'));
-const ivraRaw = new IvraRaw({ niti: 4 });
-test.after(() => {
-  ivraRaw.ustavi();
-  katalog.zapri();
-  rmSync(koren, { recursive: true, force: true });
-});
-const mapaId = katalog.dodajMapo(fotke);
+const { koren, fotke, katalog, ivraRaw, mapaId } = postaviKatalogZDekoderjem('ivra-slicice-');
 
 /** The real decoder behind a gate: previews answer only when the test lets them go. */
 function zGlavnico() {
