@@ -2,7 +2,7 @@ import { odpriStran } from '../test/pomoc/cev-stran.js';
 import { vsebnik } from '../test/pomoc/cev-vsebnik.js';
 
 // The develop pipeline on a 24-megapixel base in headless Chromium: loading, one full render at the fitted
-// view size and at 100 %, and a changed Exposure to new pixels. The GPU name is printed with the figures:
+// view size and at 100 %, a changed Exposure to new pixels, and a 16-bit readback by tiles. The GPU name is printed with the figures:
 // on this machine it is SwiftShader, a software renderer, far slower than any real GPU.
 
 const W = 6000, H = 4000, VIDNO = 1600;
@@ -32,14 +32,19 @@ export default async function (): Promise<void> {
       const polno = cas(() => c.izrisi());
       const osvetlitev = [];
       for (let i = 1; i <= 3; i++) osvetlitev.push(cas(() => { c.nastavi({ Exposure2012: i / 4 }); c.izrisi({ dolga: ${VIDNO} }); }));
+      // an export's readback: the whole frame by tiles of 2048, as 16-bit values
+      const t = performance.now();
+      c.izrisiPoPloscicah(${W}, ${H}, 2048, { bitov: 16 });
+      const ploscice16 = performance.now() - t;
       c.unici();
-      return { gpu, nalaganje, prilagojeno, polno, osvetlitev: osvetlitev.sort((a, b) => a - b)[1] };
-    })()`) as { gpu: string; nalaganje: number; prilagojeno: number; polno: number; osvetlitev: number };
+      return { gpu, nalaganje, prilagojeno, polno, osvetlitev: osvetlitev.sort((a, b) => a - b)[1], ploscice16 };
+    })()`) as { gpu: string; nalaganje: number; prilagojeno: number; polno: number; osvetlitev: number; ploscice16: number };
     console.log(`grafični procesor: ${r.gpu}`);
     console.log(`nalaganje osnove ${W} × ${H}: ${r.nalaganje.toFixed(0)} ms`);
     console.log(`izris, prilagojen pogled (${VIDNO} px): ${r.prilagojeno.toFixed(0)} ms`);
     console.log(`izris 100 % (${W} × ${H}): ${r.polno.toFixed(0)} ms`);
     console.log(`nova osvetlitev do novih pik (${VIDNO} px): mediana ${r.osvetlitev.toFixed(0)} ms`);
+    console.log(`16-bitni izris po ploščicah 2048 z branjem (${W} × ${H}): ${r.ploscice16.toFixed(0)} ms`);
   } finally {
     await s.zapri();
   }
