@@ -362,6 +362,21 @@ test('a change recomputes only the passes it makes stale', async () => {
   // profile and calibration also the guided filter
   assert.deepEqual(v, [0, 0, 0, 0, 1, 1, 2, 2, 3, 4, 5, 6, 7]);
   assert.deepEqual(r.map(([, g]) => g - r[0][1]), [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+
+  // at full size, where the detail passes run: Exposure and tone leave them alone, their own sliders do not
+  const d = await vStrani<number[][]>(`
+    const c = await T.nalozi({ ime: 'd', nast: { Sharpness: 60, LuminanceSmoothing: 30 } });
+    const stevci = [];
+    const korak = (nast) => { if (nast) c.nastavi({ ...c.nast, ...nast }); c.izrisi(); stevci.push([c.izvedbe.vodeni ?? 0, c.izvedbe.detajl ?? 0]); };
+    korak();
+    korak({ Exposure2012: 0.7 });
+    korak({ Contrast2012: 30, Highlights2012: -40 });
+    korak({ Sharpness: 90 });
+    korak({ LuminanceSmoothing: 0 });
+    return stevci;
+  `);
+  assert.ok(d[0]![1]! > 0, 'the detail passes ran');
+  assert.deepEqual(d.map(([v, t]) => [v! - d[0]![0]!, t! > d[0]![1]!]), [[0, false], [0, false], [0, false], [0, true], [0, true]]);
 });
 
 test('camera profiles load once per model; the pipeline takes the registered one', async () => {
@@ -428,4 +443,73 @@ test('failures are reported, never rendered as an image', async () => {
   assert.equal(r.izgubljenNalaganje, 'grafični kontekst je izgubljen');
   assert.match(String(r.sencilnik), /^senčilnik: .*napaka/s);
   assert.equal(r.unicena, 'cev je uničena');
+});
+
+test('a render by tiles equals the render in one piece, at 8 and 16 bits', async () => {
+  const r = await vStrani<Record<string, unknown>>(`
+    const c = await T.nalozi({ ime: 'd', nast: { Exposure2012: 0.3, Clarity2012: 40, Sharpness: 60, CropAngle: 2 } });
+    const enako = (a, b) => a.length === b.length && a.every((x, i) => x === b[i]);
+    const izid = {};
+    for (const bitov of [8, 16]) {
+      const cel = c.izrisiPoPloscicah(37, 23, 2048, { bitov });
+      const deli = [];
+      const po = c.izrisiPoPloscicah(37, 23, 16, { bitov, naPloscico: (p) => deli.push([p.x, p.y, p.w, p.h]) });
+      izid[bitov] = { vrsta: cel.constructor.name, dolzina: cel.length, enako: enako(cel, po), deli, raznih: new Set(cel).size > 10 };
+    }
+    // a frame one pixel wider than two tiles, at a small scale of the same base
+    const a = c.izrisiPoPloscicah(4097, 2048, 2048), b = c.izrisiPoPloscicah(4097, 2048, 4097);
+    izid.velik = enako(a, b);
+    c.sprostiIzvoz();
+    return izid;
+  `);
+  const deli = [[0, 0, 16, 16], [16, 0, 16, 16], [32, 0, 5, 16], [0, 16, 16, 7], [16, 16, 16, 7], [32, 16, 5, 7]];
+  assert.deepEqual(r, {
+    8: { vrsta: 'Uint8Array', dolzina: 37 * 23 * 4, enako: true, deli, raznih: true },
+    16: { vrsta: 'Uint16Array', dolzina: 37 * 23 * 4, enako: true, deli, raznih: true },
+    velik: true,
+  });
+});
+
+test('histogram: a uniform grey fills one bin per channel, counted alike on the GPU and the CPU', async () => {
+  const r = await vStrani<{ gpu: unknown; cpu: unknown; plosca: boolean }>(`
+    const c = await T.nalozi({ ime: 'siva' });
+    const povzetek = (h) => ({ gpu: h.gpu, pik: h.pik, bini: ['r', 'g', 'b'].map((k) => Array.from(h[k]).flatMap((n, i) => n ? [[i, n]] : [])) });
+    const plosca = c.floatBlend;
+    const gpu = povzetek(c.histogram(16));
+    c.floatBlend = false;
+    const cpu = povzetek(c.histogram(16));
+    c.floatBlend = plosca;
+    return { gpu, cpu, plosca };
+  `);
+  assert.ok(r.plosca, 'this Chromium offers float blending, so the GPU path is the one taken');
+  const cpu = r.cpu as { gpu: boolean; pik: number; bini: number[][][] };
+  assert.equal(cpu.gpu, false);
+  assert.equal(cpu.pik, 16 * 11);
+  for (const kanal of cpu.bini) assert.deepEqual([kanal.length, kanal[0]![1]], [1, cpu.pik]);
+  assert.deepEqual(r.gpu, { ...cpu, gpu: true });
+});
+
+test('white balance measurements: the picker on grey gives the as-shot white, off the image nothing changes', async () => {
+  const r = await vStrani<Record<string, unknown>>(`
+    const c = await T.nalozi({ ime: 'siva', nast: { CropLeft: 0.3, CropTop: 0.3, CropRight: 0.6, CropBottom: 0.6 } });
+    c.pogledObreza = true;
+    const pred = JSON.stringify(c.nast);
+    const izid = {
+      asShot: [Math.round(c.asShot.temperatura), Math.round(c.asShot.tint)],
+      pipeta: c.pipeta(0.5, 0.5), siv: c.samodejnaBela(), kamera: c.kameraNa(0.5, 0.5),
+      zunaj: [c.pipeta(-3, 0.5), c.pipeta(0.5, 5), c.kameraNa(-3, -3)],
+    };
+    izid.nespremenjeno = JSON.stringify(c.nast) === pred;
+    izid.napaka = (() => { try { c.kameraNa(NaN, 0); return null; } catch (e) { return e.message; } })();
+    return izid;
+  `);
+  const [T0, t0] = r.asShot as number[];
+  for (const k of ['pipeta', 'siv'] as const) {
+    const b = r[k] as { Temperature: number; Tint: number };
+    assert.ok(Math.abs(b.Temperature - T0!) <= 1 && Math.abs(b.Tint - t0!) <= 1, `${k}: ${JSON.stringify(b)} vs ${T0}/${t0}`);
+  }
+  (r.kamera as number[]).forEach((v, i) => assert.ok(Math.abs(v - NEVTRALA[i]! * 0.3) < 1e-4, `camera ${i}`));
+  assert.deepEqual(r.zunaj, [null, null, null]);
+  assert.equal(r.nespremenjeno, true);
+  assert.equal(r.napaka, 'neveljavna točka meritve: NaN, 0, polmer 3');
 });
