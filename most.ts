@@ -32,7 +32,8 @@ declare const NASTAVITVE: { vez: string; dogodek: string; izvor: string };
         : new Uint8Array(zadnji.buffer, zadnji.byteOffset, zadnji.byteLength);
       let r: Response;
       try {
-        r = await fetch('/most/bajti', { method: 'POST', body: telo as unknown as BodyInit, credentials: 'same-origin', cache: 'no-store' });
+        // as a Blob: Chromium reports a plain byte body to the driver in full, a Blob not at all
+        r = await fetch('/most/bajti', { method: 'POST', body: new Blob([telo as Uint8Array<ArrayBuffer>]), credentials: 'same-origin', cache: 'no-store' });
       } catch {
         return { ok: false, napaka: 'prenos podatkov v jedro ni uspel', koda: null };
       }

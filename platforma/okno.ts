@@ -27,6 +27,8 @@ export interface MoznostiOkna {
   obZrusitvi(razlog: string): void;
   /** The window is gone; the last normal bounds, or null when none were seen. */
   obZaprtju(meje: MejeOkna | null): void;
+  /** Tests watch the page's traffic as the driver reports it. */
+  obStrani?(stran: Page): void;
 }
 
 export interface Okno {
@@ -143,21 +145,8 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
   const nastavitve = JSON.stringify({ vez, dogodek, izvor });
   await ctx.addInitScript({ content: `(function (NASTAVITVE) {\n${m.most}\n})(${nastavitve});` });
 
-  // Only our origin may be loaded; http(s) links go to the system browser.
-  await ctx.route(() => true, async (pot) => {
-    const zah = pot.request();
-    const url = zah.url();
-    if (url === izvor || url.startsWith(izvor + '/')) { await pot.continue().catch(() => {}); return; }
-    if (zah.isNavigationRequest()) {
-      if (/^https?:\/\//i.test(url)) odpriZunaj(url);
-      // 204 cancels a navigation and leaves the page where it is; an abort would show an error page
-      await pot.fulfill({ status: 204, body: '' }).catch(() => {});
-      return;
-    }
-    await pot.abort('blockedbyclient').catch(() => {});
-  });
-
   const stran: Page = await najdiStran(ctx, m.skrito ? null : izvor + PRAZNA_STRAN);
+  m.obStrani?.(stran);
   // New windows are always refused.
   ctx.on('page', (p) => { if (p !== stran) void p.close().catch(() => {}); });
 
@@ -179,9 +168,29 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
 
   try {
     cdp = await ctx.newCDPSession(stran);
+  } catch { cdp = null; }
+  if (!cdp) {
+    await ctx.close().catch(() => {});
+    throw new Error('okna ni mogoče nadzorovati');
+  }
+  // Only our origin may be loaded as a document; http(s) links go to the system browser. Only documents are
+  // held: holding every request would copy each byte block the window sends to the core into the pipe.
+  const straza = cdp;
+  straza.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
+    const url = e.request.url;
+    if (url === izvor || url.startsWith(izvor + '/')) {
+      straza.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      return;
+    }
+    if (/^https?:\/\//i.test(url)) odpriZunaj(url);
+    // 204 cancels a navigation and leaves the page where it is; a failure would show an error page
+    straza.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, body: '' }).catch(() => {});
+  });
+  await straza.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  try {
     const r = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
     idOkna = r.windowId;
-  } catch { cdp = null; }
+  } catch { idOkna = null; }
 
   // Bounds are read while the window lives: at close time they are no longer there.
   async function izmeri(): Promise<void> {

@@ -16,6 +16,8 @@ let s: Streznik;
 let okno: Okno;
 const klici: Array<{ izvor: string | null; ime: string; args: unknown[] }> = [];
 const konzola: string[] = [];
+/** Body bytes of each upload as the driver saw them. */
+const vidnoGonilniku: number[] = [];
 
 function http(pot: string, glave: Record<string, string>, metoda = 'GET'): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -51,6 +53,12 @@ before(async () => {
       const zadnji = args[args.length - 1];
       if (zadnji instanceof Uint8Array) return { ok: true, rezultat: Array.from(zadnji) };
       const b = args[args.length - 1] as { __ivraBajti?: string } | undefined;
+      if (ime === 'dolzina' && b?.__ivraBajti) {
+        const v: Uint8Array = s.vzemiBajte(b.__ivraBajti) ?? new Uint8Array();
+        let h = 0;
+        for (const x of v) h = (h * 31 + x) >>> 0;
+        return { ok: true, rezultat: [v.length, h] };
+      }
       if (b && typeof b === 'object' && b.__ivraBajti) {
         return { ok: true, rezultat: Array.from(s.vzemiBajte(b.__ivraBajti) ?? []) };
       }
@@ -59,6 +67,9 @@ before(async () => {
     obKonzoli: (raven, besedilo) => konzola.push(`${raven}:${besedilo}`),
     obZrusitvi: () => {},
     obZaprtju: () => {},
+    obStrani: (p) => p.on('request', (z) => {
+      if (z.url().endsWith('/most/bajti')) vidnoGonilniku.push(z.postDataBuffer()?.length ?? 0);
+    }),
   });
   await okno.izvedi('new Promise((r) => document.readyState === "complete" ? r(0) : addEventListener("load", () => r(0)))');
 });
@@ -108,6 +119,19 @@ test('the page sees exactly the bridge, and calls carry names, lists and bytes',
   assert.deepEqual(r[5], { ok: true, rezultat: [1, 0, 2, 1] }, 'bytes in memory order');
   assert.equal(r[6], null);
   assert.ok(klici.every((k) => k.izvor?.startsWith(s.izvor + '/app/')));
+});
+
+test('a large byte block reaches the core whole, and none of it passes through the driver', async () => {
+  vidnoGonilniku.length = 0;
+  const n = 3 << 20;
+  const r = await okno.izvedi<[number, number]>(`(async () => {
+    const b = new Uint8Array(${n}).map((_, i) => (i * 7) & 255);
+    return (await window.ivraNamizje.klic('dolzina', [b])).rezultat;
+  })()`);
+  let h = 0;
+  for (let i = 0; i < n; i++) h = (h * 31 + ((i * 7) & 255)) >>> 0;
+  assert.deepEqual(r, [n, h]);
+  assert.deepEqual(vidnoGonilniku, [0]);
 });
 
 test('events arrive in order and the unsubscribe stops them', async () => {
