@@ -1,4 +1,6 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 // The start-up self-test: a hidden window must come up clean; optionally a real import, edit and export.
@@ -96,6 +98,8 @@ async function preizkusIzvoza(
 ): Promise<unknown> {
   if (!g.uvozi) throw new Error('uvoz ni na voljo');
   await g.uvozi(mapa);
+  // exports go to a fresh folder of their own: beside the originals, the next run would import them
+  const cilj = mkdtempSync(join(tmpdir(), 'ivra-preizkus-izvoz-'));
   const zamik = monitorEventLoopDelay({ resolution: 10 });
   zamik.enable();
   const izid = await okno.izvedi<{ izvoz: unknown; nazaj: Array<{ ocena: number; exp: number }> ; napaka?: string }>(`(async () => {
@@ -114,7 +118,7 @@ async function preizkusIzvoza(
       nazaj.push({ ocena: f.ocena, exp: (f.nastavitve || {}).Exposure2012 });
     }
     const izvoz = window.__ivraPreizkus && window.__ivraPreizkus.izvozi
-      ? await window.__ivraPreizkus.izvozi(ids, { mapa: 'Ivra-preizkus', velikost: { nacin: 'dolga', vrednost: 2048 }, avtor: 'Preizkus' })
+      ? await window.__ivraPreizkus.izvozi(ids, { mapa: ${JSON.stringify(cilj)}, velikost: { nacin: 'dolga', vrednost: 2048 }, avtor: 'Preizkus' })
       : null;
     return { izvoz, nazaj };
   })()`);
@@ -135,6 +139,6 @@ async function preizkusIzvoza(
     ...izv,
     zamikP99: Math.round(zamik.percentile(99) / 1e6),
     zamikNajvec: Math.round(zamik.max / 1e6),
-    mapa: join(mapa, 'Ivra-preizkus'),
+    mapa: cilj,
   };
 }
