@@ -125,6 +125,8 @@ if (ZAPAKIRANO && !PREIZKUS_ZAGONA && process.env.IVRA_BREZ_POSODOBITEV !== '1')
     vrata.oknoOdprto = () => { vrata.okno = true; okno?.zapri(); };
     preverjajVOzadju(p, dnevnik);
   }
+} else if (!ZAPAKIRANO && !PREIZKUS_ZAGONA) {
+  dnevnik(`posodobitve: ta gradnja teče iz nezapakiranih virov in se ne more posodobiti sama; ostaja različica ${razlicica()}`);
 }
 if (napakaZagona === null) {
   spusti();
