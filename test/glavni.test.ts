@@ -82,11 +82,22 @@ test('the origin refuses a request without the window\'s secret', async () => {
   assert.equal(status, 403);
 });
 
-test('a second start hands over to the first and quits without opening the catalog', () => {
-  const prej = readFileSync(join(g.podatki, 'ivra.log'), 'utf8').split('katalog ').length;
-  const r = zagon(g.podatki);
-  assert.equal(r.status, 0, r.stderr);
-  assert.equal(readFileSync(join(g.podatki, 'ivra.log'), 'utf8').split('katalog ').length, prej);
+test('a second start hands over to the first, which brings its window forward, and quits without opening the catalog', async () => {
+  const okno = g.okno!;
+  const ospredje = okno.ospredje.bind(okno);
+  let naprej = 0;
+  okno.ospredje = async () => { naprej++; await ospredje(); };
+  try {
+    const prej = readFileSync(join(g.podatki, 'ivra.log'), 'utf8').split('katalog ').length;
+    const r = zagon(g.podatki);
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(readFileSync(join(g.podatki, 'ivra.log'), 'utf8').split('katalog ').length, prej);
+    for (let i = 0; i < 100 && naprej === 0; i++) await new Promise((res) => setTimeout(res, 50));
+    assert.equal(naprej, 1);
+    assert.equal(g.okno, okno, 'the same window, not a second one');
+  } finally {
+    okno.ospredje = ospredje;
+  }
 });
 
 test('a corrupt catalog stops the start with a clear message and stays as it was', () => {
