@@ -87,13 +87,14 @@ async function zgradiDrevo(): Promise<void> {
   writeFileSync(p('opis.txt'), 'besedilo');
   execFileSync('mkfifo', [p('x.jpg')]);
   symlinkSync(p('surovo'), p('povezana-mapa'));
-  // links to files are taken under their own path; one that leads to a FIFO fails without waiting
+  // links to files are taken under their own path; one that leads to a FIFO, or nowhere, is passed over
   symlinkSync(p('IMG_9.jpg'), p('povezava.jpg'));
   symlinkSync(p('x.jpg'), p('cev.jpg'));
+  symlinkSync(p('ni.jpg'), p('prazna-povezava.jpg'));
 }
 
 const VRSTNI_RED = [
-  'cev.jpg', 'IMG_9.jpg', 'IMG_10.jpg', 'povezava.jpg', 'sl/cesta.jpg', 'sl/čebela.jpg', 'sl/dan.jpg', 'sl/Žaba.JPG',
+  'IMG_9.jpg', 'IMG_10.jpg', 'povezava.jpg', 'sl/cesta.jpg', 'sl/čebela.jpg', 'sl/dan.jpg', 'sl/Žaba.JPG',
   'slika.heic', 'surovo/a.dng', 'surovo/b.dng', 'surovo/c.dng', 'surovo/pokvarjen.cr2', 'ura.jpeg',
 ];
 
@@ -110,22 +111,21 @@ test('a folder tree: only supported regular files, in Slovenian order with numbe
   const { odgovor, stanje } = await prvi;
   assert.deepEqual(odgovor, { mapa: drevo });
   const vse = katalog.fotografije();
-  assert.deepEqual(vse.map((f) => f.pot.slice(drevo.length + 1)).sort(), VRSTNI_RED.filter((i) => i !== 'cev.jpg').sort());
+  assert.deepEqual(vse.map((f) => f.pot.slice(drevo.length + 1)).sort(), [...VRSTNI_RED].sort());
   // ids follow the list order
   const poIdu = [...vse].sort((a, b) => a.id - b.id).map((f) => f.pot.slice(drevo.length + 1));
-  assert.deepEqual(poIdu, VRSTNI_RED.filter((i) => i !== 'cev.jpg'));
+  assert.deepEqual(poIdu, VRSTNI_RED);
   assert.equal(stanje.faza, 'koncano');
   assert.equal(stanje.tece, false);
   assert.equal(stanje.skupaj, VRSTNI_RED.length);
   assert.equal(stanje.narejeno, VRSTNI_RED.length);
-  assert.equal(stanje.novih, VRSTNI_RED.length - 1);
-  assert.equal(stanje.napak, 1);
+  assert.equal(stanje.novih, VRSTNI_RED.length);
+  assert.equal(stanje.napak, 0);
   assert.equal(stanje.preskocenih, 0);
   assert.equal(stanje.mapa, drevo);
   assert.equal(stanje.napaka, null);
   assert.ok(typeof stanje.prviPaket === 'number' && typeof stanje.konec === 'number' && stanje.konec >= stanje.prviPaket);
-  assert.deepEqual(dnevnik.map((d) => d.slice(0, 2)), [['[uvoz]', p('cev.jpg')]]);
-  assert.match(String(dnevnik[0]![2]), /ni navadna datoteka/);
+  assert.deepEqual(dnevnik, []);
   // folders chained from the root
   const mape = new Map(katalog.mape().map((m) => [m.pot, m]));
   assert.deepEqual([...mape.keys()].sort(), [drevo, p('sl'), p('surovo')].sort());
@@ -243,10 +243,10 @@ test('thumbnails: every added photograph queued; a RAW the decoder cannot read i
   assert.deepEqual([pk.kamera, pk.sirina, pk.iso], [null, null, null]);
   assert.equal(pk.posneto, new Date(statSync(p('surovo', 'pokvarjen.cr2')).mtimeMs).toISOString().slice(0, 19));
   const sl = kn.stanjeSlicic();
-  assert.equal(sl.skupaj, VRSTNI_RED.length - 1);
-  assert.equal(sl.narejeno, VRSTNI_RED.length - 1);
+  assert.equal(sl.skupaj, VRSTNI_RED.length);
+  assert.equal(sl.narejeno, VRSTNI_RED.length);
   for (const f of katalog.fotografije()) assert.equal(f.slicica, f.id === pk.id ? -1 : 1, f.ime);
-  assert.equal(dogodki.filter(([d]) => d === 'slicica').length, VRSTNI_RED.length - 1);
+  assert.equal(dogodki.filter(([d]) => d === 'slicica').length, VRSTNI_RED.length);
 });
 
 test('a second import of the same tree adds nothing, also for files changed since; refusals', async () => {
@@ -259,7 +259,7 @@ test('a second import of the same tree adds nothing, also for files changed sinc
   await assert.rejects(async () => kn.uvozi(drevo), { message: `uvoz že teče (${drevo})` });
   await assert.rejects(kn.uvoziDatoteke([{ koren: drevo, datoteke: [p('IMG_9.jpg')] }]), { message: `uvoz že teče (${drevo})` });
   const s = await cakajKonec();
-  assert.deepEqual([s.faza, s.novih, s.preskocenih, s.napak, s.prviPaket], ['koncano', 0, VRSTNI_RED.length - 1, 1, null]);
+  assert.deepEqual([s.faza, s.novih, s.preskocenih, s.napak, s.prviPaket], ['koncano', 0, VRSTNI_RED.length, 0, null]);
   assert.deepEqual(katalog.fotografije().map((f) => katalog.fotografija(f.id)), pred);
   // no batch added anything: only the final katalog event
   assert.deepEqual(dogodki.filter(([d]) => d === 'katalog').length, 1);
@@ -281,4 +281,10 @@ test('a second import of the same tree adds nothing, also for files changed sinc
   const e = await cakajKonec();
   assert.deepEqual([e.faza, e.skupaj, e.novih], ['koncano', 0, 0]);
   assert.deepEqual(dogodki.at(-1), ['katalog', { vrsta: 'uvoz', id: null }]);
+
+  // chosen files are not scanned: a FIFO among them, named or behind a link, fails at its read without waiting
+  dnevnik.length = 0;
+  const izbrane = await kn.uvoziDatoteke([{ koren: drevo, datoteke: [p('x.jpg'), p('cev.jpg')] }]) as StanjeUvoza;
+  assert.deepEqual([izbrane.faza, izbrane.skupaj, izbrane.novih, izbrane.napak], ['koncano', 2, 0, 2]);
+  assert.deepEqual(dnevnik.map((d) => [d[1], /ni navadna datoteka/.test(String(d[2]))]), [[p('x.jpg'), true], [p('cev.jpg'), true]]);
 });
