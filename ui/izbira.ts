@@ -154,9 +154,10 @@ export function metapodatki(p: Podrobno, o: Oblike): [string, string | null][] {
     ['Fotoaparat', p.kamera || null],
     ['Objektiv', p.objektiv || null],
     ['ISO', pozitivno(p.iso) ? o.stevilo(p.iso) : null],
-    // a zero, negative or endless aperture or time is a broken tag, not a value to print
-    ['Zaslonka', pozitivno(z) ? `f/${o.stevilo(z, 1)}` : null],
-    ['Čas', pozitivno(t) ? `${t < 1 ? `1/${Math.round(1 / t)}` : o.stevilo(t, 1)} s` : null],
+    // a zero, negative or endless aperture or time is a broken tag, not a value to print; so is one that would
+  // print as f/0,0 or 1/Infinity
+    ['Zaslonka', pozitivno(z) && z >= 0.05 ? `f/${o.stevilo(z, 1)}` : null],
+    ['Čas', pozitivno(t) && Number.isFinite(1 / t) ? `${t < 1 ? `1/${Math.round(1 / t)}` : o.stevilo(t, 1)} s` : null],
     ['Goriščnica', pozitivno(g) ? `${o.stevilo(g, Number.isInteger(g) ? 0 : 1)} mm` : null],
     ['Velikost', pozitivno(p.sirina) && pozitivno(p.visina) ? `${p.sirina} × ${p.visina}` : null],
     ['Mapa', rez >= 0 ? pot.slice(0, rez) || null : null],
