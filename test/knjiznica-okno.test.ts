@@ -100,11 +100,19 @@ describe('library window', () => {
       await pocakaj(() => foto(ids[0]!).ocena === 5, 'ocena 5');
       await p.waitForFunction((id) => (window as any).ivra.S.foto === id, ids[1]);
 
-      // 6 labels red, 6 again removes it; 9 blue; P, X, U flag
+      // 3 then 0 clears the rating; 6 labels red, 6 again removes it; 7, 8, 9 yellow, green, blue; P, X, U flag
+      await p.keyboard.press('3');
+      await pocakaj(() => foto(ids[1]!).ocena === 3, 'ocena 3');
+      await p.keyboard.press('0');
+      await pocakaj(() => foto(ids[1]!).ocena === 0, 'ocena 0');
       await p.keyboard.press('6');
       await pocakaj(() => foto(ids[1]!).oznaka === 'rdeca', 'rdeča');
       await p.keyboard.press('6');
       await pocakaj(() => foto(ids[1]!).oznaka === null, 'brez oznake');
+      await p.keyboard.press('7');
+      await pocakaj(() => foto(ids[1]!).oznaka === 'rumena', 'rumena');
+      await p.keyboard.press('8');
+      await pocakaj(() => foto(ids[1]!).oznaka === 'zelena', 'zelena');
       await p.keyboard.press('9');
       await pocakaj(() => foto(ids[1]!).oznaka === 'modra', 'modra');
       await p.keyboard.press('p');
