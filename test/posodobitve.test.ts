@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Posodobitve, preberiObjavo, novejsa } from '../platforma/posodobitve.js';
-import { preveriObZagonu, PREVERI_MS, PRENOS_MIR_MS, DO_NAMESTITVE_MS } from '../jedro/zagon-posodobitve.js';
+import { preveriObZagonu, preverjajVOzadju, PREVERI_MS, PRENOS_MIR_MS, DO_NAMESTITVE_MS, MED_DELOM_MS } from '../jedro/zagon-posodobitve.js';
 import { KOREN } from '../jedro/poti.js';
 
 const paket = Buffer.alloc(50_000, 7);
@@ -25,6 +25,9 @@ let mapa: string;
 before(async () => {
   mapa = mkdtempSync(join(tmpdir(), 'ivra-pos-'));
   srv = createServer((req, res) => {
+    // a feed that never answers, and a download that stops halfway
+    if (req.url?.startsWith('/molci/')) return;
+    if (req.url?.endsWith('zastoj.exe')) { res.setHeader('content-length', paket.length); res.write(paket.subarray(0, 20_000)); return; }
     if (req.url?.endsWith('latest.yml')) { res.end(trenutniFeed); return; }
     if (req.url?.endsWith('.exe')) { res.setHeader('content-length', paket.length); res.end(paket); return; }
     res.statusCode = 404;
@@ -33,7 +36,7 @@ before(async () => {
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
   vir = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/izdaje/`;
 });
-after(() => { srv.close(); rmSync(mapa, { recursive: true, force: true }); });
+after(() => { srv.closeAllConnections(); srv.close(); rmSync(mapa, { recursive: true, force: true }); });
 
 describe('update feed client', () => {
   test('reads the feed file and compares versions', () => {
@@ -98,8 +101,10 @@ describe('start-up check timings', () => {
       const izid = preveriObZagonu(p as never, (s) => stanja.push(s), (...d) => log.push(d.join(' ')), () => namesceno++);
       scenarij(p, (ms) => mock.timers.tick(ms));
       const r = await izid;
-      mock.timers.tick(DO_NAMESTITVE_MS);
-      return { r, log, stanja, namesceno, poslusalci: p.eventNames().length };
+      mock.timers.tick(DO_NAMESTITVE_MS - 1);
+      const prejNamestitve = namesceno;
+      mock.timers.tick(1);
+      return { r, log, stanja, namesceno, prejNamestitve, poslusalci: p.eventNames().length };
     } finally {
       mock.timers.reset();
     }
@@ -123,7 +128,7 @@ describe('start-up check timings', () => {
     assert.deepEqual([x.r, x.log], [false, ['• zagon brez posodobitve: čas']]);
     assert.deepEqual(x.stanja, [{ stanje: 'prenos', verzija: '2.0.0', delez: 0 }, { stanje: 'prenos', delez: 0.5 }, { stanje: 'prenos', delez: 0.9 }]);
     x = await primer((p) => { p.emit('na-voljo', { verzija: '2.0.0' }); p.emit('preneseno', { verzija: '2.0.0' }); p.emit('ni-nove', {}); });
-    assert.deepEqual([x.r, x.log, x.namesceno], [true, ['• nameščam 2.0.0 pred odprtjem'], 1]);
+    assert.deepEqual([x.r, x.log, x.prejNamestitve, x.namesceno], [true, ['• nameščam 2.0.0 pred odprtjem'], 0, 1]);
     assert.deepEqual(x.stanja.at(-1), { stanje: 'namescam', verzija: '2.0.0' });
   });
 });
@@ -143,4 +148,67 @@ test('the update self-test prints one line and its exit code', async () => {
   assert.equal(ok.izhod, `PREIZKUS POSODOBITVE: trenutna 0.1.0 · objavljena 9.0.0 (${vir}Ivra-Setup-9.0.0.exe, ${paket.length} B, 2026-12-01T10:00:00.000Z) · nova: da · ${vir}\n`);
   const brez = await pozeni({ IVRA_POSODOBITVE_URL: '' });
   assert.deepEqual(brez, { koda: 1, izhod: 'PREIZKUS POSODOBITVE: NAPAKA ni naslova posodobitev (app-update.yml)\n' });
+});
+
+describe('the check against a real feed server', () => {
+  const zOknom = async (p: Posodobitve, sprozi: (tick: (ms: number) => void) => Promise<void>) => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const log: string[] = [];
+      const izid = preveriObZagonu(p, () => {}, (...d) => log.push(d.join(' ')), () => {});
+      await sprozi((ms) => mock.timers.tick(ms));
+      return { r: await izid, log };
+    } finally {
+      mock.timers.reset();
+    }
+  };
+
+  test('a feed that never answers opens the current version after 8 s', async () => {
+    const p = new Posodobitve({ vir: vir.replace('/izdaje/', '/molci/'), trenutna: '1.0.0', mapa: join(mapa, 'molci'), zapakirano: false });
+    p.on('napaka', () => {});
+    const x = await zOknom(p, async (tick) => {
+      await new Promise((r) => setImmediate(r));
+      tick(PREVERI_MS - 1);
+      tick(1);
+    });
+    assert.deepEqual(x, { r: false, log: ['• zagon brez posodobitve: čas'] });
+  });
+
+  test('a download that stalls opens the current version 60 s after its last progress, and installs nothing', async () => {
+    trenutniFeed = feed('1.1.0').replaceAll('Ivra-Setup-1.1.0.exe', 'zastoj.exe');
+    const p = new Posodobitve({ vir, trenutna: '1.0.0', mapa: join(mapa, 'zastoj'), zapakirano: false });
+    p.on('napaka', () => {});
+    const x = await zOknom(p, async (tick) => {
+      await new Promise((r) => p.once('napredek', r));
+      tick(PRENOS_MIR_MS - 1);
+      tick(1);
+    });
+    assert.deepEqual(x, { r: false, log: ['• zagon brez posodobitve: čas'] });
+    assert.equal(p.prenesena, null);
+  });
+});
+
+test('background checks: every 30 minutes, the first after 30, a download logged, stopped on request', () => {
+  class Lazna extends EventEmitter { samodejniPrenos = false; namestiObIzhodu = false; klicev = 0; preveri = async () => { this.klicev++; return null; }; }
+  mock.timers.enable({ apis: ['setInterval'] });
+  try {
+    const p = new Lazna();
+    const log: string[] = [];
+    const ustavi = preverjajVOzadju(p as never, (...d) => log.push(d.join(' ')));
+    assert.deepEqual([p.samodejniPrenos, p.namestiObIzhodu, p.klicev], [true, true, 0]);
+    mock.timers.tick(MED_DELOM_MS - 1);
+    assert.equal(p.klicev, 0);
+    mock.timers.tick(1);
+    assert.equal(p.klicev, 1);
+    mock.timers.tick(MED_DELOM_MS);
+    assert.equal(p.klicev, 2);
+    p.emit('preneseno', { verzija: '2.0.0' });
+    assert.deepEqual(log, ['• različica 2.0.0 prenesena — namesti se ob zaprtju Ivre']);
+    ustavi();
+    mock.timers.tick(3 * MED_DELOM_MS);
+    p.emit('preneseno', { verzija: '2.0.1' });
+    assert.deepEqual([p.klicev, log.length], [2, 1]);
+  } finally {
+    mock.timers.reset();
+  }
 });
