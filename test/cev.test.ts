@@ -17,6 +17,8 @@ import { v16, bitovIz, ploscice, obrniVrstice, vstaviPloscico, preveriOkno } fro
 import { vShranjeno, kameraOkoli, sivSvet } from '../ui/razvij/cev-meritve.js';
 import { vsebnik } from './pomoc/cev-vsebnik.js';
 import { zapisBin, zapisLin } from '../jedro/osnova.js';
+import { readFileSync } from 'node:fs';
+import { f16, vodeniIzI } from './pomoc/cev-referenca.js';
 
 // ---------------------------------------------------------------- container
 
@@ -426,4 +428,18 @@ test('patches load once each; a failed one is tried again', async () => {
   } finally {
     streznik.close();
   }
+});
+
+test('the CPU reference of the guided filter and its half-float rounding agree with numpy', () => {
+  const N = JSON.parse(readFileSync(new URL('./fixtures/vodeni.json', import.meta.url), 'utf8')) as {
+    vodeni: { w: number; h: number; polmer: number; eps: number; I: number[]; a: number[]; b: number[] }[];
+    f16: { x: number; f16: number }[];
+  };
+  for (const p of N.vodeni) {
+    const [a, b] = vodeniIzI(p.I, p.w, p.h, p.polmer, p.eps);
+    for (let i = 0; i < p.I.length; i++) {
+      assert.ok(Math.abs(a[i]! - p.a[i]!) < 1e-9 && Math.abs(b[i]! - p.b[i]!) < 1e-9, `${p.w}×${p.h} r${p.polmer}, pixel ${i}`);
+    }
+  }
+  for (const { x, f16: v } of N.f16) assert.equal(f16(x), v, String(x));
 });

@@ -13,12 +13,13 @@ export interface Lut3 { N: number; pike: Float32Array } // RGB, red fastest
 
 type V3 = [number, number, number];
 
-/** Rounds to the nearest 16-bit float. */
+/** Rounds to the nearest 16-bit float, ties to even, as the GPU converts. */
 export function f16(x: number): number {
   if (x === 0 || !Number.isFinite(x)) return x;
   const e = Math.max(Math.floor(Math.log2(Math.abs(x))), -14);
   const q = 2 ** (e - 10);
-  return Math.round(x / q) * q;
+  const r = x / q, n = Math.floor(r), d = r - n;
+  return (d > 0.5 || (d === 0.5 && n % 2 !== 0) ? n + 1 : n) * q;
 }
 
 /** The base texture as the pipeline uploads it: camera values / 65535, patches blended in, 16-bit floats. */
@@ -85,30 +86,11 @@ function linearnoZ(u: Uniforme): (cam: readonly number[]) => V3 {
   };
 }
 
-/**
- * The guided filter: (ā, b̄) in red and green of a vw × vh texture. `u` holds the uniforms of `LINEARNO` and of
- * the lens profile (`uProf`, `uPV`, `uPVK`); the reduced image must read the base at level 0.
- */
-export function vodeniCpu(u: Uniforme, baza: Tekstura, vw: number, vh: number, vLod: number, polmer: number, eps: number): Tekstura {
-  if (vLod !== 0) throw new Error('referenca tega ne zna');
-  const lin = linearnoZ(u);
-  const pv = u.uProf === 1 ? Array.from(u.uPV as ArrayLike<number>) : null, pvk = Number(u.uPVK);
+/** The guided filter's core on a guide I of vw × vh: box-averaged (ā, b̄), box means with repeated edges. */
+export function vodeniIzI(I: ArrayLike<number>, vw: number, vh: number, polmer: number, eps: number): [Float64Array, Float64Array] {
   const n = vw * vh;
-  let A = new Float64Array(n), B = new Float64Array(n);
-  for (let y = 0; y < vh; y++) for (let x = 0; x < vw; x++) {
-    const uv = [(x + 0.5) / vw, (y + 0.5) / vh];
-    let Y = dot(SVET, lin(bilinear(baza, uv[0], uv[1])));
-    if (pv) {
-      const d = Math.hypot(vw, vh), rv = [(uv[0] - 0.5) * vw / d * pvk, (uv[1] - 0.5) * vh / d * pvk];
-      const r = rv[0] ** 2 + rv[1] ** 2;
-      Y /= 1 + pv[3] * r * (pv[0] + r * (pv[1] + r * pv[2]));
-    }
-    const I = Math.log2(Math.max(Y, 1e-5)) + 3;
-    A[y * vw + x] = I;
-    B[y * vw + x] = I * I;
-  }
   // box means with repeated edges, as running sums
-  const skatla = (v: Float64Array) => {
+  const skatla = (v: ArrayLike<number>) => {
     const tmp = new Float64Array(n), out = new Float64Array(n), k = 1 / (2 * polmer + 1);
     for (let y = 0; y < vh; y++) {
       const vr = (x: number) => v[y * vw + clamp(x, 0, vw - 1)];
@@ -130,14 +112,37 @@ export function vodeniCpu(u: Uniforme, baza: Tekstura, vw: number, vh: number, v
     }
     return out;
   };
-  const m1 = skatla(A), m2 = skatla(B);
+  const m1 = skatla(I), m2 = skatla(Array.from(I, (v) => v * v));
+  const A = new Float64Array(n), B = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     const v = Math.max(m2[i] - m1[i] ** 2, 0), a = v / (v + eps);
     A[i] = a;
     B[i] = m1[i] - a * m1[i];
   }
-  A = skatla(A);
-  B = skatla(B);
+  return [skatla(A), skatla(B)];
+}
+
+/**
+ * The guided filter: (ā, b̄) in red and green of a vw × vh texture. `u` holds the uniforms of `LINEARNO` and of
+ * the lens profile (`uProf`, `uPV`, `uPVK`); the reduced image must read the base at level 0.
+ */
+export function vodeniCpu(u: Uniforme, baza: Tekstura, vw: number, vh: number, vLod: number, polmer: number, eps: number): Tekstura {
+  if (vLod !== 0) throw new Error('referenca tega ne zna');
+  const lin = linearnoZ(u);
+  const pv = u.uProf === 1 ? Array.from(u.uPV as ArrayLike<number>) : null, pvk = Number(u.uPVK);
+  const n = vw * vh;
+  const I = new Float64Array(n);
+  for (let y = 0; y < vh; y++) for (let x = 0; x < vw; x++) {
+    const uv = [(x + 0.5) / vw, (y + 0.5) / vh];
+    let Y = dot(SVET, lin(bilinear(baza, uv[0], uv[1])));
+    if (pv) {
+      const d = Math.hypot(vw, vh), rv = [(uv[0] - 0.5) * vw / d * pvk, (uv[1] - 0.5) * vh / d * pvk];
+      const r = rv[0] ** 2 + rv[1] ** 2;
+      Y /= 1 + pv[3] * r * (pv[0] + r * (pv[1] + r * pv[2]));
+    }
+    I[y * vw + x] = Math.log2(Math.max(Y, 1e-5)) + 3;
+  }
+  const [A, B] = vodeniIzI(I, vw, vh, polmer, eps);
   const pike = new Float32Array(n * 4);
   for (let i = 0; i < n; i++) pike.set([A[i], B[i], 0, 1], i * 4);
   return { w: vw, h: vh, pike };
