@@ -129,6 +129,16 @@ if (ZAPAKIRANO && !PREIZKUS_ZAGONA && process.env.IVRA_BREZ_POSODOBITEV !== '1')
   dnevnik(`posodobitve: ta gradnja teče iz nezapakiranih virov in se ne more posodobiti sama; ostaja različica ${razlicica()}`);
 }
 if (napakaZagona === null) {
+  // Ctrl+C, a log-out or a shut-down close like the window does: sidecars drained, catalog closed, lock freed
+  let zapiram = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (zapiram) process.exit(1);
+      zapiram = true;
+      dnevnik(`• ${signal}: zapiram`);
+      void gostitelj!.koncaj().catch((e) => dnevnik('✖ zapiranje:', sklad(e))).finally(() => process.exit(0));
+    });
+  }
   spusti();
   try {
     await gostitelj!.zagnan;

@@ -1,8 +1,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,6 +98,21 @@ test('a second start hands over to the first, which brings its window forward, a
   } finally {
     okno.ospredje = ospredje;
   }
+});
+
+test('a termination signal closes like the window does: catalog closed, lock freed, exit 0', async () => {
+  const podatki = join(mapa, 'signal');
+  const c = spawn(process.execPath, ['--import', 'tsx', join(KOREN, 'zagon.ts')], {
+    cwd: KOREN, env: { ...process.env, IVRA_PODATKI: podatki, DISPLAY: '', WAYLAND_DISPLAY: '' }, stdio: 'ignore',
+  });
+  const izhod = new Promise<number | null>((r) => c.on('exit', (k) => r(k)));
+  const dnevnik = () => { try { return readFileSync(join(podatki, 'ivra.log'), 'utf8'); } catch { return ''; } };
+  for (let i = 0; i < 600 && !dnevnik().includes('posodobitve:'); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.match(dnevnik(), /posodobitve:/, 'started');
+  c.kill('SIGTERM');
+  assert.equal(await izhod, 0);
+  assert.match(dnevnik(), /• SIGTERM: zapiram/);
+  assert.deepEqual(readdirSync(podatki).filter((d) => /katalog\.ivra-wal|ivra\.sock/.test(d)), []);
 });
 
 test('a corrupt catalog stops the start with a clear message and stays as it was', () => {
