@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createReadStream, promises as fsp } from 'node:fs';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { extname } from 'node:path';
+import { pipeline } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import type { OdgovorSheme, ZahtevaSheme } from '../jedro/protokol.js';
 
@@ -89,9 +90,8 @@ async function posljiDatoteko(req: IncomingMessage, res: ServerResponse, pot: st
     ...glave,
   });
   if (req.method === 'HEAD') { res.end(); return; }
-  const tok = createReadStream(pot);
-  tok.on('error', () => res.destroy());
-  tok.pipe(res);
+  // pipeline closes the file when the window drops the request (a scrolled-away thumbnail)
+  pipeline(createReadStream(pot), res, () => {});
 }
 
 function preberiTelo(req: IncomingMessage): Promise<Buffer> {

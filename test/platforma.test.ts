@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +33,9 @@ function http(pot: string, glave: Record<string, string>, metoda = 'GET'): Promi
 before(async () => {
   mapa = mkdtempSync(join(tmpdir(), 'ivra-plat-'));
   s = await zazeniStreznik();
+  writeFileSync(join(mapa, 'velika.bin'), Buffer.alloc(8 << 20, 1));
   s.namestiObdelovalca(async (z) => {
+    if (z.gostitelj === 'slika') return { datoteka: join(mapa, 'velika.bin') };
     if (z.gostitelj === 'app') {
       return { status: 200, glave: { 'Content-Type': 'text/html' }, telo: '<!doctype html><title>Ivra</title><a id=zunaj href="https://example.org/">x</a>' };
     }
@@ -98,6 +100,23 @@ test('the origin refuses requests without the secret, with a foreign host, or a 
   assert.equal(await http('/prazno', { host: gost }), 200);
   assert.equal(await http('/prazno?x', { host: gost }), 403);
   assert.equal(await http('/slika/sl/1', { host: gost }), 403);
+});
+
+test('a file answer the client drops half-way closes its file', async () => {
+  const odprtih = () => readdirSync('/proc/self/fd').length;
+  const prekini = () => new Promise<void>((resolve, reject) => {
+    const r = request({ host: '127.0.0.1', port: s.vrata, path: '/slika/sl/1', headers: { host: `127.0.0.1:${s.vrata}`, cookie: `ivra_skrivnost=${s.skrivnost}` } }, (res) => {
+      assert.equal(res.statusCode, 200);
+      res.once('data', () => { r.destroy(); resolve(); });
+    });
+    r.on('error', (e) => { if (!r.destroyed) reject(e); });
+    r.end();
+  });
+  await prekini();
+  const prej = odprtih();
+  for (let i = 0; i < 20; i++) await prekini();
+  await new Promise((r) => setTimeout(r, 300));
+  assert.ok(odprtih() - prej < 5, `${odprtih() - prej} descriptors more`);
 });
 
 test('the page sees exactly the bridge, and calls carry names, lists and bytes', async () => {
