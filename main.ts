@@ -176,10 +176,13 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
   async function zaustavi(): Promise<void> {
     if (zaustavljeno) return;
     zaustavljeno = true;
+    // The catalog closes before the decoder stops: requests it fails would otherwise be stored as failed
+    // thumbnails or as photographs without metadata. The sidecar queue holds its own values.
+    try { knjiznica.prekliciUvoz(); } catch { /* none runs */ }
+    try { katalog.zapri(); } catch { /* already closed */ }
     raw.ustavi();
     // a rating made just before quitting still reaches its sidecar
     await pocakajXmp(storitve, 2000).catch(() => {});
-    try { katalog.zapri(); } catch { /* already closed */ }
     zaklep?.sprosti();
     await streznik?.zapri().catch(() => {});
     koncano();

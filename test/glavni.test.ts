@@ -115,6 +115,18 @@ test('a termination signal closes like the window does: catalog closed, lock fre
   assert.deepEqual(readdirSync(podatki).filter((d) => /katalog\.ivra-wal|ivra\.sock/.test(d)), []);
 });
 
+test('a shut-down in the middle of an import stores no failed thumbnails and no photographs without metadata', () => {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(KOREN, 'test', 'pomoc', 'zaustavitev.ts')], {
+    cwd: KOREN, env: { ...process.env, IVRA_PODATKI: join(mapa, 'zaustavitev', 'podatki'), DISPLAY: '', WAYLAND_DISPLAY: '' },
+    encoding: 'utf8', timeout: 120_000,
+  });
+  assert.equal(r.status, 0, r.stderr);
+  const o = JSON.parse(r.stdout) as { fotografij: number; neuspelih: number; brezMetapodatkov: number };
+  assert.ok(o.fotografij >= 24, r.stdout);
+  // what was not made yet waits, with state 0, for the next start
+  assert.deepEqual([o.neuspelih, o.brezMetapodatkov], [0, 0]);
+});
+
 test('a corrupt catalog stops the start with a clear message and stays as it was', () => {
   const podatki = join(mapa, 'pokvarjen');
   mkdirSync(podatki, { recursive: true });
