@@ -1,6 +1,6 @@
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import type { Katalog, FotografijaPodrobno } from './katalog.js';
+import { preveriNast, type Katalog, type FotografijaPodrobno } from './katalog.js';
 import type { Knjiznica } from './knjiznica.js';
 import { FUNKCIJE, IMENA_FUNKCIJ, type Funkcije, type IzborObjekt } from './storitve-funkcije.js';
 
@@ -512,6 +512,8 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
     shraniRazvito: async (id: unknown, nastavitve: unknown, bajti: unknown) => {
       if (!knjiznica) throw new Error('knjižnica ni na voljo');
       const n = idFotografije(id);
+      // settings the catalog would refuse must not leave a new image behind
+      preveriNast(nastavitve);
       await knjiznica.shraniRazvito(n, bajti);
       return katalog.nastaviRazvito(n, nastavitve);
     },

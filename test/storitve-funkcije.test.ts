@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { poklici, type KontekstStoritev } from '../jedro/storitve.js';
@@ -245,6 +245,9 @@ test('library services on the real engine: export and cleaned bases, stored thum
     const r = (await poklici(s, 'shraniRazvito', [b, {}, new Uint8Array([0xff, 0xd8, 0xff, 0xe0])])) as any;
     assert.equal(r.velja, true);
     assert.ok(existsSync(join(o.mapa, 'slicice', `${b}-r.jpg`)));
+    // settings the catalog refuses leave the stored image as it was
+    await assert.rejects(poklici(s, 'shraniRazvito', [b, { Exposure2012: 'x' }, new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 9])]), { message: 'neveljavna nastavitev: Exposure2012' });
+    assert.deepEqual([...readFileSync(join(o.mapa, 'slicice', `${b}-r.jpg`))], [0xff, 0xd8, 0xff, 0xe0]);
 
     assert.deepEqual(await poklici(s, 'horizont', [b]), { vhod: join(o.mapa, 'pregledi', `${b}.jpg`), sirina: 64 });
 
