@@ -118,6 +118,12 @@ describe('library keys', () => {
     ['Caps Lock moves on', t('1', 'Digit1', false, true), mreza, { vrsta: 'ocena', vrednost: 1, capsLock: true }],
     ['6 red', t('6', 'Digit6'), mreza, { vrsta: 'oznaka', vrednost: 'rdeca', capsLock: false }],
     ['7 yellow', t('7', 'Numpad7'), mreza, { vrsta: 'oznaka', vrednost: 'rumena', capsLock: false }],
+    // Num Lock off: the number pad's keys are named keys and never rate or label
+    ['number pad ← with Num Lock off', t('ArrowLeft', 'Numpad4'), mreza, { vrsta: 'premakni', korak: -1, vrstica: false }],
+    ['number pad Insert with Num Lock off', t('Insert', 'Numpad0'), mreza, null],
+    ['number pad Home with Num Lock off', t('Home', 'Numpad7'), mreza, null],
+    ['Shift+number pad 4 with Num Lock on moves on', { ...t('ArrowLeft', 'Numpad4', true), numLock: true }, mreza,
+      { vrsta: 'ocena', vrednost: 4, capsLock: true }],
     ['8 green', t('8', 'Digit8'), mreza, { vrsta: 'oznaka', vrednost: 'zelena', capsLock: false }],
     ['Shift+9 blue moving on', t('(', 'Digit9', true), mreza, { vrsta: 'oznaka', vrednost: 'modra', capsLock: true }],
     ['P picks', t('p', 'KeyP'), mreza, { vrsta: 'zastavica', vrednost: 1, capsLock: false }],

@@ -97,6 +97,8 @@ export interface Tipka {
   code: string;
   shiftKey: boolean;
   capsLock: boolean;
+  /** Num Lock's state; without it the number pad's keys are arrows, Home, End and Insert. */
+  numLock?: boolean;
 }
 
 export type AkcijaTipke =
@@ -117,7 +119,9 @@ export function tipkaKnjiznice(t: Tipka, o: Pick<Stanje, 'modul' | 'pogled'>): A
   const k = t.key.length === 1 ? t.key.toLowerCase() : t.key;
   const naprej = t.shiftKey || t.capsLock;
   if (k === 'z' && !t.shiftKey && o.modul === 'knjiznica') return { vrsta: 'zoom' };
-  const f = FIZICNA.exec(t.code);
+  // the physical key decides for Shift+5 ("%") and other layouts; a named key from the number pad is a digit only
+  // with Num Lock on (Shift turns its digits into arrows there)
+  const f = t.key.length === 1 || t.numLock ? FIZICNA.exec(t.code) : null;
   const stevka = f ? f[1]! : /^[0-9]$/.test(k) ? k : null;
   if (stevka !== null) {
     const n = Number(stevka);

@@ -613,6 +613,7 @@ export function ustvariIzbiro(o: MoznostiIzbire): Izbira {
   function tipka(e: KeyboardEvent): boolean {
     const a = tipkaKnjiznice({
       key: e.key, code: e.code, shiftKey: e.shiftKey, capsLock: e.getModifierState?.('CapsLock') ?? false,
+      numLock: e.getModifierState?.('NumLock') ?? false,
     }, S);
     if (!a) return false;
     switch (a.vrsta) {
