@@ -302,6 +302,30 @@ describe('window shell', () => {
     }
   });
 
+  test('a click held across an import-progress rebuild of the left panel still lands', async () => {
+    const { stran, kontekst, opozorila } = await odpri();
+    try {
+      const vrstica = stran.locator('#levo button', { hasText: 'Izbrane' }).first();
+      const b = (await vrstica.boundingBox())!;
+      await stran.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+      await stran.mouse.down();
+      await stran.evaluate(() => {
+        const m = (window as any).__most;
+        m.oddaj('uvoz', { tece: true, faza: 'branje', skupaj: 100, narejeno: 24, mapa: '/foto' });
+        m.oddaj('slicice', { tece: true, narejeno: 8, skupaj: 24, ms: 10 });
+      });
+      // both events handled while the button is held
+      await stran.waitForFunction(() => (window as any).ivra.S.slicice?.narejeno === 8);
+      await stran.mouse.up();
+      await stran.waitForFunction(() => (window as any).ivra.S.filter.zastavica === 'izbrane');
+      // the rebuilds asked for meanwhile are done after the click
+      await stran.waitForFunction(() => (window as any).ivra.S.uvoz?.narejeno === 24 && document.querySelector('#levo')!.textContent!.includes('24'));
+      assert.deepEqual(opozorila, []);
+    } finally {
+      await kontekst.close();
+    }
+  });
+
   test('outside texts stay text; a failed start-up load still marks ready while the alert waits', async () => {
     const { stran, kontekst, opozorila } = await odpri();
     try {

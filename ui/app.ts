@@ -232,10 +232,36 @@ function uporabiFilter(): void {
   for (const id of [...S.izbor]) if (!ostanejo.has(id)) S.izbor.delete(id);
 }
 
+// A panel rebuilt between a press and its release loses the click (import progress rebuilds the left panel
+// several times a second), so a rebuild asked for while a press is held waits until the click is done.
+const pritisnjeni = new Set<HTMLElement>();
+const cakajo = new Map<HTMLElement, () => void>();
+function poKliku(plosca: HTMLElement, f: () => void): void {
+  if (pritisnjeni.has(plosca)) cakajo.set(plosca, f);
+  else f();
+}
+for (const plosca of [levoEl, desnoEl]) {
+  plosca.addEventListener('pointerdown', () => pritisnjeni.add(plosca));
+  const spusti = () => {
+    pritisnjeni.delete(plosca);
+    // after the click that this release makes
+    setTimeout(() => {
+      const f = cakajo.get(plosca);
+      cakajo.delete(plosca);
+      if (f && !pritisnjeni.has(plosca)) f();
+      else if (f) cakajo.set(plosca, f);
+    }, 0);
+  };
+  window.addEventListener('pointerup', spusti);
+  window.addEventListener('pointercancel', spusti);
+}
+
 function osveziLevo(): void {
-  const zamik = levoEl.scrollTop;
-  levoEl.replaceChildren(...LEVO.levaPlosca());
-  levoEl.scrollTop = zamik;
+  poKliku(levoEl, () => {
+    const zamik = levoEl.scrollTop;
+    levoEl.replaceChildren(...LEVO.levaPlosca());
+    levoEl.scrollTop = zamik;
+  });
 }
 
 function desnaPlosca(): HTMLElement[] {
@@ -243,9 +269,11 @@ function desnaPlosca(): HTMLElement[] {
 }
 
 function osveziDesno(): void {
-  const zamik = desnoEl.scrollTop;
-  desnoEl.replaceChildren(...(S.modul === 'razvijanje' ? R.desno() : desnaPlosca()));
-  desnoEl.scrollTop = zamik;
+  poKliku(desnoEl, () => {
+    const zamik = desnoEl.scrollTop;
+    desnoEl.replaceChildren(...(S.modul === 'razvijanje' ? R.desno() : desnaPlosca()));
+    desnoEl.scrollTop = zamik;
+  });
 }
 
 function sredina(): HTMLElement[] {
