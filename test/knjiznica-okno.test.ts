@@ -107,6 +107,8 @@ describe('library window', () => {
       await pocakaj(() => foto(ids[1]!).ocena === 0, 'ocena 0');
       await p.keyboard.press('6');
       await pocakaj(() => foto(ids[1]!).oznaka === 'rdeca', 'rdeča');
+      // the second 6 toggles what the window holds, which follows the core's answer
+      await p.waitForFunction((id) => (window as any).ivra.S.vse.find((f: { id: number }) => f.id === id)?.oznaka === 'rdeca', ids[1]);
       await p.keyboard.press('6');
       await pocakaj(() => foto(ids[1]!).oznaka === null, 'brez oznake');
       await p.keyboard.press('7');
