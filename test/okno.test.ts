@@ -326,6 +326,25 @@ describe('window shell', () => {
     }
   });
 
+  test('a reload behind an open dialog gives the grid and the filmstrip the new list', async () => {
+    const { stran, kontekst, opozorila } = await odpri();
+    try {
+      await stran.click('#gumbNastavitve');
+      await stran.waitForSelector('.kolmet-ozadje:not([hidden])');
+      await stran.evaluate(() => {
+        const m = (window as any).__most;
+        m.fotke = [...m.fotke, { ...m.fotke[0], id: 12, ime: 'IMG_0012.CR3' }];
+        m.oddaj('katalog', { vrsta: 'uvoz', id: null });
+      });
+      await stran.waitForFunction(() => (window as any).ivra.S.fotke.length === 4);
+      assert.deepEqual(await stran.evaluate(() => [(window as any).ivra.mreza.seznam.length, (window as any).ivra.trakK.seznam.length]), [4, 4]);
+      await stran.keyboard.press('Escape');
+      assert.deepEqual(opozorila, []);
+    } finally {
+      await kontekst.close();
+    }
+  });
+
   test('outside texts stay text; a failed start-up load still marks ready while the alert waits', async () => {
     const { stran, kontekst, opozorila } = await odpri();
     try {

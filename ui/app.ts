@@ -412,7 +412,13 @@ function osveziPoUvozu(): void {
       uporabiFilter();
       if (S.fotke.length) meritev('prvaMreza');
       if (S.modul === 'knjiznica' && !odprtDialog()) izrisi();
-      else osveziLevo();
+      else {
+        // behind a dialog or in the develop module the views still take the new list the keys walk
+        osveziLevo();
+        mreza?.nastavi(S.fotke);
+        trakK?.nastavi(S.fotke);
+        vrhTraka();
+      }
     });
   }, 500);
 }
