@@ -158,6 +158,7 @@ describe('window shell', () => {
     try {
       const r = await stran.evaluate(() => ({
         sredina: Array.from(document.querySelectorAll('#sredina h2, #sredina p')).map((e) => e.textContent),
+        gumbi: Array.from(document.querySelectorAll('#sredina .prazno-gumbi button')).map((e) => e.textContent),
         oznakaObKljuki: (window as any).__most.oznakaObKljuki,
         hook: Object.keys(window.ivra!).sort(),
         modul: window.ivra!.S.modul,
@@ -175,6 +176,7 @@ describe('window shell', () => {
       assert.equal(r.oznakaObKljuki, '1');
       assert.deepEqual(r.sredina, ['Začni s projektom',
         'Projekt je eno snemanje: ime, datum in mapa z RAW-i (Canon CR3/CR2, Sony ARW, DNG) ali JPEG/HEIC.']);
+      assert.deepEqual(r.gumbi, ['+ Nov projekt', 'Samo uvozi mapo']);
       assert.deepEqual(r.hook, ['IZ', 'R', 'RS', 'S', 'filtriraj', 'ivra', 'izberiFoto', 'meritve', 'mreza', 'preklopi', 'razv', 'trakK']);
       assert.equal(r.modul, 'knjiznica');
       assert.equal(r.stanje, 'Namizje · katalog v10');
@@ -190,6 +192,10 @@ describe('window shell', () => {
       await stran.waitForTimeout(300);
       assert.deepEqual(opozorila, []);
       await writeFile(join(tmpdir(), 'ivra-okno-prazno.png'), await stran.screenshot());
+      // the empty catalog's main button opens the new project dialog
+      await stran.click('#sredina .prazno-gumbi button:has-text("+ Nov projekt")');
+      await stran.waitForFunction(() => [...document.querySelectorAll('.kolmet-ozadje h2')].some((h) => h.textContent === 'Nov projekt' && (h as HTMLElement).offsetParent !== null));
+      await stran.keyboard.press('Escape');
     } finally {
       await kontekst.close();
     }

@@ -289,12 +289,15 @@ function sredina(): HTMLElement[] {
   if (!S.vse.length) {
     if (S.uvoz?.tece) return [prazno('fotoaparat', 'Uvažam …', 'Fotografije se pokažejo, ko je prebran prvi paket.')];
     if (S.projekt !== null) {
-      const ime = S.projekti.find((p) => p.id === S.projekt)?.ime ?? '';
-      return [prazno('fotoaparat', `Projekt »${ime}« je prazen`, 'Dodaj mapo s fotografijami snemanja (podmape se uvozijo tudi).')];
+      const projekt = S.projekti.find((p) => p.id === S.projekt);
+      return [prazno('fotoaparat', `Projekt »${projekt?.ime ?? ''}« je prazen`, 'Dodaj mapo s fotografijami snemanja (podmape se uvozijo tudi).',
+        projekt ? el('button', { type: 'button', razred: 'gumb glavni', besedilo: '+ Dodaj mapo …', naClick: () => PRJ.uredi(projekt) }) : null)];
     }
     if (S.mapa !== null) return [prazno('fotoaparat', 'Mapa je prazna', 'V tej mapi ni fotografij.')];
     return [prazno('fotoaparat', 'Začni s projektom',
-      'Projekt je eno snemanje: ime, datum in mapa z RAW-i (Canon CR3/CR2, Sony ARW, DNG) ali JPEG/HEIC.')];
+      'Projekt je eno snemanje: ime, datum in mapa z RAW-i (Canon CR3/CR2, Sony ARW, DNG) ali JPEG/HEIC.',
+      el('button', { type: 'button', razred: 'gumb glavni', besedilo: '+ Nov projekt', naClick: () => PRJ.odpriNov() }),
+      el('button', { type: 'button', razred: 'gumb', besedilo: 'Samo uvozi mapo', naClick: () => void LEVO.uvoziMapo() }))];
   }
   return F.sredinaKnjiznice(mreza.koren, ivraP.koren);
 }
