@@ -105,6 +105,12 @@ test('DNG camera model with two illuminants matches the numpy reference', () => 
   blizuM(p.nevtrala, d.prophotoAsShot.nevtrala, 1e-9);
   // the as-shot neutral and the neutral of the as-shot white agree
   blizuM(xyVNevtralo(profil, as.xy), as.nevtrala, 1e-7);
+  // a white far off the locus keeps every channel of its neutral above 0
+  for (const tint of [0, 100, 150]) {
+    const n = xyVNevtralo(profil, tempTintVxy(2000, tint));
+    assert.ok(n.every((v) => v >= 0.001 && v <= 1), `2000 K, tint ${tint}: ${n}`);
+    assert.ok(Number.isFinite(kameraVProPhoto(profil, tempTintVxy(2000, tint)).matrika[0]![0]!));
+  }
   const b = belaTocka(profil, d.cam_mul, { Temperature: 5000, Tint: 10 });
   blizuM(b.xy, d.prophoto5000.xy, 1e-12);
   const q = kameraVProPhoto(profil, b.xy);

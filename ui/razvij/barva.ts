@@ -269,8 +269,11 @@ function poNajvecjem(v: Trojka): Trojka {
   return [v[0] / m, v[1] / m, v[2] / m];
 }
 
+/** Neutral of a white; a white far off the locus (2000 K with a strong tint) could give a channel ≤ 0, which
+ * would turn clipped highlights black, so each channel keeps at least 0.001. */
 export function xyVNevtralo(profil: BarvniProfil, xy: readonly number[]): Trojka {
-  return poNajvecjem(mnoziV(matrikaZa(profil, xy), xyVXYZ(xy)));
+  const n = poNajvecjem(mnoziV(matrikaZa(profil, xy), xyVXYZ(xy)));
+  return [Math.max(n[0], 0.001), Math.max(n[1], 0.001), Math.max(n[2], 0.001)];
 }
 
 export function nevtralaVxy(profil: BarvniProfil, nevtrala: Trojka): Xy {
