@@ -233,7 +233,13 @@ export class Cev {
       preveriGpu(gl, 'osnova');
       Object.assign(this, velikostVodenega(w, h, this.Ue.ton.vodeni.dolga));
       const oblika = this.f32 ? gl.RGBA32F : gl.RGBA16F;
-      this.vRT = [tarca(gl, this.vw, this.vh, oblika, gl.LINEAR), tarca(gl, this.vw, this.vh, oblika, gl.LINEAR)];
+      const prva = tarca(gl, this.vw, this.vh, oblika, gl.LINEAR);
+      try {
+        this.vRT = [prva, tarca(gl, this.vw, this.vh, oblika, gl.LINEAR)];
+      } catch (e) {
+        sprostiTarco(gl, prva);
+        throw e;
+      }
     } catch (e) {
       // A half-loaded base must not render as if it were loaded.
       this._sprostiOsnovo();
