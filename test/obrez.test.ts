@@ -144,6 +144,11 @@ test('zamenjajUsmeritev exchanges portrait and landscape', () => {
   blizu(razmerje(v, W, H), 1 / razmerje(o, W, H), 1e-8);
   blizu((v.L + v.R) / 2, 0.45, 1e-12);
   blizu((v.T + v.B) / 2, 0.4, 1e-12);
+  // a crop of no height or width has no ratio to exchange: it stays a finite rectangle
+  for (const prazen of [{ L: 0.2, T: 0.5, R: 0.8, B: 0.5, kot: 0 }, { L: 0.4, T: 0.1, R: 0.4, B: 0.9, kot: 3 }]) {
+    const z = zamenjajUsmeritev(prazen, W, H);
+    assert.ok([z.L, z.T, z.R, z.B].every(Number.isFinite), JSON.stringify(z));
+  }
 });
 
 test('doMeje', () => {

@@ -131,6 +131,8 @@ export function razmerje(o: Obrez, W: number, H: number): number {
 export function vsiliRazmerje(o: Obrez, r: number, W: number, H: number): Obrez {
   const cx = (o.L + o.R) / 2, cy = (o.T + o.B) / 2;
   const A = (o.R - o.L) * W * (o.B - o.T) * H;
+  // an empty rectangle or a ratio that is none (a crop of no height) has nothing to keep: it is only fitted
+  if (!(A > 0) || !(r > 0) || !Number.isFinite(r)) return vpisi(o, W, H);
   let hw = Math.sqrt(A * r) / W / 2, hh = Math.sqrt(A / r) / H / 2;
   const k = Math.min(1, 0.5 / hw, 0.5 / hh);
   hw *= k; hh *= k;
