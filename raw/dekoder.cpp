@@ -305,7 +305,11 @@ void Dekoder::obdelaj(Posel &p) {
       razpakiraj(lr);
       preveri(lr.dcraw_process());
       if (prekinjeno()) throw NapakaLibRaw{LIBRAW_CANCELLED_BY_CALLBACK};
-      const int w = lr.imgdata.sizes.iwidth, h = lr.imgdata.sizes.iheight;
+      // after processing, width/height describe image[]: stretching of pixels that are not square and the
+      // turn of SuperCCD files change it, iwidth/iheight keep the size before them
+      const int w = lr.imgdata.sizes.width, h = lr.imgdata.sizes.height;
+      // a monochrome sensor fills channel 0 only
+      const bool siva = lr.imgdata.idata.colors == 1;
       const ushort(*slika)[4] = lr.imgdata.image;
       if (!slika || w <= 0 || h <= 0) throw NapakaLibRaw{LIBRAW_UNSPECIFIED_ERROR};
       j["sirina"] = w;
@@ -319,8 +323,8 @@ void Dekoder::obdelaj(Posel &p) {
           const ushort(*r)[4] = slika + static_cast<size_t>(y) * w;
           for (int x = 0; x < w; x++) {
             v[3 * x] = r[x][0];
-            v[3 * x + 1] = r[x][1];
-            v[3 * x + 2] = r[x][2];
+            v[3 * x + 1] = siva ? r[x][0] : r[x][1];
+            v[3 * x + 2] = siva ? r[x][0] : r[x][2];
           }
           pisi(v.data(), vrstica * 2);
         }

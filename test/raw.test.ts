@@ -129,6 +129,28 @@ test('razvij: linear camera RGB without white balance, full size (AHD) and half 
   }
 });
 
+test('razvij: pixels that are not square come stretched whole; a monochrome sensor gives grey', async () => {
+  const primeri: [[number, number], number, number][] = [[[1, 2], 64, 96], [[2, 1], 128, 48]];
+  for (const [merilo, w, h] of primeri) {
+    const o = await napisiDng(pot(`merilo-${merilo}`), { sirina: 64, visina: 48, merilo });
+    for (const pol of [false, true]) {
+      const r = await raw.razvij(pot(`merilo-${merilo}`), { pol });
+      const k = pol ? 2 : 1;
+      assert.deepEqual([r.sirina, r.visina, r.podatki.length], [w / k, h / k, (w / k) * (h / k) * 3], `${merilo} pol=${pol}`);
+      preveriKvadrante(r, o);
+    }
+  }
+  await napisiDng(pot('mono'), { sirina: 64, visina: 48, enobarven: true });
+  assert.equal((await raw.info(pot('mono'))).barve, 1);
+  const m = await raw.razvij(pot('mono'));
+  const sredisca = [[16, 12], [48, 12], [16, 36], [48, 36]];
+  sredisca.forEach(([x, y], q) => {
+    const i = (y! * m.sirina + x!) * 3;
+    const v = Array.from(m.podatki.subarray(i, i + 3));
+    assert.ok(v.every((c) => Math.abs(c - KVADRANTI[q]![1]! * 65535) <= 8), `quadrant ${q}: ${v}`);
+  });
+});
+
 test('requests in flight up to niti, the rest queued; answers are matched whatever their order', async () => {
   const dela = ['a', 'b', 'c', 'a', 'b', 'c'].map((ime, k) => k % 2 ? raw.razvij(pot(ime), { pol: true }) : raw.info(pot(ime)));
   assert.deepEqual({ tece: raw.stanje().tece, caka: raw.stanje().caka }, { tece: 3, caka: 3 });

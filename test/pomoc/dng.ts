@@ -41,9 +41,13 @@ export interface MoznostiDng {
   /** preview size; default a quarter of the image, at least 16 pixels a side */
   predogledSirina?: number;
   predogledVisina?: number;
+  /** DefaultScale, horizontal and vertical: pixels that are not square */
+  merilo?: readonly [number, number];
+  /** a monochrome sensor: one linear sample a pixel (the scene's green), no colour filter */
+  enobarven?: boolean;
 }
 
-export interface OpisDng extends Required<Omit<MoznostiDng, 'predogledSirina' | 'predogledVisina' | 'predogled'>> {
+export interface OpisDng extends Required<Omit<MoznostiDng, 'predogledSirina' | 'predogledVisina' | 'predogled' | 'merilo' | 'enobarven'>> {
   predogled: { vrsta: 'jpeg' | 'rgb8'; sirina: number; visina: number; bajti: Buffer } | null;
   /** byte length of the whole file */
   bajtov: number;
@@ -237,7 +241,7 @@ export async function napisiDng(pot: string, moznosti: MoznostiDng): Promise<Opi
   const vzorci = new Uint16Array(sirina * visina); // the host is little-endian, as TIFF "II" wants
   for (let y = 0; y < visina; y++) {
     for (let x = 0; x < sirina; x++) {
-      const c = cfa[(y & 1) * 2 + (x & 1)]!;
+      const c = moznosti.enobarven ? 1 : cfa[(y & 1) * 2 + (x & 1)]!;
       vzorci[y * sirina + x] = surovaVrednost(o.prizor(x, y, sirina, visina)[c]!, o.crna, o.bela);
     }
   }
@@ -269,19 +273,22 @@ export async function napisiDng(pot: string, moznosti: MoznostiDng): Promise<Opi
     { oznaka: 257, tip: LONG, vrednosti: [visina] },
     { oznaka: 258, tip: SHORT, vrednosti: [16] },
     { oznaka: 259, tip: SHORT, vrednosti: [1] },
-    { oznaka: 262, tip: SHORT, vrednosti: [32803] },
+    { oznaka: 262, tip: SHORT, vrednosti: [moznosti.enobarven ? 34892 : 32803] },
     { oznaka: 273, tip: LONG, vrednosti: [0], odmik: () => naslovi.mozaik },
     { oznaka: 277, tip: SHORT, vrednosti: [1] },
     { oznaka: 278, tip: LONG, vrednosti: [visina] },
     { oznaka: 279, tip: LONG, vrednosti: [mozaik.length] },
     { oznaka: 284, tip: SHORT, vrednosti: [1] },
-    { oznaka: 33421, tip: SHORT, vrednosti: [2, 2] },
-    { oznaka: 33422, tip: BYTE, vrednosti: cfa },
-    { oznaka: 50710, tip: BYTE, vrednosti: [0, 1, 2] },
+    ...(moznosti.enobarven ? [] : [
+      { oznaka: 33421, tip: SHORT, vrednosti: [2, 2] },
+      { oznaka: 33422, tip: BYTE, vrednosti: cfa },
+      { oznaka: 50710, tip: BYTE, vrednosti: [0, 1, 2] },
+    ]),
     { oznaka: 50711, tip: SHORT, vrednosti: [1] },
     { oznaka: 50713, tip: SHORT, vrednosti: [1, 1] },
     { oznaka: 50714, tip: LONG, vrednosti: [o.crna] },
     { oznaka: 50717, tip: LONG, vrednosti: [o.bela] },
+    ...(moznosti.merilo ? [{ oznaka: 50718, tip: RATIONAL, vrednosti: [...moznosti.merilo] }] : []),
   ];
   const exif: Polje[] = [
     { oznaka: 33434, tip: RATIONAL, vrednosti: [o.cas] },
