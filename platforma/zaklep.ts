@@ -40,17 +40,19 @@ export async function zakleni(mapa: string, obDrugem: () => void): Promise<Zakle
   if (Buffer.byteLength(pot) > 100) {
     pot = join(tmpdir(), 'ivra-' + createHash('sha256').update(mapa).digest('hex').slice(0, 16) + '.sock');
   }
-  if (await poskusiPoveztati(pot)) return null;
-  // nobody answers: a stale socket of a crashed run
-  try { unlinkSync(pot); } catch { /* none */ }
-  let srv: Server;
-  try {
-    srv = await poslusaj(pot, obDrugem);
-  } catch {
-    // lost a race with another start
-    if (await poskusiPoveztati(pot)) return null;
-    throw new Error('zaklepa primerka ni mogoče vzeti: ' + pot);
+  // Listening first decides between two starts: only one can bind the path. A path that is taken belongs to a
+  // live instance (it answers) or to a crashed run (it does not); only then is it removed.
+  let srv: Server | null = null;
+  for (let poskus = 0; poskus < 2 && !srv; poskus++) {
+    try {
+      srv = await poslusaj(pot, obDrugem);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw new Error('zaklepa primerka ni mogoče vzeti: ' + pot);
+      if (await poskusiPoveztati(pot)) return null;
+      if (poskus === 0) try { unlinkSync(pot); } catch { /* gone meanwhile */ }
+    }
   }
+  if (!srv) throw new Error('zaklepa primerka ni mogoče vzeti: ' + pot);
   return {
     sprosti() {
       srv.close();

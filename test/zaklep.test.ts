@@ -1,0 +1,37 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { zakleni } from '../platforma/zaklep.js';
+
+// The single-instance lock on a real Unix socket in the data folder.
+
+test('one lock per data folder: starts at once get one, a later one hands over, a crashed run leaves none', async () => {
+  const mapa = mkdtempSync(join(tmpdir(), 'ivra-zaklep-'));
+  try {
+    let naprej = 0;
+    const hkrati = await Promise.all([1, 2, 3].map(() => zakleni(mapa, () => naprej++)));
+    const vzeti = hkrati.filter((z) => z !== null);
+    assert.equal(vzeti.length, 1);
+    // the others told the holder to come forward
+    for (let i = 0; i < 50 && naprej < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(naprej, 2);
+    assert.equal(await zakleni(mapa, () => {}), null);
+    vzeti[0]!.sprosti();
+    assert.equal(existsSync(join(mapa, 'ivra.sock')), false);
+
+    // a run killed without cleaning up leaves its socket file behind
+    const otrok = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(join(mapa, 'ivra.sock'))}, () => console.log('ok'))`]);
+    await new Promise((r) => otrok.stdout.once('data', r));
+    otrok.kill('SIGKILL');
+    await new Promise((r) => otrok.once('exit', r));
+    assert.equal(existsSync(join(mapa, 'ivra.sock')), true);
+    const z = await zakleni(mapa, () => {});
+    assert.ok(z, 'a stale socket is taken over');
+    z.sprosti();
+  } finally {
+    rmSync(mapa, { recursive: true, force: true });
+  }
+});
