@@ -68,7 +68,8 @@ function zenity(args: string[]): Promise<string | null> {
         else reject(new Error('izbirnik ni na voljo'));
         return;
       }
-      const p = izhod.split('\n')[0]?.trim();
+      // only the line end is zenity's: spaces at either end belong to the name
+      const p = izhod.split('\n')[0];
       resolve(p ? p : null);
     });
   });
