@@ -219,6 +219,8 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
     const prej = pisanja.get(pot) ?? Promise.resolve();
     const p = prej.catch(() => {}).then(fn);
     const rep = p.finally(() => { if (pisanja.get(pot) === rep) pisanja.delete(pot); });
+    // the caller gets the failure through `p`; the chain itself must not report it a second time
+    rep.catch(() => {});
     pisanja.set(pot, rep);
     return p;
   }

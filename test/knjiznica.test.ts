@@ -158,6 +158,19 @@ test('developed thumbnails: only JPEG bytes of a catalogued photograph are store
   assert.equal(await kn.pocisti('rs', id), true);
   assert.equal(await kn.pocisti('rs', id), false);
   assert.equal(await kn.pocisti('ai', id), false);
+  // a store that cannot be written fails to its caller, and only there
+  const neobdelane: unknown[] = [];
+  const zabelezi = (e: unknown) => neobdelane.push(e);
+  process.on('unhandledRejection', zabelezi);
+  try {
+    mkdirSync(join(pot, 'zasedeno'), { recursive: true });
+    await assert.rejects(kn.shraniRazvito(id, a));
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(neobdelane, []);
+  } finally {
+    process.off('unhandledRejection', zabelezi);
+    rmSync(pot, { recursive: true, force: true });
+  }
 });
 
 test('patches: the 16-bit PNG of the catalog becomes a patch file, once', async () => {
