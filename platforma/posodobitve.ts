@@ -2,6 +2,8 @@ import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 // A client of a generic update feed: `latest.yml` (the Windows build) or `latest-linux.yml` beside the installers.
 // A download counts as done only when its size and SHA-512 match the feed.
@@ -91,6 +93,8 @@ export type DogodkiPosodobitev = {
 export class Posodobitve extends EventEmitter<DogodkiPosodobitev> {
   private _m: MoznostiPosodobitev;
   private _prenesena: (Objava & { pot: string }) | null = null;
+  /** the download under way: a second check waits for it instead of writing the same file */
+  private _prenos: Promise<void> | null = null;
   samodejniPrenos: boolean;
   namestiObIzhodu = true;
 
@@ -106,6 +110,8 @@ export class Posodobitve extends EventEmitter<DogodkiPosodobitev> {
   async preveri(): Promise<Objava | null> {
     try {
       const naslov = new URL(this._m.datoteka ?? 'latest.yml', this._m.vir.endsWith('/') ? this._m.vir : this._m.vir + '/');
+      // credentials in the address would end up in the log with the first error message
+      if (naslov.username || naslov.password) throw new Error('naslov vira posodobitev ne sme vsebovati imena ali gesla');
       if (!varenNaslov(naslov)) throw new Error('vir posodobitev mora biti https');
       const r = await fetch(naslov);
       if (!r.ok) throw new Error(`vir posodobitev: HTTP ${r.status}`);
@@ -115,7 +121,10 @@ export class Posodobitve extends EventEmitter<DogodkiPosodobitev> {
         return o;
       }
       this.emit('na-voljo', o);
-      if (this.samodejniPrenos) await this._prenesi(o, naslov);
+      if (this.samodejniPrenos && this._prenesena?.verzija !== o.verzija) {
+        this._prenos ??= this._prenesi(o, naslov).finally(() => { this._prenos = null; });
+        await this._prenos;
+      }
       return o;
     } catch (e) {
       this.emit('napaka', e instanceof Error ? e : new Error(String(e)));
@@ -129,26 +138,27 @@ export class Posodobitve extends EventEmitter<DogodkiPosodobitev> {
     mkdirSync(this._m.mapa, { recursive: true });
     const ime = url.pathname.split('/').pop() || 'posodobitev';
     const cilj = join(this._m.mapa, ime.replace(/[^\w.-]/g, '_'));
-    const zacasna = cilj + '.prenos';
+    const zacasna = `${cilj}.${process.pid}-${Date.now()}.prenos`;
     const r = await fetch(url);
     if (!r.ok || !r.body) throw new Error(`prenos posodobitve: HTTP ${r.status}`);
     const skupaj = o.velikost ?? (Number(r.headers.get('content-length')) || null);
     const hash = createHash('sha512');
-    const izhod = createWriteStream(zacasna);
     let prejeto = 0;
-    try {
-      for await (const kos of r.body as unknown as AsyncIterable<Uint8Array>) {
+    const stevec = new Transform({
+      transform: (kos: Buffer, _k, naprej) => {
         hash.update(kos);
         prejeto += kos.length;
-        if (!izhod.write(kos)) await new Promise<void>((res) => izhod.once('drain', () => res()));
         this.emit('napredek', { delez: skupaj ? Math.min(1, prejeto / skupaj) : 0, prejeto, skupaj });
-      }
-      await new Promise<void>((res, rej) => izhod.end((e?: Error | null) => (e ? rej(e) : res())));
+        naprej(null, kos);
+      },
+    });
+    try {
+      // a write that fails (a full disk, a folder in the way) fails the download, never the process
+      await pipeline(Readable.fromWeb(r.body as import('node:stream/web').ReadableStream), stevec, createWriteStream(zacasna, { flags: 'wx' }));
       if (o.velikost !== null && prejeto !== o.velikost) throw new Error('velikost posodobitve se ne ujema');
       if (hash.digest('base64') !== o.sha512) throw new Error('kontrolna vsota posodobitve se ne ujema');
       renameSync(zacasna, cilj);
     } catch (e) {
-      izhod.destroy();
       rmSync(zacasna, { force: true });
       throw e;
     }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ let srv: Server;
 let vir = '';
 let trenutniFeed = '';
 let mapa: string;
+let prenosov = 0;
 
 before(async () => {
   mapa = mkdtempSync(join(tmpdir(), 'ivra-pos-'));
@@ -29,7 +30,7 @@ before(async () => {
     if (req.url?.startsWith('/molci/')) return;
     if (req.url?.endsWith('zastoj.exe')) { res.setHeader('content-length', paket.length); res.write(paket.subarray(0, 20_000)); return; }
     if (req.url?.endsWith('latest.yml')) { res.end(trenutniFeed); return; }
-    if (req.url?.endsWith('.exe')) { res.setHeader('content-length', paket.length); res.end(paket); return; }
+    if (req.url?.endsWith('.exe')) { prenosov++; res.setHeader('content-length', paket.length); res.end(paket); return; }
     res.statusCode = 404;
     res.end();
   });
@@ -71,6 +72,34 @@ describe('update feed client', () => {
     assert.deepEqual(kratek.dogodki.at(-1), 'napaka:velikost posodobitve se ne ujema');
     // nothing half-downloaded stays behind
     for (const d of readdirSync(mapa, { recursive: true }) as string[]) assert.ok(!d.endsWith('.prenos'), d);
+  });
+
+  test('checks at once share one download; a failed write or a feed address with credentials is an error event', async () => {
+    trenutniFeed = feed('1.2.0');
+    const p = new Posodobitve({ vir, trenutna: '1.0.0', mapa: join(mapa, 'hkrati'), zapakirano: false });
+    const preneseno: string[] = [];
+    p.on('preneseno', (o) => preneseno.push(o.verzija));
+    prenosov = 0;
+    await Promise.all([p.preveri(), p.preveri()]);
+    assert.deepEqual([prenosov, preneseno], [1, ['1.2.0']]);
+    assert.ok(p.prenesena && readFileSync(p.prenesena.pot).equals(paket));
+    // a later check of the same version downloads nothing again
+    await p.preveri();
+    assert.deepEqual([prenosov, preneseno.length], [1, 1]);
+
+    // a folder that exists but takes no files: the write itself fails
+    const napake: string[] = [];
+    const q = new Posodobitve({ vir, trenutna: '1.0.0', mapa: '/proc/self', zapakirano: false });
+    q.on('napaka', (e) => napake.push(e.message));
+    await q.preveri();
+    assert.equal(napake.length, 1, napake.join());
+    assert.equal(q.prenesena, null);
+
+    const z = new Posodobitve({ vir: vir.replace('http://', 'http://ime:geslo@'), trenutna: '1.0.0', mapa, zapakirano: false });
+    const zn: string[] = [];
+    z.on('napaka', (e) => zn.push(e.message));
+    await z.preveri();
+    assert.deepEqual(zn, ['naslov vira posodobitev ne sme vsebovati imena ali gesla']);
   });
 
   test('an unpacked run never installs and says so', async () => {
