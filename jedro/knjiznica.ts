@@ -392,7 +392,9 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
     if (existsSync(pot)) return Promise.resolve(pot);
     let p = zmesi.get(pot);
     if (p) return p;
-    p = (async () => {
+    // in turn with the stores of the cleaned base: a blend never mixes in a cleaned base being replaced
+    p = zaporedno(potCiste(id), async () => {
+      if (existsSync(pot)) return pot;
       const navadna = potSlike(vrsta, id);
       const [a, c] = await Promise.all([
         beriOsnovoBin(navadna),
@@ -407,7 +409,7 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
       }
       if (vrsta === 'cela') await pocistiCele(pot);
       return pot;
-    })().finally(() => { if (zmesi.get(pot) === p) zmesi.delete(pot); });
+    }).finally(() => { if (zmesi.get(pot) === p) zmesi.delete(pot); });
     zmesi.set(pot, p);
     return p;
   }

@@ -180,6 +180,14 @@ test('denoise: cleaned bases, blends by amount, one blend per kind', async () =>
   const polna = glavaIz((await kn.slika('polna', id)).pot);
   assert.equal(polna.vzorci[100], Math.round(a.vzorci[100]! + (Math.min(65535, a.vzorci[100]! + 1000) - a.vzorci[100]!) * 0.5));
 
+  // a blend asked for while a new cleaned base is stored waits for it: never the old one mixed in
+  const cistejsi = Uint16Array.from(px, (v) => Math.min(65535, v + 5000));
+  const shranjevanje = kn.shraniCisto(id, glava, cistejsi);
+  const s60 = await zmes('lin', 60);
+  await shranjevanje;
+  const c = glavaIz(s60.pot);
+  for (const i of [0, 100, 5000]) assert.equal(c.vzorci[i], Math.round(a.vzorci[i]! + (Math.min(65535, a.vzorci[i]! + 5000) - a.vzorci[i]!) * 0.6));
+
   await assert.rejects(kn.shraniCisto(id, glava, cisti.subarray(3)), { message: 'očiščena osnova ni iste velikosti' });
   await kn.pocistiCisto(id);
   assert.equal(await kn.imaCisto(id), false);
