@@ -371,7 +371,8 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
       return id;
     },
     urediProjekt: (id: unknown, spremembe?: unknown) => {
-      katalog.urediProjekt(id, spremembe ?? {});
+      // a project removed meanwhile is an error, not a saved edit
+      if (!katalog.urediProjekt(id, spremembe ?? {})) throw new Error('projekta ni več v katalogu');
       ctx.sprememba('projekt', id);
       return true;
     },
@@ -385,8 +386,8 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
       return true;
     },
     odstraniProjekt: (id: unknown) => {
-      katalog.odstraniProjekt(id);
-      ctx.sprememba('projekt', id);
+      // removing what is gone already changes nothing, so nothing is announced
+      if (katalog.odstraniProjekt(id)) ctx.sprememba('projekt', id);
       return true;
     },
     fotografija: (id: unknown) => katalog.fotografija(id),
@@ -532,7 +533,7 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
     izborTece: () => (ctx.izbor ? ctx.izbor.tece() : false),
     odstraniMapo: (id: unknown) => {
       const bila = katalog.odstraniMapo(id);
-      ctx.sprememba('mapa', id);
+      if (bila) ctx.sprememba('mapa', id);
       return bila;
     },
     lrPreglej: async (pot: unknown, zamenjave: unknown) => funkcija('lrPreglej')(ctx, pot, zamenjave),

@@ -301,6 +301,10 @@ test('projects: created, edited, removed with katalog events; a folder whose imp
     await assert.rejects(poklici(s, 'ustvariProjekt', [{ ime: 'X', pot: o.fotoMapa }]), { message: 'uvoz ni na voljo' });
     assert.equal(await poklici(s, 'odstraniProjekt', [id]), true);
     assert.deepEqual(await poklici(s, 'projekti', []), []);
+    // what is gone already: an edit fails, a removal changes nothing, and neither is announced
+    await assert.rejects(poklici(s, 'urediProjekt', [id, { ime: 'Poroka 3' }]), { message: 'projekta ni več v katalogu' });
+    assert.equal(await poklici(s, 'odstraniProjekt', [id]), true);
+    assert.equal(await poklici(s, 'odstraniMapo', [999]), false);
     assert.deepEqual(dogodkiImena(o.dogodki, 'katalog'), [
       { vrsta: 'projekt', id },
       { vrsta: 'projekt', id },
