@@ -117,6 +117,8 @@ before(async () => {
   zagotoviUi();
   streznik = await streziUi((req, res) => {
     if (!req.url?.startsWith('/slika/')) return false;
+    // photograph 11's full view cannot be made (its RAW is offline, say)
+    if (req.url.startsWith('/slika/100/11')) { res.writeHead(404).end(); return true; }
     res.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store' }).end(SLICICA);
     return true;
   });
@@ -346,6 +348,20 @@ describe('window shell', () => {
       assert.deepEqual(await stran.evaluate(() => [(window as any).ivra.mreza.seznam.length, (window as any).ivra.trakK.seznam.length]), [4, 4]);
       await stran.keyboard.press('Escape');
       assert.deepEqual(opozorila, []);
+    } finally {
+      await kontekst.close();
+    }
+  });
+
+  test('a full view that fails turns zoom off and shows the preview, not the blown-up thumbnail', async () => {
+    const { stran, kontekst } = await odpri({}, '#/knjiznica?foto=11');
+    try {
+      await stran.keyboard.press('z');
+      await stran.waitForFunction(() => (window as any).ivra.ivra.oznaka.textContent === '100 % ni uspel');
+      assert.deepEqual(await stran.evaluate(() => {
+        const l = (window as any).ivra.ivra;
+        return [l.zoom, l.nivo, new URL(l.img.src).pathname];
+      }), [false, 'pr', '/slika/pr/11']);
     } finally {
       await kontekst.close();
     }

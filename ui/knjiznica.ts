@@ -512,6 +512,8 @@ export class Ivra {
       if (this.id !== id || !this.zoom) return;
       this.izklopiZoom();
       this.nivo = 'pr';
+      // the preview was not taken while zoom was asked for; without this the thumbnail would stay blown up
+      this.img.src = slikaUrl('pr', id);
       this.oznaka.textContent = '100 % ni uspel';
     };
     polna.src = url;
