@@ -356,6 +356,8 @@ describe('window shell', () => {
   test('a full view that fails turns zoom off and shows the preview, not the blown-up thumbnail', async () => {
     const { stran, kontekst } = await odpri({}, '#/knjiznica?foto=11');
     try {
+      // the photograph of the address is active once its detail has come
+      await stran.waitForFunction(() => (window as any).ivra.S.foto === 11 && (window as any).ivra.S.podrobno?.id === 11);
       await stran.keyboard.press('z');
       await stran.waitForFunction(() => (window as any).ivra.ivra.oznaka.textContent === '100 % ni uspel');
       assert.deepEqual(await stran.evaluate(() => {
