@@ -308,6 +308,13 @@ function vrhTraka(): void {
   F.vrhTraka();
 }
 
+/** The grid and the filmstrip take the current list; neither is rebuilt. */
+function nastaviPoglede(): void {
+  mreza?.nastavi(S.fotke);
+  trakK?.nastavi(S.fotke);
+  vrhTraka();
+}
+
 // ---- renders ----
 
 function izrisi(): void {
@@ -330,9 +337,7 @@ function izrisi(): void {
     trakVrh = el('div', { razred: 'vrh', id: 'trakVrh' });
     trakEl.replaceChildren(trakVrh, ...(trakK ? [trakK.koren] : []));
   }
-  mreza?.nastavi(S.fotke);
-  trakK?.nastavi(S.fotke);
-  vrhTraka();
+  nastaviPoglede();
   if (S.modul === 'knjiznica' && S.pogled === 'ivra') ivraP?.pokazi(S.foto);
   if (S.foto !== null) {
     mreza?.pokazi(S.foto);
@@ -418,9 +423,7 @@ function osveziPoUvozu(): void {
       else {
         // behind a dialog or in the develop module the views still take the new list the keys walk
         osveziLevo();
-        mreza?.nastavi(S.fotke);
-        trakK?.nastavi(S.fotke);
-        vrhTraka();
+        nastaviPoglede();
       }
     });
   }, 500);
