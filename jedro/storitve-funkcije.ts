@@ -75,6 +75,6 @@ export const FUNKCIJE: Funkcije = {
   ustvariIzbor: null,
   izvozNacrt: null,
   izvoziSliko: null,
-  lrPreglej: null,
-  lrUvozi: null,
+  lrPreglej: async (ctx, pot, zamenjave) => (await import('./lightroom.js')).lrPreglej(ctx, pot, zamenjave),
+  lrUvozi: async (ctx, pot, moznosti) => (await import('./lightroom.js')).lrUvozi(ctx, pot, moznosti),
 };

@@ -76,7 +76,8 @@ export interface KontekstStoritev {
   samodejnoTece: Promise<unknown> | null;
   samodejnoPreklic: boolean;
   KOT_ORIENT: Readonly<Record<number, number>>;
-  lrZadnji: { pot: string; mtime: number; kat: unknown } | null;
+  /** the one cached Lightroom catalog read; `kljuc` also covers its write-ahead log */
+  lrZadnji: { pot: string; mtime: number; kljuc: string; kat: unknown } | null;
   lrTece: boolean;
   BREZ_VEL: boolean;
   zamenjaveOk: typeof zamenjaveOk;

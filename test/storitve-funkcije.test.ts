@@ -21,13 +21,15 @@ test('features not built yet answer with a clear error and change nothing', asyn
       ['horizont', [raw], 'iskanje obzorja še ni na voljo'],
       ['izvozNacrt', [[raw], {}], 'izvoz še ni na voljo'],
       ['izvoziSliko', [raw, '/x.jpg', {}, null], 'izvoz še ni na voljo'],
-      ['lrPreglej', ['/x.lrcat', {}], 'pregled kataloga Lightroom še ni na voljo'],
-      ['lrUvozi', ['/x.lrcat', {}], 'uvoz kataloga Lightroom še ni na voljo'],
       ['izberiSClaudom', [[raw], {}], 'izbor s Claudom še ni na voljo'],
     ];
     for (const [ime, args, msg] of primeri) {
       await assert.rejects(poklici(s, ime, args), { message: msg, koda: 'NI_VGRAJENO' }, ime);
     }
+    await assert.rejects(poklici(s, 'lrPreglej', ['/x.lrcat', {}]), { message: 'katalog ne obstaja: /x.lrcat' });
+    await assert.rejects(poklici(s, 'lrUvozi', ['/x.lrcat', {}]), { message: 'katalog ne obstaja: /x.lrcat' });
+    assert.deepEqual(dogodkiImena(o.dogodki, 'lrUvoz'), [{ faza: 'branje' }]);
+    o.dogodki.length = 0;
     // argument checks come first, whether or not the feature exists
     await assert.rejects(poklici(s, 'samodejnoUredi', [[]]), { message: 'neveljaven seznam fotografij' });
     await assert.rejects(poklici(s, 'odstrani', [999, []]), { message: 'ni fotografije' });
