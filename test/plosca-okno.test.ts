@@ -33,23 +33,25 @@ after(async () => {
   rmSync(mapa, { recursive: true, force: true });
 });
 
+type Korak = { id: number; opis: string };
+
 const koraki = (stran: import('playwright-core').Page) => stran.evaluate(() => {
-  const R = window.ivra!.R;
-  return { koraki: R.zg.koraki.map((k) => [k.id, k.opis]), i: R.zg.i };
+  const R = (window as any).ivra.R;
+  return { koraki: R.zg.koraki.map((k: Korak) => [k.id, k.opis]), i: R.zg.i };
 });
 
 test('ten quick changes and an undo keep, across a restart, the history the catalog holds', async () => {
   const id = ids[0];
   const { stran, kontekst } = await J.odpri(`#/razvijanje?mapa=${mapaId}&foto=${id}`);
-  await stran.waitForFunction((x) => window.ivra!.R.zgId === x, id);
+  await stran.waitForFunction((x) => (window as any).ivra.R.zgId === x, id);
   await stran.evaluate(async () => {
-    const R = window.ivra!.R;
+    const R = (window as any).ivra.R;
     const cakajo = [];
     // nothing awaited between them: each step is sent while the ids of the earlier ones are on their way
-    for (let i = 1; i <= 10; i++) cakajo.push(R.korak({ ...window.ivra!.S.podrobno!.nastavitve, Contrast2012: i * 5 }, `Kontrast +${i * 5}`));
+    for (let i = 1; i <= 10; i++) cakajo.push(R.korak({ ...(window as any).ivra.S.podrobno!.nastavitve, Contrast2012: i * 5 }, `Kontrast +${i * 5}`));
     cakajo.push(R.razveljavi(), R.razveljavi());
     await Promise.all(cakajo);
-    await R.korak({ ...window.ivra!.S.podrobno!.nastavitve, Vibrance: 12 }, 'Živahnost +12');
+    await R.korak({ ...(window as any).ivra.S.podrobno!.nastavitve, Vibrance: 12 }, 'Živahnost +12');
   });
   const prej = await koraki(stran);
   await pocakaj(() => J.katalog.zgodovina(id, 1000).length === 9, 'the catalog has the steps');
@@ -61,7 +63,7 @@ test('ten quick changes and an undo keep, across a restart, the history the cata
   await stran.close();
 
   const drugic = await J.odpri(`#/razvijanje?mapa=${mapaId}&foto=${id}`, undefined, kontekst);
-  await drugic.stran.waitForFunction((x) => window.ivra!.R.zgId === x && window.ivra!.R.zg.koraki.length > 1, id);
+  await drugic.stran.waitForFunction((x) => (window as any).ivra.R.zgId === x && (window as any).ivra.R.zg.koraki.length > 1, id);
   assert.deepEqual(await koraki(drugic.stran), { koraki: [[0, 'Uvoz'], ...v], i: 9 });
   assert.deepEqual(drugic.napake, []);
   await drugic.stran.close();
