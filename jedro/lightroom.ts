@@ -870,7 +870,7 @@ export type KontekstLr = Pick<KontekstStoritev,
   'katalog' | 'kn' | 'oddaj' | 'sprememba' | 'RAW_KONC' | 'zapisiXmp' | 'lrZadnji' | 'BREZ_VEL'>;
 
 /** The cache key of a catalog: its own time and, since Lightroom writes there while open, its log's size and time. */
-function kljucKataloga(pot: string): string {
+function kljucKataloga(pot: string): { mtime: number; kljuc: string } {
   let st;
   try {
     st = statSync(pot);
@@ -882,7 +882,7 @@ function kljucKataloga(pot: string): string {
     const d = statSync(pot + '-wal');
     dnevnik = `${d.size}@${d.mtimeMs}`;
   } catch { /* no log */ }
-  return `${st.mtimeMs}|${dnevnik}`;
+  return { mtime: st.mtimeMs, kljuc: `${st.mtimeMs}|${dnevnik}` };
 }
 
 function razresiPotKataloga(pot: unknown): string {
@@ -894,11 +894,11 @@ function razresiPotKataloga(pot: unknown): string {
 /** The catalog record through the one-entry cache of the registry. */
 export function lrKatalog(ctx: Pick<KontekstLr, 'lrZadnji'>, pot: unknown): LrKatalog {
   const p = razresiPotKataloga(pot);
-  const kljuc = kljucKataloga(p);
+  const { mtime, kljuc } = kljucKataloga(p);
   const z = ctx.lrZadnji;
   if (z && z.pot === p && z.kljuc === kljuc) return z.kat as LrKatalog;
   const kat = preberiKatalog(p);
-  ctx.lrZadnji = { pot: p, mtime: statSync(p).mtimeMs, kljuc, kat };
+  ctx.lrZadnji = { pot: p, mtime, kljuc, kat };
   return kat;
 }
 
