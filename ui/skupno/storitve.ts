@@ -9,6 +9,9 @@ import type {
 // A new service is one line in `StoritveJedra` (or `StoritveGostitelja` for the host's own); the registry
 // must then implement it and the window can call it by that name only.
 
+/** Develop settings as the window sends them (the core checks every key and value). */
+export type PoslaneNastavitve = Readonly<Record<string, unknown>>;
+
 /** One photograph id or a list of them. */
 export type Idji = number | readonly number[];
 
@@ -39,8 +42,8 @@ export interface StoritveJedra {
   oznaci(ids: Idji, oznaka: Oznaka | null): number;
   zastavica(ids: Idji, z: number): number;
   xmpZapisani(): { napake: string[] };
-  razvij(id: number, nastavitve: Nastavitve, opis: string, o?: { zgodovina?: boolean; odreziPo?: number | null }): number | null;
-  razvijVec(ids: Idji, delne: Nastavitve, opis: string): [number, Nastavitve][];
+  razvij(id: number, nastavitve: PoslaneNastavitve, opis: string, o?: { zgodovina?: boolean; odreziPo?: number | null }): number | null;
+  razvijVec(ids: Idji, delne: PoslaneNastavitve, opis: string): [number, Nastavitve][];
   samodejnoUredi(ids: Idji): unknown;
   prekliciSamodejno(): boolean;
   samodejnoTece(): boolean;
@@ -55,7 +58,7 @@ export interface StoritveJedra {
   sumAi(id: number): StanjeSuma & { cisto: boolean };
   pobrisiSumAi(id: number): boolean;
   posnetki(id: number): Posnetek[];
-  dodajPosnetek(id: number, ime: string, nastavitve: Nastavitve): number;
+  dodajPosnetek(id: number, ime: string, nastavitve: PoslaneNastavitve): number;
   odstraniPosnetek(id: number, posnetekId: number): boolean;
   nastavitve(): Record<string, unknown>;
   nastavi(kljuc: string, vrednost?: unknown): boolean;
@@ -65,7 +68,7 @@ export interface StoritveJedra {
   izvozNacrt(ids: Idji, opcije: unknown): unknown;
   izvoziSliko(id: number, pot: string, opcije: unknown, pike: unknown, bajti: Uint8Array | null): unknown;
   /** the last argument is the developed image's bytes */
-  shraniRazvito(id: number, nastavitve: Nastavitve, bajti: Uint8Array): Razvita;
+  shraniRazvito(id: number, nastavitve: PoslaneNastavitve, bajti: Uint8Array): Razvita;
   izvozPocisti(ids: Idji): boolean;
   izberiSClaudom(ids: Idji, o?: { rezultat?: string; cilj?: { stevilo: number; odstop?: number } | null }): unknown;
   izborTece(): boolean;
