@@ -50,7 +50,7 @@ export interface ZapisFotografije extends ZapisRazvoja {
   objektiv?: string | null;
   gorisce?: number | null;
   zaslonka?: number | null;
-  vrsta?: string;
+  vrsta?: string | null;
 }
 
 export interface StanjeOkna {
