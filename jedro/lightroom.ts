@@ -12,6 +12,7 @@ import path, { dirname, isAbsolute, join, relative, resolve, type PlatformPath }
 import type BetterSqlite3 from 'better-sqlite3';
 import { naloziSqlite, type VnosLr } from './katalog.js';
 import type { KontekstStoritev } from './storitve.js';
+import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
 import { IZ_LR, NAJVEC_XMP, naloziRazdelke, odkodiraj, oznakaIzImena, preglejXml, stevilo, type Zacetek } from './xmp.js';
 
 export { naloziRazdelke, odkodiraj, stevilo };
@@ -844,14 +845,15 @@ function beri(db: BetterSqlite3.Database, pot: string): LrKatalog {
 
 /** The substitution map of Lightroom roots as it may be used: absolute local folders only, trimmed. */
 export function pocistiZamenjave(z: unknown, poti: PlatformPath = path): Record<string, string> {
-  const izid: Record<string, string> = Object.create(null);
-  if (!z || typeof z !== 'object' || Array.isArray(z)) return izid;
+  if (!z || typeof z !== 'object' || Array.isArray(z)) return {};
+  const pari: [string, string][] = [];
   for (const [k, v] of Object.entries(z)) {
     if (k === '' || typeof v !== 'string') continue;
     const t = v.trim();
-    if (t && poti.isAbsolute(t)) izid[k] = t;
+    if (t && poti.isAbsolute(t)) pari.push([k, t]);
   }
-  return izid;
+  // entries made as own data, so a key __proto__ stays a key
+  return Object.fromEntries(pari);
 }
 
 /** The local path of a path in Lightroom's form, through the longest root substitution that is its prefix. */
@@ -909,40 +911,6 @@ export interface LrVnos {
   id: number | null;
   /** converted develop settings, for images with a parsed develop text */
   nastavitve?: Record<string, unknown>;
-}
-
-export interface LrPorocilo {
-  katalog: string;
-  slik: number;
-  navideznih: number;
-  kljucnihBesed: number;
-  napake: string[];
-  korenine: { id: number; lr: string; ime: string; lokalno: string; zamenjava: string | null; slik: number; naDisku: number }[];
-  naDisku: number;
-  vIvri: number;
-  novih: number;
-  ocen: number;
-  zastavic: number;
-  oznak: number;
-  sKljucnimi: number;
-  sRazvojem: number;
-  urejenih: number;
-  naDiskuOcen: number;
-  naDiskuZastavic: number;
-  naDiskuOznak: number;
-  naDiskuKljucnih: number;
-  naDiskuUrejenih: number;
-  nepodprte: { oznaka: string; slik: number; delez: number }[];
-  izven: { kljuc: string; slik: number }[];
-  oznakeLr: string[];
-  ms: number;
-}
-
-export interface LrPorociloUvoza extends LrPorocilo {
-  uvozenih: number;
-  napakUvoza: number;
-  posodobljenih: number;
-  zNastavitvami: number;
 }
 
 const NAENKRAT_DISK = 64;

@@ -1,4 +1,5 @@
 import type { KontekstStoritev, FotoZapis } from './storitve.js';
+import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
 
 // The feature subsystems the registry hands work to. Each entry is the one place where its module is wired
 // in; an entry that is null answers its services with "… še ni na voljo" (code NI_VGRAJENO).
@@ -44,9 +45,9 @@ export interface Funkcije {
   ustvariIzbor: ((o: OpcijeIzbora) => IzborObjekt) | null;
   izvozNacrt: ((ctx: KontekstStoritev, ids: number[], opcije: unknown) => Promise<unknown> | unknown) | null;
   izvoziSliko: ((ctx: KontekstStoritev, id: unknown, pot: unknown, opcije: unknown, pike: unknown, podatki: unknown) => Promise<unknown>) | null;
-  lrPreglej: ((ctx: KontekstStoritev, pot: unknown, zamenjave: unknown) => Promise<unknown>) | null;
+  lrPreglej: ((ctx: KontekstStoritev, pot: unknown, zamenjave: unknown) => Promise<LrPorocilo>) | null;
   /** The Lightroom import body; the registry holds `lrTece`. */
-  lrUvozi: ((ctx: KontekstStoritev, pot: unknown, moznosti: unknown) => Promise<unknown>) | null;
+  lrUvozi: ((ctx: KontekstStoritev, pot: unknown, moznosti: unknown) => Promise<LrPorociloUvoza>) | null;
 }
 
 /** Names shown when a feature is not built yet. */

@@ -94,7 +94,7 @@ test('Lightroom import: one at a time, the mark cleared however it ends', async 
   const o = okolje();
   try {
     const konec = odlozeno<unknown>();
-    const s = o.storitve({ funkcije: { lrUvozi: async (ctx, pot) => ({ pot, tece: ctx.lrTece, r: await konec.p }) } });
+    const s = o.storitve({ funkcije: { lrUvozi: async (ctx, pot) => ({ pot, tece: ctx.lrTece, r: await konec.p }) as never } });
     const prvi = poklici(s, 'lrUvozi', ['/a.lrcat', {}]);
     await assert.rejects(poklici(s, 'lrUvozi', ['/b.lrcat', {}]), { message: 'uvoz kataloga že teče' });
     konec.razresi(1);
