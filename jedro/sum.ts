@@ -108,6 +108,14 @@ function preklicano(): Error {
   return Object.assign(new Error('preklicano'), { preklic: true });
 }
 
+// v^2.2 on a fine grid, read with linear interpolation: a power per sample would cost seconds on a 24 MP
+// base, and the interpolation's error stays below 1e-5 of a 16-bit step
+const POTENCA = (() => {
+  const t = new Float64Array(65538);
+  for (let i = 0; i < t.length; i++) t[i] = Math.min(1, i / 65536) ** SUM.gama;
+  return t;
+})();
+
 const predah = () => new Promise<void>((r) => setImmediate(r));
 
 /** Cleans a base tile by tile with `run`: one tile in flight, yielding to the event loop between tiles. */
@@ -203,15 +211,22 @@ export async function ocisti(run: RunSuma, osnova: OsnovaSuma, o: OpcijeCiscenja
 
   const [s0, s1] = SUM.svetlo;
   const izhod = new Uint16Array(N * 3);
-  const obr = g.map((gc) => 1 / (gc * k));
+  const obr = new Float64Array(g.map((gc) => 1 / (gc * k)));
   for (let p = 0; p < N; p++) {
     const w = teze[p] || 1;
     const a = Math.min(1, Math.max(0, (svetlost[p]! - s0) / (s1 - s0)));
     for (let c = 0; c < 3; c++) {
       const i = p * 3 + c;
-      const v = Math.min(1, Math.max(0, vsote[i]! / w));
-      const lin = v ** SUM.gama * obr[c]!;
-      const r = lin + (d[i]! - lin) * a;
+      const u = d[i]!;
+      let r: number;
+      if (a >= 1) r = u;
+      else {
+        const v = Math.min(1, Math.max(0, vsote[i]! / w));
+        const x = v * 65536;
+        const j = x | 0;
+        const lin = (POTENCA[j]! + (POTENCA[j + 1]! - POTENCA[j]!) * (x - j)) * obr[c]!;
+        r = lin + (u - lin) * a;
+      }
       izhod[i] = r < 0 ? 0 : r > 65535 ? 65535 : Math.floor(r + 0.5);
     }
   }
