@@ -10,6 +10,7 @@ import { ustvariStoritve, poklici, pocakajXmp } from './jedro/storitve.js';
 import { ustvariProtokol } from './jedro/protokol.js';
 import { preizkusZagona } from './jedro/preizkus.js';
 import * as platforma from './platforma/index.js';
+import type { IzvedbaGostitelja } from './ui/skupno/storitve.js';
 import type { MejeOkna, Okno, Ovojnica, Streznik } from './platforma/index.js';
 
 // The main host: builds the whole core while it loads, waits at the start-up gate, then opens the one window.
@@ -151,8 +152,8 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
   });
 
   // The choosers exist only where the system can show them; `info` tells the window so.
-  function dodatneStoritve(): Record<string, (...a: unknown[]) => Promise<unknown>> {
-    const d: Record<string, (...a: unknown[]) => Promise<unknown>> = {
+  function dodatneStoritve(): IzvedbaGostitelja {
+    const d: IzvedbaGostitelja = {
       pokaziVMapi: async (p: unknown) => {
         if (typeof p === 'string') platforma.pokaziVMapi(p);
         return true;

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { nalozisharp } from './knjiznica-slike.js';
 
-// Model files, inference sessions and the run queue every model handle of the core goes through.
+// Model files, inference sessions and the run queue every model handle of the core goes through; the analysis
+// models with the image embeddings of the selection job and the automatic edit.
 
 /** One published model file: verified by its size and digest, never by what a source reports. */
 export interface ZapisModela {
@@ -341,4 +343,250 @@ export async function pozeni(
     izhod[ime] = { data: v.data, dims: v.dims };
   }
   return izhod;
+}
+
+
+// ---- Images and the embedding input ----
+
+/** 8-bit RGB samples, interleaved, rows top-down. */
+export interface SlikaRgb {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** ImageNet normalisation of the DINO input, per channel red, green, blue. */
+export const SREDINA = Object.freeze([0.485, 0.456, 0.406]);
+export const ODKLON = Object.freeze([0.229, 0.224, 0.225]);
+const DINO_STRAN = 224;
+const DINO_KRAJSA = 256;
+
+/**
+ * An image file or encoded bytes as 8-bit sRGB: recoverable damage is tolerated, the orientation tag is left
+ * unapplied, alpha is dropped and grey becomes three equal channels.
+ */
+export async function nalozi(vir: string | Uint8Array): Promise<SlikaRgb> {
+  const slike = await nalozisharp();
+  const { data, info } = await slike(vir, { failOn: 'none' })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw({ depth: 'uchar' })
+    .toBuffer({ resolveWithObject: true });
+  if (info.channels === 3) return { data, width: info.width, height: info.height };
+  // a single band that the colour conversion kept as it was
+  const rgb = new Uint8Array(info.width * info.height * 3);
+  for (let i = 0, j = 0; j < rgb.length; i += info.channels, j += 3) rgb[j] = rgb[j + 1] = rgb[j + 2] = data[i]!;
+  return { data: rgb, width: info.width, height: info.height };
+}
+
+/** The resize (shorter side 256) and the centre cut of the DINO input for an image of w × h. */
+export function kadrDino(w: number, h: number): { w: number; h: number; levo: number; zgoraj: number } {
+  const [nw, nh] = w <= h ? [DINO_KRAJSA, Math.floor((DINO_KRAJSA * h) / w)] : [Math.floor((DINO_KRAJSA * w) / h), DINO_KRAJSA];
+  return { w: nw, h: nh, levo: Math.floor((nw - DINO_STRAN) / 2), zgoraj: Math.floor((nh - DINO_STRAN) / 2) };
+}
+
+/** The DINO input of an image: cubic resize and centre cut by libvips, then planar normalised floats. */
+export async function dinoVhod(slika: SlikaRgb): Promise<Float32Array> {
+  const k = kadrDino(slika.width, slika.height);
+  const slike = await nalozisharp();
+  const pike = await slike(slika.data, { raw: { width: slika.width, height: slika.height, channels: 3 } })
+    .resize(k.w, k.h, { kernel: 'cubic', fit: 'fill' })
+    .extract({ left: k.levo, top: k.zgoraj, width: DINO_STRAN, height: DINO_STRAN })
+    .raw()
+    .toBuffer();
+  const ploskev = DINO_STRAN * DINO_STRAN;
+  const vhod = new Float32Array(3 * ploskev);
+  for (let c = 0; c < 3; c++) {
+    const sr = SREDINA[c]!, od = ODKLON[c]!;
+    for (let i = 0; i < ploskev; i++) vhod[c * ploskev + i] = (pike[i * 3 + c]! / 255 - sr) / od;
+  }
+  return vhod;
+}
+
+/** Unit length, the sum of squares taken in double precision; zeros stay zeros. */
+export function normiraj(v: ArrayLike<number>): Float32Array {
+  let s = 0;
+  for (let i = 0; i < v.length; i++) s += v[i]! * v[i]!;
+  const d = Math.sqrt(s) + 1e-9;
+  const r = new Float32Array(v.length);
+  for (let i = 0; i < v.length; i++) r[i] = v[i]! / d;
+  return r;
+}
+
+// ---- Protobuf field rewriter ----
+
+/** A varint at `i`, by arithmetic exact up to 2^53: its value and the position after it. */
+function beriVarint(b: Uint8Array, i: number): [number, number] {
+  let v = 0;
+  let mnozi = 1;
+  for (let n = 0; n < 10; n++) {
+    if (i >= b.length) throw new Error('protobuf: nedokončan varint');
+    const x = b[i++]!;
+    v += (x & 0x7f) * mnozi;
+    if (x < 0x80) return [v, i];
+    mnozi *= 128;
+  }
+  throw new Error('protobuf: predolg varint');
+}
+
+function varint(v: number): number[] {
+  const r: number[] = [];
+  while (v >= 0x80) {
+    r.push((v % 128) | 0x80);
+    v = Math.floor(v / 128);
+  }
+  r.push(v);
+  return r;
+}
+
+/**
+ * Rewrites every length-delimited field numbered `f` of the message `b`: `fn` gets its content and returns new
+ * content (written in the shortest form), null (the field is dropped) or undefined (kept byte for byte). Every
+ * other field is copied byte for byte, its tag as it was.
+ */
+export function prepisi(b: Uint8Array, f: number, fn: (vsebina: Uint8Array) => Uint8Array | null | undefined): Uint8Array {
+  const deli: Uint8Array[] = [];
+  let i = 0;
+  while (i < b.length) {
+    const zacetek = i;
+    const [oznaka, poOznaki] = beriVarint(b, i);
+    const tip = oznaka % 8;
+    i = poOznaki;
+    let vsebina: Uint8Array | null = null;
+    if (tip === 0) i = beriVarint(b, i)[1];
+    else if (tip === 1 || tip === 5) i += tip === 1 ? 8 : 4;
+    else if (tip === 2) {
+      const [dolzina, zac] = beriVarint(b, i);
+      if (dolzina > b.length - zac) throw new Error('protobuf: dolžina polja sega čez konec sporočila');
+      i = zac + dolzina;
+      vsebina = b.subarray(zac, i);
+    } else throw new Error(`protobuf: nepodprt tip ${tip}`);
+    if (i > b.length) throw new Error('protobuf: polje sega čez konec sporočila');
+    if (vsebina && (oznaka - tip) / 8 === f) {
+      const nova = fn(vsebina);
+      if (nova === null) continue;
+      if (nova !== undefined) {
+        deli.push(Uint8Array.from([...varint(f * 8 + 2), ...varint(nova.length)]), nova);
+        continue;
+      }
+    }
+    deli.push(b.subarray(zacetek, i));
+  }
+  return Buffer.concat(deli);
+}
+
+const utf8 = new TextEncoder();
+
+/** Gives the dims of a value description's tensor shape the names of the list, where it has one. */
+function imenujDimenzije(vrednost: Uint8Array, imena: readonly (string | null)[]): Uint8Array {
+  // ValueInfoProto.type → TypeProto.tensor_type → Tensor.shape → TensorShapeProto.dim
+  return prepisi(vrednost, 2, (tip) =>
+    prepisi(tip, 1, (tenzor) =>
+      prepisi(tenzor, 2, (oblika) => {
+        let k = 0;
+        return prepisi(oblika, 1, () => {
+          const ime = imena[k++];
+          if (!ime) return undefined;
+          const t = utf8.encode(ime);
+          // Dimension with only dim_param
+          return Uint8Array.from([0x12, ...varint(t.length), ...t]);
+        });
+      }),
+    ),
+  );
+}
+
+/**
+ * The face detector with a symbolic input height and width and output count, so it loads at other sizes than
+ * the 640 × 640 it declares; intermediate shapes are dropped for the runtime to infer again.
+ */
+export function dinamicenYunet(model: Uint8Array): Uint8Array {
+  return prepisi(model, 7, (graf) => {
+    let g = prepisi(graf, 11, (v) => imenujDimenzije(v, [null, null, 'visina', 'sirina']));
+    g = prepisi(g, 12, (v) => imenujDimenzije(v, [null, 'n']));
+    return prepisi(g, 13, () => null);
+  });
+}
+
+// ---- Analysis models ----
+
+const ZETON = 384;
+
+export interface OpcijeAnalize {
+  /** the model folder */
+  mapa?: string;
+  napredek?: Napredek;
+  /** records in place of the model table's three (a host with models of its own, tests) */
+  modeli?: { dino: ZapisModela; yunet: ZapisModela; sface: ZapisModela };
+  /** the runtime; ONNX Runtime when not given */
+  ort?: Ort;
+}
+
+/** The analysis models of one job: embeddings on the DINO session, all three behind one run queue. */
+export interface ModeliAnalize {
+  izvajalci: { dino: Izvajalec; yunet: Izvajalec; sface: Izvajalec };
+  /** unit-length class token of an image: the selection embedding */
+  dino(slika: SlikaRgb): Promise<Float32Array>;
+  /** class token then the mean of the patch tokens, of an input the caller prepared: the automatic-edit embedding */
+  dinoVlozek(vhod: Float32Array): Promise<Float32Array>;
+  zapri(): Promise<void>;
+}
+
+/** Ensures the three analysis models in order, then makes their sessions one after another. */
+export async function odpri(o: OpcijeAnalize): Promise<ModeliAnalize> {
+  if (!o.mapa) throw new Error('ai.odpri: manjka mapa za modele');
+  const zapisi = o.modeli ?? MODELI;
+  const pot = {
+    dino: await zagotoviModel(zapisi.dino, o.mapa, o.napredek),
+    yunet: await zagotoviModel(zapisi.yunet, o.mapa, o.napredek),
+    sface: await zagotoviModel(zapisi.sface, o.mapa, o.napredek),
+  };
+  const ort = o.ort ?? (await naloziOrt());
+  const narejene: ZapisSeje[] = [];
+  const naredi = async (vir: VirModela) => {
+    const z = await seja(ort, vir);
+    narejene.push(z);
+    return z;
+  };
+  let seje: Record<'dino' | 'yunet' | 'sface', ZapisSeje>;
+  try {
+    seje = {
+      dino: await naredi(pot.dino),
+      yunet: await naredi(dinamicenYunet(await readFile(pot.yunet))),
+      sface: await naredi(pot.sface),
+    };
+  } catch (e) {
+    // sessions already made are not left behind by a failed opening
+    for (const z of narejene) await z.s.release().catch(() => {});
+    throw e;
+  }
+  const rocaj = rocajSej(seje);
+  const zazeni = (vhod: Float32Array) =>
+    rocaj.zazeni(async (s) => {
+      const r = await pozeni(ort, s.dino.s, { pixel_values: { podatki: vhod, oblika: [1, 3, DINO_STRAN, DINO_STRAN] } });
+      const z = r.last_hidden_state?.data;
+      if (!z || z.length < 2 * ZETON || z.length % ZETON !== 0) throw new Error('dino: izhod last_hidden_state nima žetonov po 384');
+      return z;
+    });
+  return {
+    izvajalci: { dino: seje.dino.ep, yunet: seje.yunet.ep, sface: seje.sface.ep },
+    async dino(slika) {
+      const z = await zazeni(await dinoVhod(slika));
+      return normiraj(z.subarray(0, ZETON));
+    },
+    async dinoVlozek(vhod) {
+      const z = await zazeni(vhod);
+      const n = z.length / ZETON;
+      const r = new Float32Array(2 * ZETON);
+      r.set(z.subarray(0, ZETON));
+      for (let p = 0; p < ZETON; p++) {
+        // summed in 32-bit floats in token order, as the reference embedding is
+        let s = 0;
+        for (let t = 1; t < n; t++) s = Math.fround(s + z[t * ZETON + p]!);
+        r[ZETON + p] = s / (n - 1);
+      }
+      return r;
+    },
+    zapri: () => rocaj.zapri(),
+  };
 }

@@ -3,6 +3,11 @@ import { createRequire } from 'node:module';
 import { basename, dirname, extname, isAbsolute, resolve } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { besediloNastavitev } from '../ui/razvij/razdelki.js';
+import type {
+  Fotografija, FotografijaPodrobno, KorakZgodovine, Mapa, Napoved, Nastavitve, Popravek, Posnetek, Projekt, Razvita,
+  Stevila, ZakrpaKratka,
+} from '../ui/skupno/zapisi.js';
+import { preveriId } from '../ui/skupno/tabele.js';
 import { MIGRACIJE, OZNAKE, ZDAJ, migriraj, razlicica, sporociloNovejse, type Oznaka } from './katalog-shema.js';
 
 export { MIGRACIJE, OZNAKE, migriraj, type Migracija, type Oznaka } from './katalog-shema.js';
@@ -10,44 +15,12 @@ export { MIGRACIJE, OZNAKE, migriraj, type Migracija, type Oznaka } from './kata
 type Baza = BetterSqlite3.Database;
 
 // ---------------------------------------------------------------------------------------------
-// Records
+// Records (those the window receives live with the contract)
 
-export type Vrednost = number | boolean | string | null;
-export type Nastavitve = Record<string, Vrednost>;
-
-export interface Fotografija {
-  id: number;
-  mapaId: number;
-  ime: string;
-  pot: string;
-  velikost: number | null;
-  posneto: string | null;
-  sirina: number | null;
-  visina: number | null;
-  orientacija: number;
-  kamera: string | null;
-  objektiv: string | null;
-  iso: number | null;
-  zaslonka: number | null;
-  casOsvetlitve: number | null;
-  gorisce: number | null;
-  ocena: number;
-  oznaka: Oznaka | null;
-  zastavica: number;
-  vrsta: string | null;
-  slicica: number;
-  prizor: string | null;
-  urejena: number;
-  razvitaStanje: number;
-  razvitaOb: number | null;
-}
-
-export interface FotografijaPodrobno extends Fotografija {
-  nastavitve: Nastavitve;
-  exif: unknown;
-  odtis: string | null;
-  kljucne: string[];
-}
+export type {
+  Fotografija, FotografijaPodrobno, KorakZgodovine, Mapa, Napoved, Nastavitve, Popravek, Posnetek, Projekt, Razvita,
+  Stevila, Vrednost, ZakrpaKratka,
+} from '../ui/skupno/zapisi.js';
 
 /** What the folder import and the Lightroom transfer hand to `dodajFotografijo`. */
 export interface NovaFotografija {
@@ -74,82 +47,6 @@ export interface NovaFotografija {
   vrsta?: string | null;
   nastavitve?: unknown;
   kljucne?: unknown;
-}
-
-export interface Mapa {
-  id: number;
-  pot: string;
-  ime: string;
-  starsId: number | null;
-  dodano: string;
-  stevilo: number;
-}
-
-export interface Projekt {
-  id: number;
-  ime: string;
-  datum: string | null;
-  ustvarjen: string;
-  poti: string[];
-  stevilo: number;
-}
-
-export interface Stevila {
-  vse: number;
-  izbrane: number;
-  zavrnjene: number;
-  ocenjene: number;
-}
-
-export interface KorakZgodovine {
-  id: number;
-  ob: string;
-  opis: string;
-  nastavitve: Nastavitve;
-}
-
-export interface Posnetek {
-  id: number;
-  ime: string;
-  ob: string;
-  nastavitve: Nastavitve;
-}
-
-export interface Razvita {
-  ob: number;
-  velja: boolean;
-}
-
-export interface Napoved {
-  id: number;
-  ob: string;
-  razlicica: string;
-  napoved: Record<string, unknown>;
-  vir: Record<string, unknown>;
-  koncna: Record<string, unknown> | null;
-  razlika: Record<string, unknown> | null;
-  popravljeno: string | null;
-}
-
-export interface Popravek {
-  id: number;
-  pot: string;
-  ob: string;
-  razlicica: string;
-  napoved: Record<string, unknown>;
-  vir: Record<string, unknown>;
-  znacilke: number[] | null;
-  koncna: Record<string, unknown>;
-  razlika: Record<string, unknown>;
-  popravljeno: string;
-}
-
-export interface ZakrpaKratka {
-  id: number;
-  ob: string;
-  okvir: number[] | null;
-  sirina: number;
-  visina: number;
 }
 
 export interface Zakrpa {
@@ -244,12 +141,6 @@ function vStevilo(x: unknown): number {
   if (typeof x === 'number') return x;
   if (typeof x === 'string' && x.trim() !== '') return Number(x);
   return NaN;
-}
-
-function preveriId(id: unknown): number {
-  const n = vStevilo(id);
-  if (!Number.isInteger(n) || n <= 0) throw new Error('neveljaven id fotografije');
-  return n;
 }
 
 function niVKatalogu(id: unknown): Error {

@@ -2,6 +2,8 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { preveriNast, type Katalog, type FotografijaPodrobno } from './katalog.js';
 import type { Knjiznica } from './knjiznica.js';
+import { RAW_KONC, NAJVEC_ID, preveriId, seznamId } from '../ui/skupno/tabele.js';
+import type { IzvedbaJedra } from '../ui/skupno/storitve.js';
 import { FUNKCIJE, IMENA_FUNKCIJ, type Funkcije, type IzborObjekt } from './storitve-funkcije.js';
 
 // The one list of everything the window may ask of the core, and the state its services share.
@@ -87,33 +89,11 @@ export interface KontekstStoritev {
 
 export type Storitve = Readonly<Record<string, Storitev>>;
 
-export const RAW_KONC = /\.(cr3|cr2|arw|dng|nef|raf|orf|rw2)$/i;
-export const NAJVEC_ID = 100000;
+export { RAW_KONC, NAJVEC_ID, seznamId };
 const KOT_ORIENT = Object.freeze({ 3: 180, 6: 90, 8: 270 } as Record<number, number>);
 const REZULTATI = Object.freeze(['ocena', 'zastavica']);
 const POLJA_SPREMEMB = ['ocena', 'oznaka', 'zastavica'];
 const XMP_NAPAK = 50;
-
-/** The check of a list of photograph ids: caller's order, duplicates kept. */
-export function seznamId(ids: unknown): number[] {
-  const s = Array.isArray(ids) ? ids : [ids];
-  if (s.length === 0 || s.length > NAJVEC_ID) throw new Error('neveljaven seznam fotografij');
-  const r = new Array<number>(s.length);
-  for (let i = 0; i < s.length; i++) {
-    const v = s[i];
-    // only numbers and numeric texts are ids; true, [3] or {} are not
-    const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN;
-    if (!Number.isSafeInteger(n) || n <= 0) throw new Error('neveljaven seznam fotografij');
-    r[i] = n;
-  }
-  return r;
-}
-
-function idFotografije(id: unknown): number {
-  const n = typeof id === 'number' || typeof id === 'string' ? Number(id) : NaN;
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Error('neveljaven id fotografije');
-  return n;
-}
 
 /** The crop of develop settings for the export plan, or null for the whole frame. */
 export function obrezNast(n: unknown): { L: number; T: number; R: number; B: number } | null {
@@ -346,7 +326,8 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
   }
   const izborMogoc = Boolean(podatki && knjiznica);
 
-  const storitve: Record<string, Storitev> = {
+  // checked against the contract: a service missing there, or answering another type, fails the build
+  const jedra = {
     info: () => ({
       nacin: opcije.nacin ?? null,
       razlicica: opcije.razlicica ?? null,
@@ -450,7 +431,7 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
     },
     zgodovina: (id: unknown, omejitev?: unknown) => katalog.zgodovina(id, omejitev),
     horizont: async (id: unknown) => {
-      const n = idFotografije(id);
+      const n = preveriId(id);
       const nagib = funkcija('nagibSlike');
       const { pot } = await kn().slika('pr', n);
       const slike = (await import('sharp')).default;
@@ -494,7 +475,7 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
       return { cisto, ...sumStanje() };
     },
     pobrisiSumAi: async (id: unknown) => {
-      const n = idFotografije(id);
+      const n = preveriId(id);
       await kn().pocistiCisto(n);
       return true;
     },
@@ -525,7 +506,7 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
       funkcija('izvoziSliko')(ctx, id, pot, opcijeIzvoza, pike ?? null, bajti ?? null),
     shraniRazvito: async (id: unknown, nastavitve: unknown, bajti: unknown) => {
       if (!knjiznica) throw new Error('knjižnica ni na voljo');
-      const n = idFotografije(id);
+      const n = preveriId(id);
       // settings the catalog would refuse must not leave a new image behind
       preveriNast(nastavitve);
       await knjiznica.shraniRazvito(n, bajti);
@@ -560,8 +541,9 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
         ctx.lrTece = false;
       }
     },
-  };
+  } satisfies IzvedbaJedra;
 
+  const storitve: Record<string, Storitev> = { ...jedra };
   for (const [ime, f] of Object.entries(dodatno)) {
     if (typeof f !== 'function') continue;
     if (Object.hasOwn(storitve, ime)) throw new Error('dodatna storitev prekriva obstoječo: ' + ime);

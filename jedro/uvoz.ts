@@ -9,11 +9,13 @@ import { crsIzXmp, kljucneIzXmp, vdelanXmp, vIvro } from './lightroom.js';
 import type { IvraRaw } from './raw.js';
 import { potSidecarja, preberiXmpDatoteko, razcleni } from './xmp.js';
 import type { VnosSlicice } from './knjiznica.js';
+import { RAW_VRSTE as VRSTE_RAW } from '../ui/skupno/tabele.js';
+import type { StanjeUvoza } from '../ui/skupno/zapisi.js';
 
 // Folder import: lists a folder tree (or takes chosen files), reads each new file's fingerprint, metadata and
 // XMP, and adds the files in batches, each batch in one transaction, handing them to the thumbnail queue.
 
-export const RAW_VRSTE: ReadonlySet<string> = new Set(['cr3', 'cr2', 'arw', 'dng', 'nef', 'raf', 'orf', 'rw2']);
+export const RAW_VRSTE: ReadonlySet<string> = new Set(VRSTE_RAW);
 export const PODPRTE: ReadonlySet<string> = new Set([...RAW_VRSTE, 'jpg', 'jpeg', 'heic', 'heif']);
 /** Only these supported kinds can carry an XMP packet inside the file. */
 const Z_VDELANIM = new Set(['dng', 'jpg', 'jpeg']);
@@ -21,23 +23,7 @@ export const PAKET = 24;
 const ODTIS_KOS = 64 * 1024;
 const PRESKOCI = new Set(['$RECYCLE.BIN', 'System Volume Information']);
 
-export type FazaUvoza = 'pregled' | 'branje' | 'koncano' | 'preklicano' | 'napaka';
-
-export type StanjeUvoza = {
-  tece: boolean;
-  faza: FazaUvoza | null;
-  narejeno: number;
-  skupaj: number;
-  novih: number;
-  preskocenih: number;
-  napak: number;
-  mapa: string | null;
-  zacetek: number;
-  prviPaket: number | null;
-  konec: number | null;
-  preklic: boolean;
-  napaka: string | null;
-};
+export type { FazaUvoza, StanjeUvoza } from '../ui/skupno/zapisi.js';
 
 export interface SkupinaUvoza {
   koren: string;
