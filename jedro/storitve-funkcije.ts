@@ -1,5 +1,6 @@
 import type { KontekstStoritev, FotoZapis } from './storitve.js';
 import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
+import { crpajSum, odpriScunet } from './sum.js';
 
 // The feature subsystems the registry hands work to. Each entry is the one place where its module is wired
 // in; an entry that is null answers its services with "… še ni na voljo" (code NI_VGRAJENO).
@@ -68,9 +69,9 @@ export const IMENA_FUNKCIJ: Record<Exclude<keyof Funkcije, 'zapisiSidecar'>, str
 export const FUNKCIJE: Funkcije = {
   zapisiSidecar: async (pot, o) => (await import('./xmp.js')).zapisi(pot, o),
   samodejnoUredi: null,
-  crpajSum: null,
+  crpajSum: (ctx) => crpajSum(ctx),
   odpriLama: null,
-  odpriScunet: null,
+  odpriScunet: (o) => odpriScunet(o),
   odstrani: null,
   nagibSlike: null,
   ustvariIzbor: null,

@@ -183,17 +183,30 @@ function ustvariVrstoXmp(katalog: Katalog, oddaj: Oddaj, zapisi: Funkcije['zapis
   };
 }
 
-/** Shares one opening among all callers; a failed one is dropped so the next use tries again. */
+/** Shares one opening among all callers; a failed one, or a handle that reports itself ended, is opened anew. */
 function deljenoOdpiranje(odpri: () => Promise<unknown>): () => Promise<unknown> {
   let p: Promise<unknown> | null = null;
+  let odprt: unknown = null;
   return () => {
+    // a model whose thread died would fail every later run: the next use opens it again
+    const h = odprt as { ziv?: unknown } | null;
+    if (p && h && typeof h.ziv === 'function' && !h.ziv()) {
+      p = null;
+      odprt = null;
+    }
     if (!p) {
       const ta: Promise<unknown> = Promise.resolve()
         .then(odpri)
-        .catch((e) => {
-          if (p === ta) p = null;
-          throw e;
-        });
+        .then(
+          (v) => {
+            if (p === ta) odprt = v;
+            return v;
+          },
+          (e) => {
+            if (p === ta) p = null;
+            throw e;
+          },
+        );
       p = ta;
     }
     return p;
