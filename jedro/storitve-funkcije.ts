@@ -1,4 +1,5 @@
 import type { KontekstStoritev, FotoZapis } from './storitve.js';
+import { odpriLama, odstraniPredmet } from './ai.js';
 import { crpajSum, odpriScunet } from './sum.js';
 
 // The feature subsystems the registry hands work to. Each entry is the one place where its module is wired
@@ -69,9 +70,9 @@ export const FUNKCIJE: Funkcije = {
   zapisiSidecar: async (pot, o) => (await import('./xmp.js')).zapisi(pot, o),
   samodejnoUredi: null,
   crpajSum: (ctx) => crpajSum(ctx),
-  odpriLama: null,
+  odpriLama: (o) => odpriLama(o),
   odpriScunet: (o) => odpriScunet(o),
-  odstrani: null,
+  odstrani: (ctx, f, poteze) => odstraniPredmet(ctx, f, poteze),
   nagibSlike: null,
   ustvariIzbor: null,
   izvozNacrt: null,
