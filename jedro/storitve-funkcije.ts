@@ -1,4 +1,5 @@
 import type { KontekstStoritev, FotoZapis } from './storitve.js';
+import { ustvariIzbor } from './izbor.js';
 import { crpajSum, odpriScunet } from './sum.js';
 
 // The feature subsystems the registry hands work to. Each entry is the one place where its module is wired
@@ -73,7 +74,7 @@ export const FUNKCIJE: Funkcije = {
   odpriScunet: (o) => odpriScunet(o),
   odstrani: null,
   nagibSlike: null,
-  ustvariIzbor: null,
+  ustvariIzbor: (o) => ustvariIzbor(o),
   izvozNacrt: null,
   izvoziSliko: null,
   lrPreglej: null,

@@ -22,7 +22,6 @@ test('features not built yet answer with a clear error and change nothing', asyn
       ['izvoziSliko', [raw, '/x.jpg', {}, null], 'izvoz še ni na voljo'],
       ['lrPreglej', ['/x.lrcat', {}], 'pregled kataloga Lightroom še ni na voljo'],
       ['lrUvozi', ['/x.lrcat', {}], 'uvoz kataloga Lightroom še ni na voljo'],
-      ['izberiSClaudom', [[raw], {}], 'izbor s Claudom še ni na voljo'],
     ];
     for (const [ime, args, msg] of primeri) {
       await assert.rejects(poklici(s, ime, args), { message: msg, koda: 'NI_VGRAJENO' }, ime);
@@ -34,6 +33,8 @@ test('features not built yet answer with a clear error and change nothing', asyn
     assert.deepEqual((await poklici(s, 'sumAi', [raw])) as any, { cisto: false, tece: null, cakajo: [], narejeno: 0, napak: 0, zadnji: null });
     assert.equal(await poklici(s, 'samodejnoTece', []), false);
     assert.equal(await poklici(s, 'izborTece', []), false);
+    // the selection job refuses to start without the server access file, before any event
+    await assert.rejects(poklici(s, 'izberiSClaudom', [[raw], {}]), { koda: 'prijava' });
     assert.deepEqual(o.dogodki, []);
 
     // without a data folder or library engine there is no selection object at all
