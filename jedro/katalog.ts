@@ -265,7 +265,7 @@ function izZnacilk(b: unknown): number[] | null {
 
 const zahtevaj = createRequire(import.meta.url);
 
-function naloziSqlite(): typeof BetterSqlite3 {
+export function naloziSqlite(): typeof BetterSqlite3 {
   try {
     const Sqlite = zahtevaj('better-sqlite3') as typeof BetterSqlite3;
     // The native part loads on first use; make it fail here, with this message, if it is missing.

@@ -56,7 +56,7 @@ function zacetnoStanje(): StanjeUvoza {
 // ---------------------------------------------------------------------------------------------------------------
 // Listing
 
-const UREJANJE = new Intl.Collator('sl', { numeric: true });
+export const UREJANJE = new Intl.Collator('sl', { numeric: true });
 
 /**
  * The supported files under a folder, depth first, in Slovenian order of their whole paths with numbers in
