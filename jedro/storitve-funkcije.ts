@@ -1,5 +1,7 @@
 import type { KontekstStoritev, FotoZapis } from './storitve.js';
+import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
 import { odpriLama, odstraniPredmet } from './ai.js';
+import { ustvariIzbor } from './izbor.js';
 import { crpajSum, odpriScunet } from './sum.js';
 
 // The feature subsystems the registry hands work to. Each entry is the one place where its module is wired
@@ -46,9 +48,9 @@ export interface Funkcije {
   ustvariIzbor: ((o: OpcijeIzbora) => IzborObjekt) | null;
   izvozNacrt: ((ctx: KontekstStoritev, ids: number[], opcije: unknown) => Promise<unknown> | unknown) | null;
   izvoziSliko: ((ctx: KontekstStoritev, id: unknown, pot: unknown, opcije: unknown, pike: unknown, podatki: unknown) => Promise<unknown>) | null;
-  lrPreglej: ((ctx: KontekstStoritev, pot: unknown, zamenjave: unknown) => Promise<unknown>) | null;
+  lrPreglej: ((ctx: KontekstStoritev, pot: unknown, zamenjave: unknown) => Promise<LrPorocilo>) | null;
   /** The Lightroom import body; the registry holds `lrTece`. */
-  lrUvozi: ((ctx: KontekstStoritev, pot: unknown, moznosti: unknown) => Promise<unknown>) | null;
+  lrUvozi: ((ctx: KontekstStoritev, pot: unknown, moznosti: unknown) => Promise<LrPorociloUvoza>) | null;
 }
 
 /** Names shown when a feature is not built yet. */
@@ -74,9 +76,9 @@ export const FUNKCIJE: Funkcije = {
   odpriScunet: (o) => odpriScunet(o),
   odstrani: (ctx, f, poteze) => odstraniPredmet(ctx, f, poteze),
   nagibSlike: null,
-  ustvariIzbor: null,
+  ustvariIzbor: (o) => ustvariIzbor(o),
   izvozNacrt: null,
   izvoziSliko: null,
-  lrPreglej: null,
-  lrUvozi: null,
+  lrPreglej: async (ctx, pot, zamenjave) => (await import('./lightroom.js')).lrPreglej(ctx, pot, zamenjave),
+  lrUvozi: async (ctx, pot, moznosti) => (await import('./lightroom.js')).lrUvozi(ctx, pot, moznosti),
 };

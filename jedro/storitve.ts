@@ -1,10 +1,11 @@
 import { tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import { preveriNast, type Katalog, type FotografijaPodrobno } from './katalog.js';
 import type { Knjiznica } from './knjiznica.js';
 import { RAW_KONC, NAJVEC_ID, preveriId, seznamId } from '../ui/skupno/tabele.js';
 import type { IzvedbaJedra } from '../ui/skupno/storitve.js';
 import { FUNKCIJE, IMENA_FUNKCIJ, type Funkcije, type IzborObjekt } from './storitve-funkcije.js';
+import { pocistiZamenjave } from './lightroom.js';
 
 // The one list of everything the window may ask of the core, and the state its services share.
 
@@ -78,7 +79,8 @@ export interface KontekstStoritev {
   samodejnoTece: Promise<unknown> | null;
   samodejnoPreklic: boolean;
   KOT_ORIENT: Readonly<Record<number, number>>;
-  lrZadnji: { pot: string; mtime: number; kat: unknown } | null;
+  /** the one cached Lightroom catalog read; `kljuc` also covers its write-ahead log */
+  lrZadnji: { pot: string; mtime: number; kljuc: string; kat: unknown } | null;
   lrTece: boolean;
   BREZ_VEL: boolean;
   zamenjaveOk: typeof zamenjaveOk;
@@ -107,16 +109,7 @@ export function obrezNast(n: unknown): { L: number; T: number; R: number; B: num
 }
 
 /** Keeps the pairs of a Lightroom root map whose value is an absolute path; values trimmed. */
-export function zamenjaveOk(z: unknown): Record<string, string> {
-  if (!z || typeof z !== 'object' || Array.isArray(z)) return {};
-  const pari: [string, string][] = [];
-  for (const [k, v] of Object.entries(z)) {
-    if (k === '' || typeof v !== 'string') continue;
-    const t = v.trim();
-    if (t && isAbsolute(t)) pari.push([k, t]);
-  }
-  return Object.fromEntries(pari);
-}
+export const zamenjaveOk = (z: unknown): Record<string, string> => pocistiZamenjave(z);
 
 function napakaNiVgrajeno(ime: string): Error {
   return Object.assign(new Error(`${ime} še ni na voljo`), { koda: 'NI_VGRAJENO' });

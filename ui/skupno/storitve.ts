@@ -1,7 +1,7 @@
 import type { Oznaka } from './tabele.js';
 import type {
-  Fotografija, FotografijaPodrobno, Info, KorakZgodovine, Mapa, Napoved, Nastavitve, Popravek, Posnetek, Projekt,
-  Razvita, StanjeSlicic, StanjeSuma, StanjeUvoza, ZakrpaKratka,
+  Fotografija, FotografijaPodrobno, Info, KorakZgodovine, LrMoznosti, LrPorocilo, LrPorociloUvoza, LrUvozDogodek, Mapa,
+  Napoved, Nastavitve, Popravek, Posnetek, Projekt, Razvita, StanjeSlicic, StanjeSuma, StanjeUvoza, ZakrpaKratka,
 } from './zapisi.js';
 
 // The contract between the core and the window: every service with the arguments the window passes and the
@@ -73,8 +73,8 @@ export interface StoritveJedra {
   izberiSClaudom(ids: Idji, o?: { rezultat?: string; cilj?: { stevilo: number; odstop?: number } | null }): unknown;
   izborTece(): boolean;
   odstraniMapo(id: number): boolean;
-  lrPreglej(pot: string, zamenjave?: Record<string, string>): unknown;
-  lrUvozi(pot: string, moznosti?: unknown): unknown;
+  lrPreglej(pot: string, zamenjave?: Record<string, string> | null): LrPorocilo;
+  lrUvozi(pot: string, moznosti?: LrMoznosti): LrPorociloUvoza;
 }
 
 /** Services a desktop host adds beside the registry's (absent where the host cannot offer them). */
@@ -121,6 +121,7 @@ export interface Dogodki {
   xmpNapaka: { id: number; napaka: string };
   sumAi: { faza: string; [k: string]: unknown };
   odstranjevanje: { faza: string; [k: string]: unknown };
+  lrUvoz: LrUvozDogodek;
   /** the window's own: the development server's event socket opened or closed */
   povezava: boolean;
 }

@@ -165,3 +165,66 @@ export interface Info {
   izberiMapo: boolean;
   izberiKatalog: boolean;
 }
+
+/** One root folder of a Lightroom catalog as the review finds it. */
+export interface LrKorenPregleda {
+  id: number;
+  /** the root path in Lightroom's form, for example C:/Users/x/Fotke/ */
+  lr: string;
+  ime: string;
+  lokalno: string;
+  zamenjava: string | null;
+  slik: number;
+  naDisku: number;
+}
+
+/** The review of a Lightroom catalog against the disk and the catalog. */
+export interface LrPorocilo {
+  katalog: string;
+  slik: number;
+  navideznih: number;
+  kljucnihBesed: number;
+  napake: string[];
+  korenine: LrKorenPregleda[];
+  naDisku: number;
+  vIvri: number;
+  novih: number;
+  ocen: number;
+  zastavic: number;
+  oznak: number;
+  sKljucnimi: number;
+  sRazvojem: number;
+  urejenih: number;
+  naDiskuOcen: number;
+  naDiskuZastavic: number;
+  naDiskuOznak: number;
+  naDiskuKljucnih: number;
+  naDiskuUrejenih: number;
+  nepodprte: { oznaka: string; slik: number; delez: number }[];
+  izven: { kljuc: string; slik: number }[];
+  oznakeLr: string[];
+  ms: number;
+}
+
+/** The review made during an import, with what the import did. */
+export interface LrPorociloUvoza extends LrPorocilo {
+  uvozenih: number;
+  napakUvoza: number;
+  posodobljenih: number;
+  zNastavitvami: number;
+}
+
+/** What a Lightroom import transfers: each switch is on unless it is false. */
+export interface LrMoznosti {
+  zamenjave?: Record<string, string> | null;
+  ocene?: boolean;
+  kljucne?: boolean;
+  nastavitve?: boolean;
+}
+
+/** Progress of a Lightroom import. */
+export type LrUvozDogodek =
+  | { faza: 'branje' }
+  | { faza: 'datoteke'; skupaj: number }
+  | { faza: 'prenos' }
+  | { faza: 'konec'; porocilo: LrPorociloUvoza };
