@@ -1,5 +1,7 @@
 import type { KontekstStoritev, FotoZapis } from './storitve.js';
 import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
+import { odpriLama, odstraniPredmet } from './ai.js';
+import { ustvariIzbor } from './izbor.js';
 import { crpajSum, odpriScunet } from './sum.js';
 
 // The feature subsystems the registry hands work to. Each entry is the one place where its module is wired
@@ -70,11 +72,11 @@ export const FUNKCIJE: Funkcije = {
   zapisiSidecar: async (pot, o) => (await import('./xmp.js')).zapisi(pot, o),
   samodejnoUredi: null,
   crpajSum: (ctx) => crpajSum(ctx),
-  odpriLama: null,
+  odpriLama: (o) => odpriLama(o),
   odpriScunet: (o) => odpriScunet(o),
-  odstrani: null,
+  odstrani: (ctx, f, poteze) => odstraniPredmet(ctx, f, poteze),
   nagibSlike: null,
-  ustvariIzbor: null,
+  ustvariIzbor: (o) => ustvariIzbor(o),
   izvozNacrt: null,
   izvoziSliko: null,
   lrPreglej: async (ctx, pot, zamenjave) => (await import('./lightroom.js')).lrPreglej(ctx, pot, zamenjave),

@@ -16,11 +16,9 @@ test('features not built yet answer with a clear error and change nothing', asyn
     const raw = o.id['a.CR3']!;
     const primeri: [string, unknown[], string][] = [
       ['samodejnoUredi', [[raw]], 'samodejno urejanje še ni na voljo'],
-      ['odstrani', [raw, []], 'odstranjevanje predmetov še ni na voljo'],
       ['horizont', [raw], 'iskanje obzorja še ni na voljo'],
       ['izvozNacrt', [[raw], {}], 'izvoz še ni na voljo'],
       ['izvoziSliko', [raw, '/x.jpg', {}, null], 'izvoz še ni na voljo'],
-      ['izberiSClaudom', [[raw], {}], 'izbor s Claudom še ni na voljo'],
     ];
     for (const [ime, args, msg] of primeri) {
       await assert.rejects(poklici(s, ime, args), { message: msg, koda: 'NI_VGRAJENO' }, ime);
@@ -36,6 +34,8 @@ test('features not built yet answer with a clear error and change nothing', asyn
     assert.deepEqual((await poklici(s, 'sumAi', [raw])) as any, { cisto: false, tece: null, cakajo: [], narejeno: 0, napak: 0, zadnji: null });
     assert.equal(await poklici(s, 'samodejnoTece', []), false);
     assert.equal(await poklici(s, 'izborTece', []), false);
+    // the selection job refuses to start without the server access file, before any event
+    await assert.rejects(poklici(s, 'izberiSClaudom', [[raw], {}]), { koda: 'prijava' });
     assert.deepEqual(o.dogodki, []);
 
     // without a data folder or library engine there is no selection object at all
