@@ -41,6 +41,8 @@ export interface PogledRazvoja {
   samodejniTon?(): Nastavitve | null;
   samodejnaBela?(): { Temperature: number; Tint: number } | null;
   zamenjajUsmeritev?(): void;
+  /** reloads the blended base; with `sila` also when the denoise amount did not change */
+  _osveziSum?(sila?: boolean): void;
 }
 
 /** The active photograph's detail record, as far as the controller reads it. */
@@ -50,7 +52,7 @@ export interface ZapisFotografije extends ZapisRazvoja {
   objektiv?: string | null;
   gorisce?: number | null;
   zaslonka?: number | null;
-  vrsta?: string;
+  vrsta?: string | null;
 }
 
 export interface StanjeOkna {
@@ -157,6 +159,7 @@ export interface Razvoj {
   orodjeOdstrani(v?: boolean): void;
   odstrani(poteze: unknown[]): void;
   naSumAi(podatki: unknown): void;
+  odstraniSumAi(): Promise<void>;
 }
 
 /**
