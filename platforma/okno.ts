@@ -65,6 +65,8 @@ const ZASTAVICE = [
 
 /** The window is Slovenian on purpose: Chromium must not offer to translate it. */
 function pripraviProfil(profil: string): void {
+  // made for the user only before Chromium sees it (it would make it 0700 itself, but only after us)
+  try { mkdirSync(profil, { recursive: true, mode: 0o700 }); } catch { /* Chromium reports it */ }
   const mapa = join(profil, 'Default');
   const pot = join(mapa, 'Preferences');
   let prefs: Record<string, unknown> = {};
@@ -73,8 +75,8 @@ function pripraviProfil(profil: string): void {
   if (t?.enabled === false) return;
   prefs.translate = { ...(t ?? {}), enabled: false };
   try {
-    mkdirSync(mapa, { recursive: true });
-    writeFileSync(pot, JSON.stringify(prefs));
+    mkdirSync(mapa, { recursive: true, mode: 0o700 });
+    writeFileSync(pot, JSON.stringify(prefs), { mode: 0o600 });
   } catch { /* the offer is only a nuisance */ }
 }
 
