@@ -9,7 +9,7 @@ import { DRSNIKI, Zgodovina, enake, izpis, pocisti, type Nastavitve } from './ra
 import type { ZapisRazvoja } from './razvijalnik.js';
 import { namestiDesno, type RazdelekPlosce } from './plosca-desno.js';
 import { namestiLevo } from './plosca-levo.js';
-import { namestiPrenos, type Odlozisce } from './plosca-prenos.js';
+import { namestiPrenos, type IzbiraRazdelkov, type Odlozisce } from './plosca-prenos.js';
 import { namestiTipke } from './plosca-tipke.js';
 import { namestiObrez } from './plosca-obrez.js';
 import { namestiOdstrani } from './plosca-odstrani.js';
@@ -41,6 +41,9 @@ export interface PogledRazvoja {
   samodejniTon?(): Nastavitve | null;
   samodejnaBela?(): { Temperature: number; Tint: number } | null;
   zamenjajUsmeritev?(): void;
+  preklopiCrto?(v?: boolean): boolean;
+  copic?: { velikost: number; mehkoba: number };
+  nastaviCopic?(m: { velikost?: number; mehkoba?: number }): void;
 }
 
 /** The active photograph's detail record, as far as the controller reads it. */
@@ -194,6 +197,10 @@ export interface Plosca {
   razdelek(r: RazdelekPlosce, ...vsebina: Array<Node | null | false | undefined>): HTMLElement;
   /** the slider row of a settings key */
   drsnik(k: string): HTMLElement;
+  /** the section chooser shared by copy, sync and a new preset; null when it closes unconfirmed */
+  izberiRazdelke(z: IzbiraRazdelkov): Promise<{ razdelki: string[]; ime: string } | null>;
+  /** the crop tool's aspect lock, switched as its own switch does (key A) */
+  preklopiZaklep?: () => void;
   predalObreza?: () => HTMLElement | null;
   predalOdstrani?: () => HTMLElement | null;
   blokSuma?: () => HTMLElement | null;
