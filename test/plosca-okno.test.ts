@@ -26,8 +26,8 @@ before(async () => {
     await sharp({ create: { width: 120, height: 80, channels: 3, background: barva } }).jpeg().toFile(pot);
     vnosi.push({ mapaId, pot, ime });
   }
-  // a hundred and one more, copies of one small file, for a paste onto many
-  for (let i = 0; i < 101; i++) {
+  // over a hundred more, copies of one small file, for a paste onto many
+  for (let i = 0; i < 110; i++) {
     const pot = join(foto, `m${String(i).padStart(3, '0')}.jpg`);
     copyFileSync(vnosi[0].pot, pot);
     vnosi.push({ mapaId, pot, ime: `m${String(i).padStart(3, '0')}.jpg` });
@@ -78,6 +78,7 @@ test('ten quick changes and an undo keep, across a restart, the history the cata
 
 const koraki1 = (id: number) => J.katalog.zgodovina(id, 1000).reverse().map((k) => k.opis);
 const nast = (id: number) => J.katalog.fotografija(id)!.nastavitve;
+const ime = (id: number) => J.katalog.fotografija(id)!.ime;
 
 async function odpriFoto(id: number, kontekst?: import('playwright-core').BrowserContext): Promise<Page> {
   const { stran } = await J.odpri(`#/razvijanje?mapa=${mapaId}&foto=${id}`, undefined, kontekst);
@@ -209,6 +210,96 @@ describe('the develop panels in the window', () => {
     await stran.click('label:has(#st-LensProfileEnable)');
     await pocakaj(() => koraki1(id).length === 2, 'switch step');
     assert.deepEqual([koraki1(id)[1], nast(id)], ['Popravek profila objektiva: izklopljen', { LensProfileName: ime }]);
+    await stran.close();
+  });
+});
+
+describe('settings transfer and the left panel in the window', () => {
+  const obvestilo = (stran: Page) => stran.waitForFunction(() => {
+    const o = document.getElementById('obvestilo')!;
+    return !o.hidden && o.textContent;
+  }).then((h) => h.jsonValue());
+
+  test('quick copy and a paste onto 101 photographs: one step each, the counting word follows the number modulo 100', async () => {
+    const vir = ids[5];
+    const cilji = ids.slice(6, 107);
+    J.katalog.razvij(vir, { Exposure2012: 0.7, Temperature: 6100, Tint: 3, CropLeft: 0.2 }, 'Prej', {});
+    const stran = await odpriFoto(vir);
+    await stran.keyboard.press('Control+c');
+    assert.equal(await obvestilo(stran),
+      `Nastavitve ${ime(vir)} kopirane (Osnovno, Ton, Prisotnost, HSL, Učinki, Podrobnosti, Objektiv) — Ctrl+V prilepi na označene.`);
+    await stran.evaluate((x) => {
+      const S = (window as any).ivra.S;
+      S.izbor = new Set(x);
+      document.getElementById('obvestilo')!.hidden = true;
+    }, cilji);
+    await stran.keyboard.press('Control+v');
+    assert.equal(await obvestilo(stran), `Nastavitve iz ${ime(vir)} prilepljene na 101 fotografija.`);
+    for (const id of [cilji[0], cilji[100]]) {
+      assert.deepEqual(nast(id), { Exposure2012: 0.7, Temperature: 6100, Tint: 3 });
+      assert.deepEqual(koraki1(id), [`Prilepi iz ${ime(vir)}`]);
+    }
+    assert.equal(await stran.evaluate((x) => (window as any).ivra.S.vse.find((f: any) => f.id === x).nastavitve.Exposure2012, cilji[3]), 0.7);
+    await stran.close();
+  });
+
+  test('a chooser cancelled after changes keeps the choice; "Prejšnja" never carries the crop', async () => {
+    const prej = ids[107];
+    const id = ids[108];
+    J.katalog.razvij(prej, { Contrast2012: 30, CropLeft: 0.1, CropRight: 0.9 }, 'Prej', {});
+    J.katalog.razvij(id, { CropTop: 0.2 }, 'Obrez', {});
+    const stran = await odpriFoto(prej);
+    await stran.evaluate(() => localStorage.setItem('ivra.razv.izbira', '["ton"]'));
+    const kopija = stran.evaluate(() => (window as any).ivra.R.kopiraj());
+    await stran.waitForSelector('#oknoRazdelki:not([hidden])');
+    assert.equal(await stran.textContent('#razdOpis'), `Iz ${ime(prej)}: izberi razdelke, ki jih prilepiš (Ctrl+Shift+V) na druge fotografije.`);
+    await stran.click('label:has(#razd-obrez)');
+    await stran.click('#razdVse');
+    await stran.click('#oknoRazdelki [data-zapri]');
+    await stran.click('.kolmet-ozadje:not([id]) .kolmet-gumb.nevarno');
+    await kopija;
+    assert.deepEqual(await stran.evaluate(() => [[...(window as any).ivra.R.izbira], (window as any).ivra.R.odlozisce, localStorage.getItem('ivra.razv.izbira')]),
+      [['osnovno', 'ton', 'prisotnost', 'hsl', 'ucinki', 'podrobnosti', 'objektiv'], null, '["ton"]']);
+
+    // the choice includes the crop; the previous photograph's settings still leave it out
+    await stran.evaluate(() => { (window as any).ivra.R.izbira.add('obrez'); });
+    await stran.evaluate((x) => (window as any).ivra.izberiFoto(x), id);
+    await stran.waitForFunction((x) => (window as any).ivra.R.zgId === x, id);
+    await stran.evaluate(() => (window as any).ivra.R.prejsnjaNast());
+    assert.deepEqual([nast(id), koraki1(id)], [{ CropTop: 0.2, Contrast2012: 30 }, ['Obrez', `Prejšnja (${ime(prej)})`]]);
+    assert.deepEqual(await stran.evaluate(() => (window as any).ivra.R.zg.koraki.map((k: any) => k.opis)), ['Uvoz', 'Obrez', `Prejšnja (${ime(prej)})`]);
+    await stran.close();
+  });
+
+  test('presets replace by exact name and move last; a blank name is refused; a history of 1000 steps shows 200 rows', async () => {
+    const id = ids[109];
+    J.katalog.razvijVec(Array.from({ length: 1000 }, () => id), { Vibrance: null }, 'x');
+    for (let i = 1; i <= 3; i++) J.katalog.razvij(id, { Vibrance: i }, `Živahnost +${i}`, {});
+    const stran = await odpriFoto(id);
+    const vrstice = await stran.evaluate(() => [...document.querySelectorAll('#zgodovinaSeznam li')].map((l) => l.textContent));
+    assert.equal(vrstice.length, 200);
+    assert.match(vrstice[0]!, /^Živahnost \+3\d\d:\d\d$/);
+
+    const shrani = async (ime: string) => {
+      const p = stran.evaluate(() => (window as any).ivra.R.shraniPrednastavitev());
+      await stran.waitForSelector('#oknoRazdelki:not([hidden])');
+      await stran.fill('#razdImeVnos', ime);
+      await stran.click('#razdPotrdi');
+      return p;
+    };
+    for (const ime of ['Topla', 'Hladna', 'Topla', 'topla']) await shrani(ime);
+    const seznam = J.katalog.nastavitev('razvoj.prednastavitve') as { ime: string; nastavitve: Record<string, unknown> }[];
+    assert.deepEqual(seznam.map((p) => p.ime), ['Hladna', 'Topla', 'topla']);
+    assert.equal(seznam[0].nastavitve.Vibrance, 3);
+    assert.equal(seznam[0].nastavitve.Temperature, null);
+    assert.deepEqual(await stran.evaluate(() => [...document.querySelectorAll('#levo .levo-ime')].map((b) => b.textContent)), ['Hladna', 'Topla', 'topla']);
+
+    const prazno = shrani('   ');
+    await stran.waitForSelector('.kolmet-ozadje:not([id]) h2:text("Prednastavitev")');
+    assert.equal(await stran.textContent('.kolmet-ozadje:not([id]) p'), 'Vpiši ime prednastavitve.');
+    await stran.click('.kolmet-ozadje:not([id]) .kolmet-gumb');
+    await prazno;
+    assert.equal((J.katalog.nastavitev('razvoj.prednastavitve') as unknown[]).length, 3);
     await stran.close();
   });
 });
