@@ -44,6 +44,8 @@ export interface PogledRazvoja {
   preklopiCrto?(v?: boolean): boolean;
   copic?: { velikost: number; mehkoba: number };
   nastaviCopic?(m: { velikost?: number; mehkoba?: number }): void;
+  /** reloads the blended base; with `sila` also when the denoise amount did not change */
+  _osveziSum?(sila?: boolean): void;
 }
 
 /** The active photograph's detail record, as far as the controller reads it. */
@@ -53,7 +55,7 @@ export interface ZapisFotografije extends ZapisRazvoja {
   objektiv?: string | null;
   gorisce?: number | null;
   zaslonka?: number | null;
-  vrsta?: string;
+  vrsta?: string | null;
 }
 
 export interface StanjeOkna {
@@ -160,6 +162,7 @@ export interface Razvoj {
   orodjeOdstrani(v?: boolean): void;
   odstrani(poteze: unknown[]): void;
   naSumAi(podatki: unknown): void;
+  odstraniSumAi(): Promise<void>;
 }
 
 /**
