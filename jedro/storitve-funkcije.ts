@@ -1,4 +1,4 @@
-import type { KontekstStoritev, FotoZapis } from './storitve.js';
+import type { KontekstStoritev, FotoZapis, IzborObjekt } from './storitve-kontekst.js';
 import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
 import { odpriLama, odstraniPredmet } from './ai.js';
 import { ustvariIzbor } from './izbor.js';
@@ -16,11 +16,7 @@ export interface OdpiranjeModela {
   napredek: NapredekPrenosa;
 }
 
-/** The selection object of the selection job. */
-export interface IzborObjekt {
-  tece(): boolean;
-  izberi(ids: number[], moznosti: { rezultat: string; cilj: { stevilo: number; odstop: number } | null }): Promise<unknown>;
-}
+export type { IzborObjekt };
 
 export interface OpcijeIzbora {
   katalog: KontekstStoritev['katalog'];
