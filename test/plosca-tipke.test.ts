@@ -1,14 +1,13 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { uprizori, type Uprizoritev } from './pomoc/plosca.js';
-import { mehkobaKorak } from '../ui/razvij/plosca-tipke.js';
 
 // The develop key table: which row takes a key, in which state of the tools, and which keys go on to the shell.
 
 let u: Uprizoritev;
 afterEach(() => u?.pocisti());
 
-type Stanje = { R?: boolean; Q?: boolean; crta?: boolean; prej?: string };
+type Stanje = { R?: boolean; Q?: boolean; crta?: boolean; prej?: string; brezCopica?: boolean };
 
 /** Presses a key with the view in the given state; returns whether the table took it and what it did. */
 function pritisni(tipka: string, stanje: Stanje = {}): { vzel: boolean; preprecen: boolean; dejanja: string[] } {
@@ -27,6 +26,7 @@ function pritisni(tipka: string, stanje: Stanje = {}): { vzel: boolean; preprece
   for (const ime of ['orodjeObreza', 'prekliciObrez', 'orodjeOdstrani', 'razveljavi', 'ponovi', 'kopiraj', 'prilepi', 'prejsnjaNast',
     'sinhroniziraj', 'korak', 'prejPotem', 'osveziDesno']) R[ime] = zapisi(ime);
   u.P.preklopiZaklep = () => dejanja.push('zaklep');
+  if (stanje.brezCopica) delete v.copic;
   u.P.o.varno = async (fn) => fn();
   const deli = tipka.split('+');
   const kljuc = deli.pop()!;
@@ -54,10 +54,10 @@ test('the develop key table: every row, its order, and the keys it leaves to the
     ['z', {}, ['povecava']],
     ['q', {}, ['orodjeOdstrani true']],
     ['Escape', { Q: true }, ['orodjeOdstrani false']],
-    [']', { Q: true }, ['copic {"velikost":114.99999999999999}']],
-    ['[', { Q: true }, ['copic {"velikost":86.95652173913044}']],
-    ['Shift+}', { Q: true }, ['copic {"mehkoba":0.4}']],
-    ['Shift+{', { Q: true }, ['copic {"mehkoba":0.2}']],
+    [']', { Q: true }, ['copic {"velikost":115,"mehkoba":0.3}']],
+    ['[', { Q: true }, ['copic {"velikost":87,"mehkoba":0.3}']],
+    ['Shift+}', { Q: true }, ['copic {"velikost":100,"mehkoba":0.4}']],
+    ['Shift+{', { Q: true }, ['copic {"velikost":100,"mehkoba":0.2}']],
     ['Ctrl+z', {}, ['razveljavi']],
     ['Ctrl+Shift+Z', {}, ['ponovi']],
     ['Ctrl+Alt+Shift+Z', {}, ['ponovi']],
@@ -82,6 +82,8 @@ test('the develop key table: every row, its order, and the keys it leaves to the
     ['x', {}, null],
     ['[', {}, null],
     ['Ctrl+]', { Q: true }, null],
+    ['Alt+[', { Q: true }, null],
+    ['[', { Q: true, brezCopica: true }, null],
     ['Ctrl+c', {}, null],
     ['Ctrl+v', {}, null],
     ['Alt+r', {}, null],
@@ -95,9 +97,4 @@ test('the develop key table: every row, its order, and the keys it leaves to the
     if (pricakovano === null) assert.deepEqual([r.vzel, r.preprecen, r.dejanja], [false, false, []], opis);
     else assert.deepEqual([r.vzel, r.preprecen, r.dejanja], [true, true, pricakovano], opis);
   }
-});
-
-test('brush softness steps by tenths, halves up, within 0 … 1', () => {
-  assert.deepEqual([[0.3, 1], [0.3, -1], [0.25, 1], [0.95, 1], [0, -1], [1, 1], [0.05, -1]].map(([m, s]) => mehkobaKorak(m, s as 1 | -1)),
-    [0.4, 0.2, 0.4, 1, 0, 1, 0]);
 });

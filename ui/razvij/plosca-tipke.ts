@@ -10,21 +10,18 @@ interface Tipka {
   shift: boolean;
   /** none of Ctrl, Command, Alt and Shift */
   gola: boolean;
+  e: KeyboardEvent;
 }
 
 interface Vrstica {
   pogoj: (t: Tipka, P: Plosca) => boolean;
-  akcija: (P: Plosca, t: Tipka) => void;
+  /** false when the key turns out not to be its own after all */
+  akcija: (P: Plosca, t: Tipka) => void | boolean;
 }
 
 const obrez = (P: Plosca) => !!P.o.razv.orodjeR;
 const copic = (P: Plosca) => !!P.o.razv.orodjeQ;
 const gola = (k: string, tudi: (P: Plosca) => boolean = () => true) => (t: Tipka, P: Plosca) => t.gola && t.k === k && tudi(P);
-
-/** Brush softness a tenth lower or higher, rounded to tenths (halves up). */
-export function mehkobaKorak(m: number, smer: 1 | -1): number {
-  return Math.min(1, Math.max(0, Math.floor(m * 10 + smer + 0.5 + 1e-9) / 10));
-}
 
 const VRSTICE: readonly Vrstica[] = [
   { pogoj: gola('enter', obrez), akcija: (P) => P.R.orodjeObreza(false) },
@@ -43,17 +40,11 @@ const VRSTICE: readonly Vrstica[] = [
   { pogoj: gola('r'), akcija: (P) => P.R.orodjeObreza(!P.o.razv.orodjeR) },
   { pogoj: gola('z'), akcija: (P) => { P.o.razv.preklopiPovecavo?.(); P.R.osveziDesno(); } },
   { pogoj: gola('q'), akcija: (P) => P.R.orodjeOdstrani(!P.o.razv.orodjeQ) },
-  { pogoj: gola('escape', copic), akcija: (P) => P.R.orodjeOdstrani(false) },
+  // Escape, and the brackets by their place on the keyboard with or without Shift: the brush's own keys
   {
-    pogoj: (t, P) => copic(P) && !t.ctrl && !t.alt && (t.code === 'BracketLeft' || t.code === 'BracketRight'),
-    akcija: (P, t) => {
-      const v = P.o.razv;
-      const c = v.copic ?? { velikost: 60, mehkoba: 0.3 };
-      const smer = t.code === 'BracketRight' ? 1 : -1;
-      if (t.shift) v.nastaviCopic?.({ mehkoba: mehkobaKorak(c.mehkoba, smer) });
-      else v.nastaviCopic?.({ velikost: smer > 0 ? c.velikost * 1.15 : c.velikost / 1.15 });
-      P.R.osveziDesno();
-    },
+    pogoj: (t, P) => copic(P) && !!P.tipkaOdstrani && !t.ctrl && !t.alt
+      && ((t.gola && t.k === 'escape') || t.code === 'BracketLeft' || t.code === 'BracketRight'),
+    akcija: (P, t) => P.tipkaOdstrani!(t.e),
   },
   { pogoj: (t) => t.ctrl && !t.shift && !t.alt && t.k === 'z', akcija: (P) => { void P.R.razveljavi(); } },
   { pogoj: (t) => t.ctrl && t.shift && t.k === 'z', akcija: (P) => { void P.R.ponovi(); } },
@@ -78,12 +69,11 @@ export function namestiTipke(P: Plosca): void {
     const ctrl = e.ctrlKey || e.metaKey;
     const t: Tipka = {
       k: typeof e.key === 'string' ? e.key.toLowerCase() : '', code: e.code, ctrl, alt: e.altKey, shift: e.shiftKey,
-      gola: !ctrl && !e.altKey && !e.shiftKey,
+      gola: !ctrl && !e.altKey && !e.shiftKey, e,
     };
     const v = VRSTICE.find((r) => r.pogoj(t, P));
-    if (!v) return false;
+    if (!v || v.akcija(P, t) === false) return false;
     e.preventDefault();
-    v.akcija(P, t);
     return true;
   };
 }
