@@ -1,5 +1,5 @@
 import type { KontekstStoritev, FotoZapis } from './storitve.js';
-import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
+import type { CiljIzbora, LrPorocilo, LrPorociloUvoza, PorociloIzbora } from '../ui/skupno/zapisi.js';
 import { ustvariIzbor } from './izbor.js';
 import { crpajSum, odpriScunet } from './sum.js';
 
@@ -18,7 +18,7 @@ export interface OdpiranjeModela {
 /** The selection object of the selection job. */
 export interface IzborObjekt {
   tece(): boolean;
-  izberi(ids: number[], moznosti: { rezultat: string; cilj: { stevilo: number; odstop: number } | null }): Promise<unknown>;
+  izberi(ids: number[], moznosti: { rezultat: string; cilj: CiljIzbora | null }): Promise<PorociloIzbora>;
 }
 
 export interface OpcijeIzbora {

@@ -17,6 +17,7 @@ import { filtriraj as filtrirajSeznam, naloziNastavitve, ustvariFilter } from '.
 import { izberi, zaIzbor as ciljiIzbora, zaIzvoz as ciljiIzvoza, zaSamodejno as ciljiSamodejnega } from './izbira.js';
 import { Ivra, Mreza, Trak, ustvariIzbiro } from './knjiznica.js';
 import { ustvariRazvite } from './razvite.js';
+import { ustvariIzbor } from './izbor.js';
 
 // ---- components that plug into the shell (built by their own modules) ----
 
@@ -162,7 +163,17 @@ window.addEventListener('keyup', (e) => {
 if (nacin === 'splet') window.ivraRazv = razv;
 
 const IZ = null as Izvoz | null;
-const IZB = null as IzborDialog | null;
+const IZB: IzborDialog | null = ustvariIzbor({
+  S, el, varno, stanjeVrstica,
+  obKoncu: async () => {
+    await naloziVse();
+    izrisi();
+  },
+  pokaziPrizor: (ime) => {
+    if (S.modul !== 'knjiznica' || S.pogled !== 'mreza') preklopi('knjiznica', 'mreza');
+    F.nastaviPrizor(ime);
+  },
+});
 const SAM = null as SamodejnoKrmilo | null;
 const LR = null as LrUvoz | null;
 
