@@ -207,7 +207,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
       }
       const predpona = streznik!.izvor + '/app/';
       const o = await platforma.odpriOkno({
-        profil: join(podatki, preizkus ? 'chromium-preizkus' : 'chromium'),
+        profil: platforma.profilOkna(podatki, preizkus),
         streznik: streznik!,
         zacetek: '/app/',
         meje: preberiMeje(mejePot),
@@ -215,13 +215,8 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
         skrito,
         most: mostBesedilo,
         obKlicu: (izvorOkvirja, ime, args) => {
-          const a = args.slice();
-          const zadnji = a[a.length - 1] as { __ivraBajti?: unknown } | undefined;
-          if (zadnji && typeof zadnji === 'object' && typeof zadnji.__ivraBajti === 'string') {
-            const b = streznik!.vzemiBajte(zadnji.__ivraBajti);
-            if (!b) return Promise.resolve({ ok: false, napaka: 'podatki klica so potekli', koda: null });
-            a[a.length - 1] = new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-          }
+          const a = platforma.bajtiKlica(streznik!, args);
+          if (!a) return Promise.resolve({ ok: false, napaka: 'podatki klica so potekli', koda: null });
           return obdelajKlic(storitve, streznik!.izvor, izvorOkvirja, ime, a);
         },
         obKonzoli: (raven, besedilo, vir, vrstica) => {

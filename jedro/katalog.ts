@@ -83,6 +83,8 @@ export interface Katalog {
   fotografija(id: unknown): FotografijaPodrobno | null;
   dodajFotografijo(f: NovaFotografija): number | null;
   dodajFotografije(seznam: readonly NovaFotografija[]): (number | null)[];
+  /** Runs `f`'s catalog operations as one transaction: all of them stay, or none (`f`'s error is thrown on). */
+  transakcija<T>(f: () => T): T;
   fotoPoPoti(pot: unknown): { id: number; velikost: number | null; mtime: number | null; odtis: string | null } | null;
   idPoPoti(pot: unknown, brezVelikosti?: boolean): number | null;
   zaSlicice(): { id: number; pot: string; vrsta: string | null; orientacija: number }[];
@@ -100,6 +102,8 @@ export interface Katalog {
 
   mape(): Mapa[];
   dodajMapo(potMape: unknown, starsId?: number | null): number;
+  /** The id of the folder at exactly this path, or null. */
+  idMape(potMape: unknown): number | null;
   odstraniMapo(id: unknown): boolean;
   potiVMapi(potMape: unknown, brezVelikosti?: boolean): string[];
 
@@ -663,6 +667,7 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
     dodajFotografijo,
     dodajFotografije: db.transaction((vnosi: readonly NovaFotografija[]) =>
       seznam<NovaFotografija>(vnosi).map((f) => dodajFotografijo(f))),
+    transakcija: <T>(f: () => T): T => db.transaction(f)(),
     fotoPoPoti(p) {
       if (typeof p !== 'string') return null;
       return (s.fotoPoPoti.get(p) as ReturnType<Katalog['fotoPoPoti']> | undefined) ?? null;
@@ -704,6 +709,10 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
       if (obstojeca !== undefined) return obstojeca;
       const ime = basename(razresena) || razresena;
       return Number(s.dodajMapo.run(razresena, ime, starsId ?? null).lastInsertRowid);
+    },
+    idMape(p) {
+      if (typeof p !== 'string') return null;
+      return (s.mapaPoPoti.get(p) as number | undefined) ?? null;
     },
     odstraniMapo(id) {
       return s.odstraniMapo.run(vStevilo(id)).changes > 0;

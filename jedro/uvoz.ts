@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { constants as K, promises as fsp, type Stats } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
 import { nalozisharp } from './knjiznica-slike.js';
 import type { Katalog, NovaFotografija } from './katalog.js';
 import { preveriNast } from './katalog.js';
@@ -31,7 +30,7 @@ export interface SkupinaUvoza {
 }
 
 /** What the import uses of the catalog. */
-export type KatalogUvoza = Pick<Katalog, 'fotoPoPoti' | 'dodajFotografije' | 'dodajMapo' | 'db'>;
+export type KatalogUvoza = Pick<Katalog, 'fotoPoPoti' | 'dodajFotografije' | 'dodajMapo' | 'idMape' | 'transakcija'>;
 
 export interface MoznostiUvoza {
   katalog: KatalogUvoza;
@@ -356,7 +355,6 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
   let stanje = zacetnoStanje();
   let cakajo: ((s: StanjeUvoza) => void)[] = [];
   const mape = new Map<string, number>();
-  let mapaPoPoti: BetterSqlite3.Statement | null = null;
 
   const kopija = (): StanjeUvoza => ({ ...stanje });
   const oddaj = (dogodek: string, p: unknown) => {
@@ -366,12 +364,6 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
   const oddajStanje = () => oddaj('uvoz', kopija());
   const oddajKatalog = () => oddaj('katalog', { vrsta: 'uvoz', id: null });
 
-  function idMape(pot: string): number | null {
-    mapaPoPoti ??= katalog.db.prepare('SELECT id FROM mape WHERE pot = ?').pluck();
-    const id = mapaPoPoti.get(pot) as number | undefined;
-    return id ?? null;
-  }
-
   /** The catalog id of a folder at or below its import root, adding the chain of folders down to it. */
   function zagotoviMapo(pot: string, koren: string): number {
     const znana = mape.get(pot);
@@ -380,7 +372,7 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
     let stars: number | null;
     if (zgoraj === pot) stars = null;
     else if (pot !== koren && jePod(pot, koren)) stars = zagotoviMapo(zgoraj, koren);
-    else stars = idMape(zgoraj);
+    else stars = katalog.idMape(zgoraj);
     const id = katalog.dodajMapo(pot, stars);
     mape.set(pot, id);
     return id;
@@ -406,10 +398,10 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
     let ids: (number | null)[] = [];
     if (novi.length > 0) {
       // folders and photographs of a batch appear together or not at all
-      ids = katalog.db.transaction(() => {
+      ids = katalog.transakcija(() => {
         for (const z of novi) z.mapaId = zagotoviMapo(dirname(z.pot), koreni.get(z.pot)!);
         return katalog.dodajFotografije(novi);
-      })();
+      });
     }
     const dodani: VnosSlicice[] = [];
     novi.forEach((z, i) => {
