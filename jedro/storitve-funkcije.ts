@@ -1,4 +1,7 @@
 import type { KontekstStoritev, FotoZapis } from './storitve.js';
+import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
+import { ustvariIzbor } from './izbor.js';
+import { crpajSum, odpriScunet } from './sum.js';
 
 // The feature subsystems the registry hands work to. Each entry is the one place where its module is wired
 // in; an entry that is null answers its services with "… še ni na voljo" (code NI_VGRAJENO).
@@ -44,9 +47,9 @@ export interface Funkcije {
   ustvariIzbor: ((o: OpcijeIzbora) => IzborObjekt) | null;
   izvozNacrt: ((ctx: KontekstStoritev, ids: number[], opcije: unknown) => Promise<unknown> | unknown) | null;
   izvoziSliko: ((ctx: KontekstStoritev, id: unknown, pot: unknown, opcije: unknown, pike: unknown, podatki: unknown) => Promise<unknown>) | null;
-  lrPreglej: ((ctx: KontekstStoritev, pot: unknown, zamenjave: unknown) => Promise<unknown>) | null;
+  lrPreglej: ((ctx: KontekstStoritev, pot: unknown, zamenjave: unknown) => Promise<LrPorocilo>) | null;
   /** The Lightroom import body; the registry holds `lrTece`. */
-  lrUvozi: ((ctx: KontekstStoritev, pot: unknown, moznosti: unknown) => Promise<unknown>) | null;
+  lrUvozi: ((ctx: KontekstStoritev, pot: unknown, moznosti: unknown) => Promise<LrPorociloUvoza>) | null;
 }
 
 /** Names shown when a feature is not built yet. */
@@ -67,14 +70,14 @@ export const IMENA_FUNKCIJ: Record<Exclude<keyof Funkcije, 'zapisiSidecar'>, str
 export const FUNKCIJE: Funkcije = {
   zapisiSidecar: async (pot, o) => (await import('./xmp.js')).zapisi(pot, o),
   samodejnoUredi: null,
-  crpajSum: null,
+  crpajSum: (ctx) => crpajSum(ctx),
   odpriLama: null,
-  odpriScunet: null,
+  odpriScunet: (o) => odpriScunet(o),
   odstrani: null,
   nagibSlike: null,
-  ustvariIzbor: null,
+  ustvariIzbor: (o) => ustvariIzbor(o),
   izvozNacrt: null,
   izvoziSliko: null,
-  lrPreglej: null,
-  lrUvozi: null,
+  lrPreglej: async (ctx, pot, zamenjave) => (await import('./lightroom.js')).lrPreglej(ctx, pot, zamenjave),
+  lrUvozi: async (ctx, pot, moznosti) => (await import('./lightroom.js')).lrUvozi(ctx, pot, moznosti),
 };
