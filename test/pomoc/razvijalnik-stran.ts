@@ -17,6 +17,7 @@ const ura = {
 };
 const zadrzani = [];
 globalThis.V = {
+  Razvijalnik,
   ura, zahteve: [], zadrzi: false, klici: { bela: [], pipeta: [], napaka: [] }, r: null,
   /** moves the time on by ms, running each timer at its own time */
   naprej(ms) {
