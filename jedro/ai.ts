@@ -2,7 +2,10 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { deflateSync, inflateSync } from 'node:zlib';
 import { nalozisharp } from './knjiznica-slike.js';
+import { beriOsnovoBin } from './osnova.js';
+import type { KontekstStoritev } from './storitve.js';
 
 // Model files, inference sessions and the run queue every model handle of the core goes through; the analysis
 // models with the image embeddings of the selection job and the automatic edit.
@@ -588,5 +591,551 @@ export async function odpri(o: OpcijeAnalize): Promise<ModeliAnalize> {
       return r;
     },
     zapri: () => rocaj.zapri(),
+  };
+}
+
+// ---- Patch PNG codec: 16-bit RGBA, so every bit of a linear patch survives ----
+
+const PNG_PODPIS = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
+
+const CRC_TABELA = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+/** The CRC-32 of PNG chunks (zlib's). */
+export function crc32(b: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < b.length; i++) c = CRC_TABELA[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** One PNG chunk: length, type letters, data, CRC of type and data. */
+export function kos(tip: string, podatki: Uint8Array): Uint8Array {
+  const b = new Uint8Array(12 + podatki.length);
+  const v = new DataView(b.buffer);
+  v.setUint32(0, podatki.length);
+  for (let i = 0; i < 4; i++) b[4 + i] = tip.charCodeAt(i);
+  b.set(podatki, 8);
+  v.setUint32(8 + podatki.length, crc32(b.subarray(4, 8 + podatki.length)));
+  return b;
+}
+
+export interface SlikaZakrpe {
+  sirina: number;
+  visina: number;
+  /** RGBA, 16 bits a sample, rows top-down */
+  podatki: Uint16Array;
+}
+
+/** A patch as a 16-bit RGBA PNG: the first row unfiltered, the others Up, one zlib stream at level 6. */
+export function zakrpaVPng(z: SlikaZakrpe): Uint8Array {
+  const W = z.sirina;
+  const H = z.visina;
+  const vrsta = 1 + 8 * W;
+  const surovo = new Uint8Array(H * vrsta);
+  const d = z.podatki;
+  for (let y = 0; y < H; y++) {
+    const o = y * vrsta;
+    surovo[o] = y === 0 ? 0 : 2;
+    for (let i = 0; i < 4 * W; i++) {
+      const v = d[y * 4 * W + i]!;
+      surovo[o + 1 + 2 * i] = v >>> 8;
+      surovo[o + 2 + 2 * i] = v & 0xff;
+    }
+  }
+  // Up from the bottom, so each row still sees the unfiltered row above it
+  for (let y = H - 1; y > 0; y--) {
+    const o = y * vrsta;
+    for (let i = 1; i < vrsta; i++) surovo[o + i] = (surovo[o + i]! - surovo[o - vrsta + i]!) & 0xff;
+  }
+  const ihdr = new Uint8Array(13);
+  const v = new DataView(ihdr.buffer);
+  v.setUint32(0, W);
+  v.setUint32(4, H);
+  ihdr.set([16, 6, 0, 0, 0], 8);
+  const deli = [PNG_PODPIS, kos('IHDR', ihdr), kos('IDAT', deflateSync(surovo, { level: 6 })), kos('IEND', new Uint8Array(0))];
+  const izhod = new Uint8Array(deli.reduce((s, x) => s + x.length, 0));
+  let i = 0;
+  for (const x of deli) {
+    izhod.set(x, i);
+    i += x.length;
+  }
+  return izhod;
+}
+
+/** A 16-bit RGBA PNG → its samples; any standard filtering and any number of IDAT chunks. */
+export function zakrpaIzPng(png: Uint8Array): SlikaZakrpe {
+  if (!(png instanceof Uint8Array) || png.length < 4 || [137, 80, 78, 71].some((b, i) => png[i] !== b)) {
+    throw new Error('zakrpa ni PNG');
+  }
+  const v = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  let W = 0;
+  let H = 0;
+  let ihdr = false;
+  const idat: Uint8Array[] = [];
+  for (let i = 8; i < png.length; ) {
+    if (i + 8 > png.length) throw new Error('zakrpa: PNG je prisekan');
+    const dolzina = v.getUint32(i);
+    const tip = String.fromCharCode(png[i + 4]!, png[i + 5]!, png[i + 6]!, png[i + 7]!);
+    // a chunk running past the end is taken up to the end
+    const podatki = png.subarray(i + 8, Math.min(png.length, i + 8 + dolzina));
+    if (tip === 'IHDR') {
+      if (podatki.length < 13) throw new Error('zakrpa: PNG je prisekan');
+      W = v.getUint32(i + 8);
+      H = v.getUint32(i + 12);
+      if (podatki[8] !== 16 || podatki[9] !== 6 || podatki[12] !== 0) throw new Error('zakrpa ni PNG RGBA 16');
+      ihdr = true;
+    } else if (tip === 'IDAT') idat.push(podatki);
+    i += 12 + dolzina;
+  }
+  const stisnjeno = Buffer.concat(idat);
+  const vrsta = 1 + 8 * W;
+  const potrebno = H * vrsta;
+  if (ihdr && (W < 1 || H < 1 || potrebno > 0x7fffffff)) {
+    throw new Error(`zakrpa: neveljavna velikost ${W} × ${H}`);
+  }
+  // the inflater's own error for damaged or missing data, and never more than the image can hold
+  if (!ihdr) throw new Error('zakrpa: PNG nima IHDR');
+  const surovo = inflateSync(stisnjeno, { maxOutputLength: potrebno });
+  if (surovo.length < potrebno) {
+    throw new Error(`zakrpa: podatkov je ${surovo.length} bajtov, ${W} × ${H} jih potrebuje ${potrebno}`);
+  }
+  const b = 8;
+  for (let y = 0; y < H; y++) {
+    const o = y * vrsta;
+    const filter = surovo[o]!;
+    for (let i = 1; i < vrsta; i++) {
+      const a = i > b ? surovo[o + i - b]! : 0;
+      const zg = y > 0 ? surovo[o - vrsta + i]! : 0;
+      const c = y > 0 && i > b ? surovo[o - vrsta + i - b]! : 0;
+      let p = 0;
+      if (filter === 1) p = a;
+      else if (filter === 2) p = zg;
+      else if (filter === 3) p = (a + zg) >>> 1;
+      else if (filter === 4) {
+        const q = a + zg - c;
+        const pa = Math.abs(q - a);
+        const pb = Math.abs(q - zg);
+        const pc = Math.abs(q - c);
+        p = pa <= pb && pa <= pc ? a : pb <= pc ? zg : c;
+      }
+      surovo[o + i] = (surovo[o + i]! + p) & 0xff;
+    }
+  }
+  const podatki = new Uint16Array(W * H * 4);
+  for (let y = 0; y < H; y++) {
+    const o = y * vrsta + 1;
+    for (let i = 0; i < 4 * W; i++) podatki[y * 4 * W + i] = (surovo[o + 2 * i]! << 8) | surovo[o + 2 * i + 1]!;
+  }
+  return { sirina: W, visina: H, podatki };
+}
+
+// ---- Object removal with the inpainting model ----
+
+export const ZAKRPA = Object.freeze({
+  /** side of the model's fixed square input and output */
+  model: 512,
+  /** crop side as a multiple of the stroke box's longer side */
+  okolica: 2.2,
+  /** least crop side in base pixels */
+  najmanj: 192,
+  /** radius at 512 of the square dilation of the model's mask */
+  siritev: 6,
+  gama: 2.2,
+  najvecPotez: 64,
+  najvecTock: 4000,
+});
+
+/** One brush stroke in pixels of the unrotated linear base. */
+export interface Poteza {
+  polmer: number;
+  mehkoba: number;
+  tocke: [number, number][];
+}
+
+/** A linear base as the remove tool reads it. */
+export interface OsnovaZakrpe {
+  sirina: number;
+  visina: number;
+  cam_mul?: unknown;
+  podatki: Uint16Array;
+}
+
+export interface Zakrpa extends SlikaZakrpe {
+  /** the stroke box as fractions of the base: x0, y0, x1, y1 (exclusive) */
+  okvir: [number, number, number, number];
+  /** the crop given to the model: x, y, w, h in base pixels */
+  izrez: [number, number, number, number];
+  casi: { lama: number; skupaj: number };
+}
+
+/** Numbers, and text that reads as one; nothing else becomes a number. */
+function kotStevilo(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+/** The strokes as the window sent them → numbers only, in order; the first fault is reported. */
+export function preveriPoteze(poteze: unknown, W: number, H: number): Poteza[] {
+  if (!Array.isArray(poteze) || poteze.length === 0 || poteze.length > ZAKRPA.najvecPotez) throw new Error('ni potez čopiča');
+  const r: Poteza[] = [];
+  let tock = 0;
+  for (const p of poteze) {
+    const o = p && typeof p === 'object' ? (p as Record<string, unknown>) : null;
+    const polmer = kotStevilo(o?.polmer);
+    const mehkoba = o?.mehkoba == null ? 0.5 : kotStevilo(o.mehkoba);
+    const tocke = o?.tocke;
+    if (!o || !(polmer >= 1 && polmer <= Math.max(W, H)) || !(mehkoba >= 0 && mehkoba <= 1)
+      || !Array.isArray(tocke) || tocke.length === 0) {
+      throw new Error('neveljavna poteza');
+    }
+    tock += tocke.length;
+    if (tock > ZAKRPA.najvecTock) throw new Error('preveč točk poteze');
+    const t: [number, number][] = [];
+    for (const q of tocke) {
+      const x = Array.isArray(q) ? kotStevilo(q[0]) : NaN;
+      const y = Array.isArray(q) ? kotStevilo(q[1]) : NaN;
+      if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error('neveljavna točka');
+      t.push([x, y]);
+    }
+    r.push({ polmer, mehkoba, tocke: t });
+  }
+  return r;
+}
+
+/** The soft brush mask over a region of the base: capsules with a hard core and a smoothstep edge. */
+export function maskaPotez(poteze: readonly Poteza[], x0: number, y0: number, w: number, h: number): Float32Array {
+  const m = new Float32Array(w * h);
+  for (const p of poteze) {
+    const r = p.polmer;
+    const ri = Math.max(0, Math.min(r - 1, r * (1 - p.mehkoba)));
+    const t = p.tocke;
+    const n = t.length === 1 ? 1 : t.length - 1;
+    for (let s = 0; s < n; s++) {
+      const [ax, ay] = t[s]!;
+      const [bx, by] = t[Math.min(s + 1, t.length - 1)]!;
+      const dx = bx - ax;
+      const dy = by - ay;
+      const dd = dx * dx + dy * dy;
+      const gx0 = Math.max(0, Math.floor(Math.min(ax, bx) - r - x0));
+      const gx1 = Math.min(w - 1, Math.ceil(Math.max(ax, bx) + r - x0));
+      const gy0 = Math.max(0, Math.floor(Math.min(ay, by) - r - y0));
+      const gy1 = Math.min(h - 1, Math.ceil(Math.max(ay, by) + r - y0));
+      for (let yy = gy0; yy <= gy1; yy++) {
+        const py = yy + 0.5 + y0;
+        for (let xx = gx0; xx <= gx1; xx++) {
+          const px = xx + 0.5 + x0;
+          const u = dd > 0 ? Math.min(1, Math.max(0, ((px - ax) * dx + (py - ay) * dy) / dd)) : 0;
+          const razd = Math.hypot(px - (ax + u * dx), py - (ay + u * dy));
+          if (razd >= r) continue;
+          const z = razd <= ri ? 1 : 1 - (razd - ri) / (r - ri);
+          const v = z * z * (3 - 2 * z);
+          const i = yy * w + xx;
+          if (v > m[i]!) m[i] = v;
+        }
+      }
+    }
+  }
+  return m;
+}
+
+/** Standard normal numbers from a seeded 32-bit xorshift, in Box–Muller pairs: the same strokes, the same grain. */
+export function sum(seme: number): () => number {
+  let s = seme >>> 0 || 1;
+  let par: number | null = null;
+  const enakomerno = () => {
+    s ^= s << 13;
+    s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    s >>>= 0;
+    return (s + 0.5) / 4294967296;
+  };
+  return () => {
+    if (par !== null) {
+      const v = par;
+      par = null;
+      return v;
+    }
+    const a = Math.sqrt(-2 * Math.log(enakomerno()));
+    const b = 2 * Math.PI * enakomerno();
+    par = a * Math.sin(b);
+    return a * Math.cos(b);
+  };
+}
+
+/** White-balance factors from the as-shot multipliers: red and blue relative to green. */
+function ravnovesje(camMul: unknown): [number, number, number] {
+  const m = Array.isArray(camMul) && Number(camMul[1]) > 0 ? camMul.map(Number) : [1, 1, 1];
+  return [m[0]! / m[1]!, 1, m[2]! / m[1]!].map((g) => (Number.isFinite(g) && g > 0 ? g : 1)) as [number, number, number];
+}
+
+/** The separable square maximum of a 0/1 mask, the window cut at the edges. */
+function razsiri(m: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  const vrste = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let v = 0;
+      for (let k = Math.max(0, x - r); k <= Math.min(w - 1, x + r) && !v; k++) v = m[y * w + k]!;
+      vrste[y * w + x] = v;
+    }
+  }
+  const izhod = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let v = 0;
+      for (let k = Math.max(0, y - r); k <= Math.min(h - 1, y + r) && !v; k++) v = vrste[k * w + x]!;
+      izhod[y * w + x] = v;
+    }
+  }
+  return izhod;
+}
+
+/** Grain strength of one channel from the unmasked samples of the crop's 8-bit picture, or 0. */
+function zrno(slika: Uint8Array, maska: Float32Array, cw: number, ch: number, c: number, f: number): number {
+  if (!(f > 1)) return 0;
+  const v: number[] = [];
+  for (let y = 1; y < ch - 1; y += 2) {
+    for (let x = 1; x < cw - 1; x += 2) {
+      if (maska[y * cw + x] !== 0) continue;
+      const p = (i: number) => slika[i * 3 + c]!;
+      const i = y * cw + x;
+      v.push(p(i) - (p(i - 1) + p(i + 1) + p(i - cw) + p(i + cw)) / 4);
+    }
+  }
+  if (v.length <= 50) return 0;
+  v.sort((a, b) => a - b);
+  const m = v[Math.floor(v.length / 2)]!;
+  const odmiki = v.map((x) => Math.abs(x - m)).sort((a, b) => a - b);
+  return 1.4826 * odmiki[Math.floor(odmiki.length / 2)]! * 0.8 * Math.sqrt(1 - 1 / (f * f));
+}
+
+/** The model call: planar image 0…1 and mask 0/1 at 512 → planar RGB 0…255. */
+export type RunLama = (image: Float32Array, mask: Float32Array) => Promise<Float32Array>;
+
+/** Fills the brushed area of a base: the patch in the base's linear camera values, alpha the soft mask. */
+export async function zakrpaLama(run: RunLama, osnova: OsnovaZakrpe, poteze: unknown, zdaj: () => number = () => performance.now()): Promise<Zakrpa> {
+  const t0 = zdaj();
+  const W = osnova.sirina;
+  const H = osnova.visina;
+  const d = osnova.podatki;
+  const p = preveriPoteze(poteze, W, H);
+
+  let lx = Infinity, ly = Infinity, gx = -Infinity, gy = -Infinity;
+  for (const s of p) {
+    for (const [x, y] of s.tocke) {
+      lx = Math.min(lx, x - s.polmer);
+      ly = Math.min(ly, y - s.polmer);
+      gx = Math.max(gx, x + s.polmer);
+      gy = Math.max(gy, y + s.polmer);
+    }
+  }
+  const x0 = Math.max(0, Math.floor(lx));
+  const y0 = Math.max(0, Math.floor(ly));
+  const x1 = Math.min(W, Math.ceil(gx));
+  const y1 = Math.min(H, Math.ceil(gy));
+  if (x1 - x0 < 1 || y1 - y0 < 1) throw new Error('poteza je zunaj slike');
+  const bw = x1 - x0;
+  const bh = y1 - y0;
+
+  // 2.2 × 420 is 924.0000000000001 in binary floating point: the crop side is the decimal product taken up
+  const S = Math.max(ZAKRPA.najmanj, Math.ceil(ZAKRPA.okolica * Math.max(bw, bh) - 1e-9));
+  const cw = Math.min(W, Math.max(S, bw));
+  const ch = Math.min(H, Math.max(S, bh));
+  const cx0 = Math.min(W - cw, Math.max(0, Math.floor((x0 + x1 - cw) / 2 + 0.5)));
+  const cy0 = Math.min(H - ch, Math.max(0, Math.floor((y0 + y1 - ch) / 2 + 0.5)));
+  const wb = ravnovesje(osnova.cam_mul);
+  const maska = maskaPotez(p, cx0, cy0, cw, ch);
+
+  // the 99.9th percentile of the white-balanced crop lands at 0.92
+  const hist = new Uint32Array(4096);
+  for (let y = 0; y < ch; y++) {
+    for (let x = 0; x < cw; x++) {
+      const i = ((cy0 + y) * W + cx0 + x) * 3;
+      const v = Math.max(d[i]! * wb[0], d[i + 1]! * wb[1], d[i + 2]! * wb[2]) / 65535;
+      hist[Math.min(4095, Math.floor(v * 1024))]!++;
+    }
+  }
+  let meja = 4096 / 1024;
+  for (let i = 0, vsota = 0; i < 4096; i++) {
+    vsota += hist[i]!;
+    if (vsota >= 0.999 * cw * ch) {
+      meja = (i + 1) / 1024;
+      break;
+    }
+  }
+  const k = 0.92 / Math.max(1 / 1024, meja) / 65535;
+
+  const slika8 = new Uint8Array(cw * ch * 3);
+  const maska8 = new Uint8Array(cw * ch);
+  for (let y = 0; y < ch; y++) {
+    for (let x = 0; x < cw; x++) {
+      const j = y * cw + x;
+      const i = ((cy0 + y) * W + cx0 + x) * 3;
+      for (let c = 0; c < 3; c++) slika8[j * 3 + c] = Math.round(255 * Math.min(1, d[i + c]! * wb[c]! * k) ** (1 / ZAKRPA.gama));
+      maska8[j] = maska[j]! > 0.02 ? 255 : 0;
+    }
+  }
+
+  const sharp = await nalozisharp();
+  const M = ZAKRPA.model;
+  const [slika512, maska512] = await Promise.all([
+    sharp(slika8, { raw: { width: cw, height: ch, channels: 3 } }).resize(M, M, { fit: 'fill', kernel: 'lanczos3' }).raw().toBuffer(),
+    sharp(maska8, { raw: { width: cw, height: ch, channels: 1 } }).resize(M, M, { fit: 'fill', kernel: 'linear' })
+      .extractChannel(0).raw().toBuffer(),
+  ]);
+  const razsirjena = razsiri(Uint8Array.from(maska512, (v) => (v > 0 ? 1 : 0)), M, M, ZAKRPA.siritev);
+  const image = new Float32Array(3 * M * M);
+  const mask = new Float32Array(M * M);
+  for (let j = 0; j < M * M; j++) {
+    const m = razsirjena[j]!;
+    mask[j] = m;
+    for (let c = 0; c < 3; c++) image[c * M * M + j] = m ? 0 : slika512[j * 3 + c]! / 255;
+  }
+
+  const tl = zdaj();
+  const izhod = await run(image, mask);
+  const lama = zdaj() - tl;
+  if (izhod.length !== 3 * M * M) throw new Error(`model je vrnil ${izhod.length} vrednosti namesto ${3 * M * M}`);
+  const rezultat8 = new Uint8Array(M * M * 3);
+  for (let j = 0; j < M * M; j++) {
+    for (let c = 0; c < 3; c++) rezultat8[j * 3 + c] = Math.min(255, Math.max(0, Math.round(izhod[c * M * M + j]!)));
+  }
+  const rezultat = await sharp(rezultat8, { raw: { width: M, height: M, channels: 3 } })
+    .resize(cw, ch, { fit: 'fill', kernel: 'lanczos3' }).raw().toBuffer();
+
+  const f = Math.max(cw, ch) / M;
+  const sigma = [0, 1, 2].map((c) => zrno(slika8, maska, cw, ch, c, f));
+  const nakljucno = sum((Math.imul(x0, 73856093) ^ Math.imul(y0, 19349663) ^ Math.imul(bw, 83492791)) >>> 0);
+
+  const podatki = new Uint16Array(bw * bh * 4);
+  for (let y = 0; y < bh; y++) {
+    for (let x = 0; x < bw; x++) {
+      const j = (y0 - cy0 + y) * cw + (x0 - cx0 + x);
+      const a = maska[j]!;
+      if (a <= 0) continue;
+      const n = nakljucno();
+      const o = (y * bw + x) * 4;
+      for (let c = 0; c < 3; c++) {
+        const g = Math.min(255, Math.max(0, rezultat[j * 3 + c]! + n * sigma[c]!)) / 255;
+        podatki[o + c] = Math.min(65535, Math.round(g ** ZAKRPA.gama / k / wb[c]!));
+      }
+      podatki[o + 3] = Math.round(a * 65535);
+    }
+  }
+  return {
+    okvir: [x0 / W, y0 / H, x1 / W, y1 / H],
+    sirina: bw,
+    visina: bh,
+    podatki,
+    izrez: [cx0, cy0, cw, ch],
+    casi: { lama: Math.round(lama), skupaj: Math.round(zdaj() - t0) },
+  };
+}
+
+/** The inpainting model, open for the life of the core. */
+export interface ModelLama {
+  /** the provider of the session now in use */
+  readonly izvajalec: Izvajalec;
+  /** milliseconds that ensuring and opening took */
+  nalaganje: number;
+  zakrpa(osnova: OsnovaZakrpe, poteze: unknown): Promise<Zakrpa>;
+  zapri(): Promise<void>;
+}
+
+export interface MoznostiLama {
+  zapis?: ZapisModela;
+  vir?: string;
+  ort?: Ort;
+  platforma?: string;
+}
+
+/** Ensures the inpainting model and opens it; a DirectML session that fails a run is replaced by a CPU one. */
+export async function odpriLama(o: { mapa: string; napredek?: Napredek }, m: MoznostiLama = {}): Promise<ModelLama> {
+  if (!o?.mapa) throw new Error('ai.odpriLama: manjka mapa za modele');
+  const t0 = performance.now();
+  const pot = await zagotoviModel(m.zapis ?? LAMA, o.mapa, o.napredek, 'vir' in m ? { vir: m.vir } : {});
+  const ort = m.ort ?? (await naloziOrt());
+  const rocaj = rocajSej({ lama: await seja(ort, pot, {}, m.platforma) });
+  const M = ZAKRPA.model;
+  const poklici = async (s: SejaOrt, image: Float32Array, mask: Float32Array) => {
+    const r = await pozeni(ort, s, {
+      image: { podatki: image, oblika: [1, 3, M, M] },
+      mask: { podatki: mask, oblika: [1, 1, M, M] },
+    });
+    if (!r.output) throw new Error('model nima izhoda output');
+    return r.output.data;
+  };
+  const run: RunLama = (image, mask) =>
+    rocaj.zazeni(async (seje) => {
+      const z = seje.lama;
+      try {
+        return await poklici(z.s, image, mask);
+      } catch (e) {
+        if (z.ep !== 'dml') throw e;
+        console.warn('[lama] DirectML ni uspel, preklapljam na CPU:', (e instanceof Error ? e.message : String(e)).slice(0, 200));
+        // the CPU provider alone, whatever the platform
+        const cpu = await seja(ort, pot, {}, 'cpu');
+        seje.lama = cpu;
+        await z.s.release().catch(() => {});
+        return poklici(cpu.s, image, mask);
+      }
+    });
+  return {
+    get izvajalec() {
+      return rocaj.seje.lama.ep;
+    },
+    nalaganje: Math.round(performance.now() - t0),
+    zakrpa: (osnova, poteze) => zakrpaLama(run, osnova, poteze),
+    zapri: () => rocaj.zapri(),
+  };
+}
+
+type KontekstOdstranjevanja = Pick<KontekstStoritev, 'oddaj' | 'odpriLama' | 'kn' | 'katalog'>;
+
+/** The remove result as the window receives it. */
+export interface IzidOdstranjevanja {
+  zid: number;
+  okvir: Zakrpa['okvir'];
+  sirina: number;
+  visina: number;
+  izrez: Zakrpa['izrez'];
+  izvajalec: Izvajalec;
+  nalaganje: number;
+  casi: { lama: number; skupaj: number; celota: number };
+  bajtov: number;
+}
+
+/** The service `odstrani` behind the registry's checks: a patch computed, stored and announced. */
+export async function odstraniPredmet(ctx: KontekstOdstranjevanja, f: { id: number }, poteze: unknown): Promise<IzidOdstranjevanja> {
+  const t0 = performance.now();
+  const id = f.id;
+  ctx.oddaj('odstranjevanje', { id, faza: 'model' });
+  const [model, osnova] = await Promise.all([
+    ctx.odpriLama() as Promise<ModelLama>,
+    ctx.kn().slika('lin', id).then(({ pot }) => beriOsnovoBin(pot)),
+  ]);
+  ctx.oddaj('odstranjevanje', { id, faza: 'lama' });
+  const z = await model.zakrpa(osnova, poteze);
+  const png = zakrpaVPng(z);
+  const zid = ctx.katalog.dodajZakrpo(id, { okvir: z.okvir, sirina: z.sirina, visina: z.visina, png, poteze });
+  ctx.oddaj('odstranjevanje', { id, faza: 'konec', zid });
+  return {
+    zid,
+    okvir: z.okvir,
+    sirina: z.sirina,
+    visina: z.visina,
+    izrez: z.izrez,
+    izvajalec: model.izvajalec,
+    nalaganje: model.nalaganje,
+    casi: { ...z.casi, celota: Math.round(performance.now() - t0) },
+    bajtov: png.length,
   };
 }

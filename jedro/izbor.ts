@@ -6,7 +6,7 @@ import { nalozi, odpri, type ModeliAnalize } from './ai.js';
 import { nalozisharp } from './knjiznica-slike.js';
 import { mozaikiSkupin, razvrsti } from './skupine.js';
 import type { IzborObjekt, OpcijeIzbora } from './storitve-funkcije.js';
-import type { FotoZapis } from './storitve.js';
+import type { FotoZapis } from './storitve-kontekst.js';
 import { UREJANJE } from './uvoz.js';
 
 // The selection job: embeddings, scene groups and their mosaics go to the selection server, which lets Claude

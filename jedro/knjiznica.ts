@@ -4,9 +4,9 @@ import {
   beriOsnovoBin, ciljnaVelikost, pomanjsajVNiti, zapisBin, zapisLin, zmesaj,
 } from './osnova.js';
 import {
-  celJpeg, kotOrientacije, odpriDatoteko, odpriPredogled, pomanjsanJpeg, pretvoriVSrgb8, rgb8VJpeg,
-  zakrpaIzPng as privzetaZakrpaIzPng, type Vir,
+  celJpeg, kotOrientacije, odpriDatoteko, odpriPredogled, pomanjsanJpeg, pretvoriVSrgb8, rgb8VJpeg, type Vir,
 } from './knjiznica-slike.js';
+import { zakrpaIzPng as privzetaZakrpaIzPng, type SlikaZakrpe } from './ai.js';
 import type { Katalog } from './katalog.js';
 import type { IvraRaw } from './raw.js';
 import { jeRawVrsta, preveriId } from '../ui/skupno/tabele.js';
@@ -112,7 +112,7 @@ export interface MoznostiKnjiznice {
   /** the folder import, given the thumbnail queue it feeds */
   uvoz?: (dodajSlicice: (vnosi: VnosSlicice[]) => number) => UvozKnjiznice;
   /** decoding of a patch PNG into 16-bit RGBA */
-  zakrpaIzPng?: (png: Uint8Array) => Promise<{ sirina: number; visina: number; podatki: Uint16Array }>;
+  zakrpaIzPng?: (png: Uint8Array) => SlikaZakrpe | Promise<SlikaZakrpe>;
 }
 
 type Glava = Record<string, unknown>;

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path, { dirname, isAbsolute, join, relative, resolve, type PlatformPath } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { naloziSqlite, type VnosLr } from './katalog.js';
-import type { KontekstStoritev } from './storitve.js';
+import type { KontekstStoritev } from './storitve-kontekst.js';
 import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
 import { IZ_LR, NAJVEC_XMP, naloziRazdelke, odkodiraj, oznakaIzImena, preglejXml, stevilo, type Zacetek } from './xmp.js';
 

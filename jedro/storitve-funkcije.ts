@@ -1,5 +1,6 @@
-import type { KontekstStoritev, FotoZapis } from './storitve.js';
+import type { KontekstStoritev, FotoZapis, IzborObjekt } from './storitve-kontekst.js';
 import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
+import { odpriLama, odstraniPredmet } from './ai.js';
 import { ustvariIzbor } from './izbor.js';
 import { crpajSum, odpriScunet } from './sum.js';
 
@@ -15,11 +16,7 @@ export interface OdpiranjeModela {
   napredek: NapredekPrenosa;
 }
 
-/** The selection object of the selection job. */
-export interface IzborObjekt {
-  tece(): boolean;
-  izberi(ids: number[], moznosti: { rezultat: string; cilj: { stevilo: number; odstop: number } | null }): Promise<unknown>;
-}
+export type { IzborObjekt };
 
 export interface OpcijeIzbora {
   katalog: KontekstStoritev['katalog'];
@@ -71,9 +68,9 @@ export const FUNKCIJE: Funkcije = {
   zapisiSidecar: async (pot, o) => (await import('./xmp.js')).zapisi(pot, o),
   samodejnoUredi: null,
   crpajSum: (ctx) => crpajSum(ctx),
-  odpriLama: null,
+  odpriLama: (o) => odpriLama(o),
   odpriScunet: (o) => odpriScunet(o),
-  odstrani: null,
+  odstrani: (ctx, f, poteze) => odstraniPredmet(ctx, f, poteze),
   nagibSlike: null,
   ustvariIzbor: (o) => ustvariIzbor(o),
   izvozNacrt: null,

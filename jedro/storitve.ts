@@ -1,21 +1,16 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { preveriNast, type Katalog, type FotografijaPodrobno } from './katalog.js';
-import type { Knjiznica } from './knjiznica.js';
+import { preveriNast, type Katalog } from './katalog.js';
 import { RAW_KONC, NAJVEC_ID, preveriId, seznamId } from '../ui/skupno/tabele.js';
 import type { IzvedbaJedra } from '../ui/skupno/storitve.js';
-import { FUNKCIJE, IMENA_FUNKCIJ, type Funkcije, type IzborObjekt } from './storitve-funkcije.js';
+import { FUNKCIJE, IMENA_FUNKCIJ, type Funkcije } from './storitve-funkcije.js';
+import type { FotoZapis, KnjiznicaStoritev, KontekstStoritev, Oddaj, StanjeSuma, VrstaSuma } from './storitve-kontekst.js';
 import { pocistiZamenjave } from './lightroom.js';
 
 // The one list of everything the window may ask of the core, and the state its services share.
 
-/** Photo record in detail form. */
-export type FotoZapis = FotografijaPodrobno;
+export type { FotoZapis, KnjiznicaStoritev, KontekstStoritev, StanjeSuma, VrstaSuma } from './storitve-kontekst.js';
 
-/** The library engine with its folder import. */
-export type KnjiznicaStoritev = Knjiznica;
-
-type Oddaj = (dogodek: string, podatki: unknown) => void;
 type Storitev = (...args: any[]) => unknown;
 
 export interface OpcijeStoritev {
@@ -32,61 +27,6 @@ export interface OpcijeStoritev {
   izbirnik?: boolean;
   /** feature implementations in place of the built-in table (alternative hosts, tests) */
   funkcije?: Partial<Funkcije>;
-}
-
-export interface StanjeSuma {
-  tece: number | null;
-  cakajo: number[];
-  narejeno: number;
-  napak: number;
-  zadnji: unknown;
-}
-
-export interface VrstaSuma {
-  cakajo: number[];
-  tece: number | null;
-  ac: AbortController | null;
-  narejeno: number;
-  napak: number;
-  zadnji: unknown;
-}
-
-export interface KontekstStoritev {
-  katalog: Katalog;
-  knjiznica: KnjiznicaStoritev | null;
-  /** the library engine, or "uvoz ni na voljo" */
-  kn(): KnjiznicaStoritev;
-  oddaj: Oddaj;
-  /** sends `katalog` {vrsta, id} */
-  sprememba(vrsta: string, id: unknown): void;
-  podatki: string | null;
-  /** model folder of the features */
-  mapaModelov: string;
-  ai: unknown;
-  seznamId: typeof seznamId;
-  RAW_KONC: RegExp;
-  zapisiXmp(ids: readonly unknown[], razvoj?: boolean): void;
-  /** the road of `oceni`, `oznaci`, `zastavica` */
-  spremeni(polje: string, ids: unknown, v: unknown): number;
-  obrezNast: typeof obrezNast;
-  uci(): boolean;
-  zabeleziPopravek(id: number, nastavitve: unknown): void;
-  sv: VrstaSuma;
-  sumStanje(): StanjeSuma;
-  /** shared openings of the remove and denoise models */
-  odpriLama(): Promise<unknown>;
-  odpriScunet(): Promise<unknown>;
-  samodejnoTece: Promise<unknown> | null;
-  samodejnoPreklic: boolean;
-  KOT_ORIENT: Readonly<Record<number, number>>;
-  /** the one cached Lightroom catalog read; `kljuc` also covers its write-ahead log */
-  lrZadnji: { pot: string; mtime: number; kljuc: string; kat: unknown } | null;
-  lrTece: boolean;
-  BREZ_VEL: boolean;
-  zamenjaveOk: typeof zamenjaveOk;
-  dovoljeneIzvoz: Set<string>;
-  REZULTATI: readonly string[];
-  izbor: IzborObjekt | null;
 }
 
 export type Storitve = Readonly<Record<string, Storitev>>;

@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { naloziOrt, pozeni, rocajSej, seja, zagotoviModel, type Izvajalec, type Ort, type ZapisModela } from './ai.js';
 import type { OdpiranjeModela } from './storitve-funkcije.js';
-import type { KontekstStoritev } from './storitve.js';
+import type { KontekstStoritev } from './storitve-kontekst.js';
 import { scunetVDelavcu, type NovaNitSuma } from './sum-delavec.js';
 
 // AI denoise: a cleaned copy of a RAW photograph's camera-linear base, made tile by tile by the denoise model,

@@ -14,6 +14,7 @@ import { namestiTipke } from './plosca-tipke.js';
 import { namestiObrez } from './plosca-obrez.js';
 import { namestiOdstrani } from './plosca-odstrani.js';
 import { namestiSum, type StanjeSumaOkna } from './plosca-sum.js';
+import type { Copic } from './copic.js';
 
 /** The white point of a loaded base, as the pipeline reports it. */
 export interface BelaTocka {
@@ -47,6 +48,13 @@ export interface PogledRazvoja {
   zamenjajUsmeritev?(): void;
   /** reloads the blended base; with `sila` also when the denoise amount did not change */
   _osveziSum?(sila?: boolean): void;
+  // the remove brush
+  koren?: HTMLElement;
+  copic?: Copic;
+  odstranjujem?: boolean;
+  orodjeOdstrani?(v?: boolean): boolean;
+  nastaviCopic?(o: { velikost?: number; mehkoba?: number }): void;
+  _pobrisiMasko?(): void;
 }
 
 /** The active photograph's detail record, as far as the controller reads it. */
@@ -127,6 +135,8 @@ export interface Razvoj {
   sumVrsta: StanjeSumaOkna | null;
   sumSporocilo: string;
   odstranSporocilo: string;
+  /** patch id → when it was made, for patches made since the window opened */
+  zakrpeCas: Map<number, number>;
   objektivi: unknown;
 
   pokazi(f: ZapisFotografije | null | undefined): Promise<void>;
@@ -203,6 +213,8 @@ export interface Plosca {
   drsnik(k: string): HTMLElement;
   predalObreza?: () => HTMLElement | null;
   predalOdstrani?: () => HTMLElement | null;
+  /** the remove brush's keys (Escape, the brackets) while it is on; true when it took the key */
+  tipkaOdstrani?: (e: KeyboardEvent) => boolean;
   blokSuma?: () => HTMLElement | null;
 }
 
