@@ -25,7 +25,7 @@ before(async () => {
   for (const [ime, barva] of [['c.jpg', '#2980b9'], ['d.jpg', '#c0392b']] as const)
     await sharp({ create: { width: 120, height: 80, channels: 3, background: barva } }).jpeg().toFile(join(foto, ime));
   ivraRaw = new IvraRaw({ niti: 2 });
-  J = await jedroZOknom(join(mapa, 'podatki'), ivraRaw);
+  J = await jedroZOknom(join(mapa, 'podatki'), {}, ivraRaw);
   await J.storitve.uvozi!(foto);
   await pocakaj(() => !J.knjiznica.stanjeUvoza().tece, 'uvoz');
   for (const f of J.katalog.fotografije({})) ids[f.ime] = f.id;

@@ -75,11 +75,15 @@ export function stevilo(v: unknown, decimalke = 0): string {
   return oblika(decimalke).format(n);
 }
 
+/** The Slovenian word for photographs after a number, by the number modulo 100. */
+export function besedaFotografij(n: number): string {
+  const o = ((Math.trunc(n) % 100) + 100) % 100;
+  return o === 1 ? 'fotografija' : o === 2 ? 'fotografiji' : o === 3 || o === 4 ? 'fotografije' : 'fotografij';
+}
+
 /** A count of photographs with the Slovenian plural form. */
 export function fotografij(n: number): string {
-  const o = ((Math.trunc(n) % 100) + 100) % 100;
-  const beseda = o === 1 ? 'fotografija' : o === 2 ? 'fotografiji' : o === 3 || o === 4 ? 'fotografije' : 'fotografij';
-  return `${stevilo(n)} ${beseda}`;
+  return `${stevilo(n)} ${besedaFotografij(n)}`;
 }
 
 const dve = (n: number) => String(n).padStart(2, '0');

@@ -6,7 +6,7 @@ import { KOREN } from '../../jedro/poti.js';
 import { odpriKatalog, type Katalog } from '../../jedro/katalog.js';
 import { ustvariKnjiznico, type Knjiznica, type RawKnjiznice } from '../../jedro/knjiznica.js';
 import { uvozZa } from '../../jedro/uvoz.js';
-import { ustvariStoritve, type Storitve } from '../../jedro/storitve.js';
+import { ustvariStoritve, type OpcijeStoritev, type Storitve } from '../../jedro/storitve.js';
 import { ustvariProtokol } from '../../jedro/protokol.js';
 import { obdelajKlic } from '../../main.js';
 import { POMOC_IMEN, streziUi, zagotoviUi, zazeniBrskalnik, type StreznikUi } from './okno.js';
@@ -33,8 +33,12 @@ const brezDekoderja = async (): Promise<never> => {
 };
 const BREZ_DEKODERJA: RawKnjiznice = { info: brezDekoderja, predogled: brezDekoderja, razvij: brezDekoderja };
 
-/** `raw`: the RAW decoder the library engine uses; none by default. */
-export async function jedroZOknom(podatki: string, raw: RawKnjiznice = BREZ_DEKODERJA): Promise<JedroZOknom> {
+/**
+ * `funkcije` stands in for features this machine cannot run (the selection server's models, for one);
+ * `raw` is the RAW decoder the library engine uses, none by default.
+ */
+export async function jedroZOknom(podatki: string, funkcije: OpcijeStoritev['funkcije'] = {},
+  raw: RawKnjiznice = BREZ_DEKODERJA): Promise<JedroZOknom> {
   zagotoviUi();
   mkdirSync(podatki, { recursive: true });
   const strani = new Set<Page>();
@@ -52,7 +56,7 @@ export async function jedroZOknom(podatki: string, raw: RawKnjiznice = BREZ_DEKO
   const katalog = odpriKatalog(join(podatki, 'katalog.ivra'));
   const dnevnik = () => {};
   const knjiznica = ustvariKnjiznico({ katalog, raw, podatki, oddaj, dnevnik, uvoz: uvozZa({ katalog, raw, oddaj, dnevnik }) });
-  const storitve = ustvariStoritve(katalog, { nacin: 'namizje', razlicica: '0.1.0', oddaj, knjiznica, podatki });
+  const storitve = ustvariStoritve(katalog, { nacin: 'namizje', razlicica: '0.1.0', oddaj, knjiznica, podatki, funkcije });
 
   const slike: string[] = [];
   let protokol: ReturnType<typeof ustvariProtokol> | null = null;
