@@ -1,7 +1,8 @@
 // The remove brush's geometry: its size and softness, the keys that change them, and the road from points
 // painted on the displayed frame to pixels of the unrotated linear base. Pure: no DOM, no GPU.
 
-import { vIzvor, type Obrez } from './obrez.js';
+import { vShranjeno } from './cev-meritve.js';
+import type { Obrez } from './obrez.js';
 
 export interface Copic {
   /** diameter in screen pixels, 4 … 600 */
@@ -52,12 +53,7 @@ export function meriloCopica(g: Obrez, PW: number, sirinaOkvirja: number): numbe
  * crop, back by the crop angle, then the stored orientation undone. Lens corrections are not undone.
  */
 export function vBazo(u: number, v: number, g: Obrez, PW: number, PH: number, ori: number, W: number, H: number): [number, number] {
-  const x = g.L + u * (g.R - g.L);
-  const y = g.T + v * (g.B - g.T);
-  let [a, b] = vIzvor(x, y, g.kot, PW, PH);
-  if (ori === 3) [a, b] = [1 - a, 1 - b];
-  else if (ori === 6) [a, b] = [b, 1 - a];
-  else if (ori === 8) [a, b] = [1 - b, a];
+  const [a, b] = vShranjeno(u, v, g, PW, PH, ori);
   return [a * W, b * H];
 }
 

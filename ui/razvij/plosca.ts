@@ -9,7 +9,7 @@ import { DRSNIKI, Zgodovina, enake, izpis, pocisti, type Nastavitve } from './ra
 import type { ZapisRazvoja } from './razvijalnik.js';
 import { namestiDesno, type RazdelekPlosce } from './plosca-desno.js';
 import { namestiLevo } from './plosca-levo.js';
-import { namestiPrenos, type Odlozisce } from './plosca-prenos.js';
+import { namestiPrenos, type IzbiraRazdelkov, type Odlozisce } from './plosca-prenos.js';
 import { namestiTipke } from './plosca-tipke.js';
 import { namestiObrez } from './plosca-obrez.js';
 import { namestiOdstrani } from './plosca-odstrani.js';
@@ -42,6 +42,7 @@ export interface PogledRazvoja {
   samodejniTon?(): Nastavitve | null;
   samodejnaBela?(): { Temperature: number; Tint: number } | null;
   zamenjajUsmeritev?(): void;
+  preklopiCrto?(v?: boolean): boolean;
   /** reloads the blended base; with `sila` also when the denoise amount did not change */
   _osveziSum?(sila?: boolean): void;
   // the remove brush
@@ -207,6 +208,10 @@ export interface Plosca {
   razdelek(r: RazdelekPlosce, ...vsebina: Array<Node | null | false | undefined>): HTMLElement;
   /** the slider row of a settings key */
   drsnik(k: string): HTMLElement;
+  /** the section chooser shared by copy, sync and a new preset; null when it closes unconfirmed */
+  izberiRazdelke(z: IzbiraRazdelkov): Promise<{ razdelki: string[]; ime: string } | null>;
+  /** the crop tool's aspect lock, switched as its own switch does (key A) */
+  preklopiZaklep?: () => void;
   predalObreza?: () => HTMLElement | null;
   predalOdstrani?: () => HTMLElement | null;
   /** the remove brush's keys (Escape, the brackets) while it is on; true when it took the key */
