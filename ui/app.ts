@@ -17,6 +17,7 @@ import { filtriraj as filtrirajSeznam, naloziNastavitve, ustvariFilter } from '.
 import { izberi, zaIzbor as ciljiIzbora, zaIzvoz as ciljiIzvoza, zaSamodejno as ciljiSamodejnega } from './izbira.js';
 import { Ivra, Mreza, Trak, ustvariIzbiro } from './knjiznica.js';
 import { ustvariRazvite } from './razvite.js';
+import { ustvariIzbor } from './izbor.js';
 import { ustvariLrUvoz } from './lightroom.js';
 
 // ---- components that plug into the shell (built by their own modules) ----
@@ -162,7 +163,13 @@ window.addEventListener('keyup', (e) => {
 if (nacin === 'splet') window.ivraRazv = razv;
 
 const IZ = null as Izvoz | null;
-const IZB = null as IzborDialog | null;
+const IZB: IzborDialog | null = ustvariIzbor({
+  S, el, varno, stanjeVrstica, obKoncu,
+  pokaziPrizor: (ime) => {
+    if (S.modul !== 'knjiznica' || S.pogled !== 'mreza') preklopi('knjiznica', 'mreza');
+    F.nastaviPrizor(ime);
+  },
+});
 const SAM = null as SamodejnoKrmilo | null;
 const LR = ustvariLrUvoz({ S, el, varno, stanjeVrstica, obKoncu });
 
