@@ -73,8 +73,8 @@ export const FUNKCIJE: Funkcije = {
   odstrani: null,
   nagibSlike: null,
   ustvariIzbor: null,
-  izvozNacrt: null,
-  izvoziSliko: null,
+  izvozNacrt: async (ctx, ids, opcije) => (await import('./izvoz.js')).izvozNacrt(ctx, ids, opcije),
+  izvoziSliko: async (ctx, id, pot, opcije, pike, podatki) => (await import('./izvoz.js')).izvoziSliko(ctx, id, pot, opcije, pike, podatki),
   lrPreglej: null,
   lrUvozi: null,
 };

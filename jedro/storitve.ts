@@ -1,6 +1,7 @@
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { preveriNast, type Katalog, type FotografijaPodrobno } from './katalog.js';
+import type { IzdanaPot } from './izvoz.js';
 import type { Knjiznica } from './knjiznica.js';
 import { FUNKCIJE, IMENA_FUNKCIJ, type Funkcije, type IzborObjekt } from './storitve-funkcije.js';
 
@@ -80,7 +81,8 @@ export interface KontekstStoritev {
   lrTece: boolean;
   BREZ_VEL: boolean;
   zamenjaveOk: typeof zamenjaveOk;
-  dovoljeneIzvoz: Set<string>;
+  /** target paths a plan issued and no encode has used yet: photograph and the plan's options */
+  dovoljeneIzvoz: Map<string, IzdanaPot>;
   REZULTATI: readonly string[];
   izbor: IzborObjekt | null;
 }
@@ -324,7 +326,7 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
     lrTece: false,
     BREZ_VEL: process.platform === 'win32' || process.platform === 'darwin',
     zamenjaveOk,
-    dovoljeneIzvoz: new Set<string>(),
+    dovoljeneIzvoz: new Map<string, IzdanaPot>(),
     REZULTATI,
     izbor: null,
   };
