@@ -1,4 +1,5 @@
 import { constants as K, promises as fsp } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Sharp } from 'sharp';
@@ -10,6 +11,8 @@ import {
   KONCNICA, MOCI, datumPosnetka, dogodek, imeDatoteke, normalizirajOpcije, varnoIme,
   type FotoZaIme, type OpcijeIzvoza,
 } from '../ui/izvoz-opcije.js';
+
+type SharpFn = (typeof import('sharp'))['default'];
 
 // Exports: the options, the target path of every photograph of an export, the encoding of one file with its
 // metadata, and the two services that carry an export between the window and the disk.
@@ -293,8 +296,7 @@ async function preberiDatoteko(pot: string): Promise<Buffer> {
 }
 
 /** An opened source, upright, and its upright size. */
-async function odpri(slika: SlikaIzvoza): Promise<{ vir: Sharp; w: number; h: number; bitov: 8 | 16 }> {
-  const sharp = await nalozisharp();
+async function odpri(sharp: SharpFn, slika: SlikaIzvoza): Promise<{ vir: Sharp; w: number; h: number; bitov: 8 | 16 }> {
   if ('podatki' in slika) {
     const { podatki, sirina, visina } = slika;
     const m = sirina * visina * 4;
@@ -315,10 +317,23 @@ async function odpri(slika: SlikaIzvoza): Promise<{ vir: Sharp; w: number; h: nu
   return { vir: s.autoOrient(), w: m.autoOrient.width, h: m.autoOrient.height, bitov: 8 };
 }
 
+/** libvips threads of an export's encode: one photograph is encoded at a time, and sharpening is heavy. */
+const NITI_KODIRANJA = Math.min(8, availableParallelism());
+
 /** Writes one exported file through `<pot>.ivra-tmp` and one rename; the target is never left half-written. */
 export async function kodiraj(slika: SlikaIzvoza, foto: FotoZaExif, opcije: OpcijeIzvoza, pot: string): Promise<Izvozeno> {
   const sharp = await nalozisharp();
-  let { vir, w, h, bitov } = await odpri(slika);
+  const prej = sharp.concurrency();
+  sharp.concurrency(Math.max(prej, NITI_KODIRANJA));
+  try {
+    return await kodirajZ(sharp, slika, foto, opcije, pot);
+  } finally {
+    sharp.concurrency(prej);
+  }
+}
+
+async function kodirajZ(sharp: SharpFn, slika: SlikaIzvoza, foto: FotoZaExif, opcije: OpcijeIzvoza, pot: string): Promise<Izvozeno> {
+  let { vir, w, h, bitov } = await odpri(sharp, slika);
   const izvor = 'podatki' in slika ? slika.izvor : undefined;
   const [W, H] = ciljnaVelikost(izvor ? izvor[0] : w, izvor ? izvor[1] : h, opcije.velikost);
   if (W !== w || H !== h) vir = vir.resize(W, H, { fit: 'fill', kernel: 'lanczos3' });
@@ -345,7 +360,10 @@ export async function kodiraj(slika: SlikaIzvoza, foto: FotoZaExif, opcije: Opci
   const xmp = xmpZa(opcije);
   if (xmp) vir = vir.withXmp(xmp);
   if (opcije.oblika === 'jpeg') {
-    vir = vir.withExif(exifZaVips(exif)).jpeg({ quality: opcije.kakovost, chromaSubsampling: opcije.kakovost >= 90 ? '4:4:4' : '4:2:0' });
+    // libvips's own defaults: sharp would otherwise optimise the Huffman tables, a second pass over the data
+    vir = vir.withExif(exifZaVips(exif)).jpeg({
+      quality: opcije.kakovost, chromaSubsampling: opcije.kakovost >= 90 ? '4:4:4' : '4:2:0', optimiseCoding: false,
+    });
   } else {
     vir = vir.tiff({ compression: 'lzw', predictor: 'horizontal' });
   }
@@ -434,8 +452,6 @@ export async function izvozNacrt(ctx: KontekstIzvoza, ids: readonly number[], vh
         nacrt.push({ ...vnos, preskoci: true });
         continue;
       }
-      // the folder's own list may miss a photograph catalogued under another spelling of the folder
-      if (ctx.katalog.idPoPoti(c.pot, ctx.BREZ_VEL) !== null) throw new Error('izvoz bi prepisal izvirnik: ' + c.pot);
       if (raw) await ctx.knjiznica!.velikostIzvoza(f.id, opcije.velikost, obrez);
       ctx.dovoljeneIzvoz.set(c.pot, { id: f.id, opcije });
       nacrt.push(vnos);

@@ -19,8 +19,6 @@ test('features not built yet answer with a clear error and change nothing', asyn
       ['odstrani', [raw, []], 'odstranjevanje predmetov še ni na voljo'],
       ['odstraniSumAi', [[raw]], 'odstranjevanje šuma (AI) še ni na voljo'],
       ['horizont', [raw], 'iskanje obzorja še ni na voljo'],
-      ['izvozNacrt', [[raw], {}], 'izvoz še ni na voljo'],
-      ['izvoziSliko', [raw, '/x.jpg', {}, null], 'izvoz še ni na voljo'],
       ['lrPreglej', ['/x.lrcat', {}], 'pregled kataloga Lightroom še ni na voljo'],
       ['lrUvozi', ['/x.lrcat', {}], 'uvoz kataloga Lightroom še ni na voljo'],
       ['izberiSClaudom', [[raw], {}], 'izbor s Claudom še ni na voljo'],
