@@ -10,6 +10,7 @@ import { ustvariStoritve, poklici, pocakajXmp } from './jedro/storitve.js';
 import { ustvariProtokol } from './jedro/protokol.js';
 import { preizkusZagona } from './jedro/preizkus.js';
 import * as platforma from './platforma/index.js';
+import type { IzvedbaGostitelja } from './ui/skupno/storitve.js';
 import type { MejeOkna, Okno, Ovojnica, Streznik } from './platforma/index.js';
 
 // The main host: builds the whole core while it loads, waits at the start-up gate, then opens the one window.
@@ -151,8 +152,8 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
   });
 
   // The choosers exist only where the system can show them; `info` tells the window so.
-  function dodatneStoritve(): Record<string, (...a: unknown[]) => Promise<unknown>> {
-    const d: Record<string, (...a: unknown[]) => Promise<unknown>> = {
+  function dodatneStoritve(): IzvedbaGostitelja {
+    const d: IzvedbaGostitelja = {
       pokaziVMapi: async (p: unknown) => {
         if (typeof p === 'string') platforma.pokaziVMapi(p);
         return true;
@@ -206,7 +207,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
       }
       const predpona = streznik!.izvor + '/app/';
       const o = await platforma.odpriOkno({
-        profil: join(podatki, preizkus ? 'chromium-preizkus' : 'chromium'),
+        profil: platforma.profilOkna(podatki, preizkus),
         streznik: streznik!,
         zacetek: '/app/',
         meje: preberiMeje(mejePot),
@@ -214,13 +215,8 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
         skrito,
         most: mostBesedilo,
         obKlicu: (izvorOkvirja, ime, args) => {
-          const a = args.slice();
-          const zadnji = a[a.length - 1] as { __ivraBajti?: unknown } | undefined;
-          if (zadnji && typeof zadnji === 'object' && typeof zadnji.__ivraBajti === 'string') {
-            const b = streznik!.vzemiBajte(zadnji.__ivraBajti);
-            if (!b) return Promise.resolve({ ok: false, napaka: 'podatki klica so potekli', koda: null });
-            a[a.length - 1] = new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-          }
+          const a = platforma.bajtiKlica(streznik!, args);
+          if (!a) return Promise.resolve({ ok: false, napaka: 'podatki klica so potekli', koda: null });
           return obdelajKlic(storitve, streznik!.izvor, izvorOkvirja, ime, a);
         },
         obKonzoli: (raven, besedilo, vir, vrstica) => {

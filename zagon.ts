@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ustvariDnevnik } from './jedro/dnevnik.js';
 import { KOREN, UI_MAPA } from './jedro/poti.js';
-import { preveriObZagonu, preverjajVOzadju } from './jedro/zagon-posodobitve.js';
+import { preveriObZagonu, preverjajVOzadju } from './platforma/zagon-posodobitve.js';
 import { Posodobitve, preberiObjavo, novejsa } from './platforma/posodobitve.js';
 import { imaZaslon, mapaUporabnika } from './platforma/namizje.js';
 import type { Vrata } from './main.js';

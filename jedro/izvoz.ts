@@ -6,11 +6,11 @@ import type { Sharp } from 'sharp';
 import { HEIC_KONC, nalozisharp, odpriDatoteko } from './knjiznica-slike.js';
 import { ciljnaVelikost } from './osnova.js';
 import { OZNAKE_EXIF, zapisiExifVTiff, type ExifOznake } from './izvoz-tiff.js';
-import type { KontekstStoritev, FotoZapis } from './storitve.js';
+import type { KontekstStoritev, FotoZapis } from './storitve-kontekst.js';
 import {
   KONCNICA, MOCI, datumPosnetka, dogodek, imeDatoteke, normalizirajOpcije, varnoIme,
-  type FotoZaIme, type OpcijeIzvoza,
-} from '../ui/izvoz-opcije.js';
+  type FotoZaIme, type IzvozenaSlika, type NacrtIzvoza, type OpcijeIzvoza, type VnosNacrta,
+} from '../ui/skupno/izvoz.js';
 
 type SharpFn = (typeof import('sharp'))['default'];
 
@@ -396,10 +396,6 @@ export interface IzdanaPot {
 
 export type KontekstIzvoza = Pick<KontekstStoritev, 'katalog' | 'knjiznica' | 'RAW_KONC' | 'obrezNast' | 'BREZ_VEL' | 'dovoljeneIzvoz'>;
 
-export type VnosNacrta =
-  | { id: number; napaka: string; ime?: string }
-  | { id: number; ime: string; raw: boolean; nastavitve: unknown; pot: string; preskoci?: true };
-
 async function preveriMapo(pot: string): Promise<void> {
   let st;
   try {
@@ -420,7 +416,7 @@ function preveriVelikost(f: FotoZapis, opcije: OpcijeIzvoza, obrez: { L: number;
   ciljnaVelikost(Math.max(1, Math.round((c.R - c.L) * PW)), Math.max(1, Math.round((c.B - c.T) * PH)), opcije.velikost);
 }
 
-export async function izvozNacrt(ctx: KontekstIzvoza, ids: readonly number[], vhod: unknown): Promise<{ opcije: OpcijeIzvoza; nacrt: VnosNacrta[] }> {
+export async function izvozNacrt(ctx: KontekstIzvoza, ids: readonly number[], vhod: unknown): Promise<NacrtIzvoza> {
   const opcije = normaliziraj(vhod);
   if (opcije.mapa.nacin === 'izbrana') await preveriMapo(opcije.mapa.pot);
   const zasedene = new Set<string>();
@@ -480,7 +476,7 @@ function slikaIzPik(pike: unknown, podatki: unknown): SlikaIzvoza {
 
 export async function izvoziSliko(
   ctx: KontekstIzvoza, id: unknown, pot: unknown, vhod: unknown, pike: unknown, podatki: unknown,
-): Promise<Izvozeno & { ms: number }> {
+): Promise<IzvozenaSlika> {
   const f = ctx.katalog.fotografija(id);
   if (!f) throw new Error('ni fotografije');
   normaliziraj(vhod);

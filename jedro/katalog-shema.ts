@@ -5,9 +5,9 @@ type Baza = BetterSqlite3.Database;
 /** Current UTC time as ISO-8601 with milliseconds and a trailing Z, computed by the database. */
 export const ZDAJ = `strftime('%Y-%m-%dT%H:%M:%fZ','now')`;
 
-/** Colour labels, in display order; the same list stands in the check of `fotografije.oznaka`. */
-export const OZNAKE = ['rdeca', 'rumena', 'zelena', 'modra', 'vijolicna'] as const;
-export type Oznaka = (typeof OZNAKE)[number];
+import { OZNAKE } from '../ui/skupno/tabele.js';
+
+export { OZNAKE, type Oznaka } from '../ui/skupno/tabele.js';
 
 export interface Migracija {
   id: number;

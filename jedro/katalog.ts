@@ -3,6 +3,11 @@ import { createRequire } from 'node:module';
 import { basename, dirname, extname, isAbsolute, resolve } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { besediloNastavitev } from '../ui/razvij/razdelki.js';
+import type {
+  Fotografija, FotografijaPodrobno, KorakZgodovine, Mapa, Napoved, Nastavitve, Popravek, Posnetek, Projekt, Razvita,
+  Stevila, ZakrpaKratka,
+} from '../ui/skupno/zapisi.js';
+import { preveriId } from '../ui/skupno/tabele.js';
 import { MIGRACIJE, OZNAKE, ZDAJ, migriraj, razlicica, sporociloNovejse, type Oznaka } from './katalog-shema.js';
 
 export { MIGRACIJE, OZNAKE, migriraj, type Migracija, type Oznaka } from './katalog-shema.js';
@@ -10,44 +15,12 @@ export { MIGRACIJE, OZNAKE, migriraj, type Migracija, type Oznaka } from './kata
 type Baza = BetterSqlite3.Database;
 
 // ---------------------------------------------------------------------------------------------
-// Records
+// Records (those the window receives live with the contract)
 
-export type Vrednost = number | boolean | string | null;
-export type Nastavitve = Record<string, Vrednost>;
-
-export interface Fotografija {
-  id: number;
-  mapaId: number;
-  ime: string;
-  pot: string;
-  velikost: number | null;
-  posneto: string | null;
-  sirina: number | null;
-  visina: number | null;
-  orientacija: number;
-  kamera: string | null;
-  objektiv: string | null;
-  iso: number | null;
-  zaslonka: number | null;
-  casOsvetlitve: number | null;
-  gorisce: number | null;
-  ocena: number;
-  oznaka: Oznaka | null;
-  zastavica: number;
-  vrsta: string | null;
-  slicica: number;
-  prizor: string | null;
-  urejena: number;
-  razvitaStanje: number;
-  razvitaOb: number | null;
-}
-
-export interface FotografijaPodrobno extends Fotografija {
-  nastavitve: Nastavitve;
-  exif: unknown;
-  odtis: string | null;
-  kljucne: string[];
-}
+export type {
+  Fotografija, FotografijaPodrobno, KorakZgodovine, Mapa, Napoved, Nastavitve, Popravek, Posnetek, Projekt, Razvita,
+  Stevila, Vrednost, ZakrpaKratka,
+} from '../ui/skupno/zapisi.js';
 
 /** What the folder import and the Lightroom transfer hand to `dodajFotografijo`. */
 export interface NovaFotografija {
@@ -74,82 +47,6 @@ export interface NovaFotografija {
   vrsta?: string | null;
   nastavitve?: unknown;
   kljucne?: unknown;
-}
-
-export interface Mapa {
-  id: number;
-  pot: string;
-  ime: string;
-  starsId: number | null;
-  dodano: string;
-  stevilo: number;
-}
-
-export interface Projekt {
-  id: number;
-  ime: string;
-  datum: string | null;
-  ustvarjen: string;
-  poti: string[];
-  stevilo: number;
-}
-
-export interface Stevila {
-  vse: number;
-  izbrane: number;
-  zavrnjene: number;
-  ocenjene: number;
-}
-
-export interface KorakZgodovine {
-  id: number;
-  ob: string;
-  opis: string;
-  nastavitve: Nastavitve;
-}
-
-export interface Posnetek {
-  id: number;
-  ime: string;
-  ob: string;
-  nastavitve: Nastavitve;
-}
-
-export interface Razvita {
-  ob: number;
-  velja: boolean;
-}
-
-export interface Napoved {
-  id: number;
-  ob: string;
-  razlicica: string;
-  napoved: Record<string, unknown>;
-  vir: Record<string, unknown>;
-  koncna: Record<string, unknown> | null;
-  razlika: Record<string, unknown> | null;
-  popravljeno: string | null;
-}
-
-export interface Popravek {
-  id: number;
-  pot: string;
-  ob: string;
-  razlicica: string;
-  napoved: Record<string, unknown>;
-  vir: Record<string, unknown>;
-  znacilke: number[] | null;
-  koncna: Record<string, unknown>;
-  razlika: Record<string, unknown>;
-  popravljeno: string;
-}
-
-export interface ZakrpaKratka {
-  id: number;
-  ob: string;
-  okvir: number[] | null;
-  sirina: number;
-  visina: number;
 }
 
 export interface Zakrpa {
@@ -186,6 +83,8 @@ export interface Katalog {
   fotografija(id: unknown): FotografijaPodrobno | null;
   dodajFotografijo(f: NovaFotografija): number | null;
   dodajFotografije(seznam: readonly NovaFotografija[]): (number | null)[];
+  /** Runs `f`'s catalog operations as one transaction: all of them stay, or none (`f`'s error is thrown on). */
+  transakcija<T>(f: () => T): T;
   fotoPoPoti(pot: unknown): { id: number; velikost: number | null; mtime: number | null; odtis: string | null } | null;
   idPoPoti(pot: unknown, brezVelikosti?: boolean): number | null;
   zaSlicice(): { id: number; pot: string; vrsta: string | null; orientacija: number }[];
@@ -203,6 +102,8 @@ export interface Katalog {
 
   mape(): Mapa[];
   dodajMapo(potMape: unknown, starsId?: number | null): number;
+  /** The id of the folder at exactly this path, or null. */
+  idMape(potMape: unknown): number | null;
   odstraniMapo(id: unknown): boolean;
   potiVMapi(potMape: unknown, brezVelikosti?: boolean): string[];
 
@@ -244,12 +145,6 @@ function vStevilo(x: unknown): number {
   if (typeof x === 'number') return x;
   if (typeof x === 'string' && x.trim() !== '') return Number(x);
   return NaN;
-}
-
-function preveriId(id: unknown): number {
-  const n = vStevilo(id);
-  if (!Number.isInteger(n) || n <= 0) throw new Error('neveljaven id fotografije');
-  return n;
 }
 
 function niVKatalogu(id: unknown): Error {
@@ -370,7 +265,7 @@ function izZnacilk(b: unknown): number[] | null {
 
 const zahtevaj = createRequire(import.meta.url);
 
-function naloziSqlite(): typeof BetterSqlite3 {
+export function naloziSqlite(): typeof BetterSqlite3 {
   try {
     const Sqlite = zahtevaj('better-sqlite3') as typeof BetterSqlite3;
     // The native part loads on first use; make it fail here, with this message, if it is missing.
@@ -772,6 +667,7 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
     dodajFotografijo,
     dodajFotografije: db.transaction((vnosi: readonly NovaFotografija[]) =>
       seznam<NovaFotografija>(vnosi).map((f) => dodajFotografijo(f))),
+    transakcija: <T>(f: () => T): T => db.transaction(f)(),
     fotoPoPoti(p) {
       if (typeof p !== 'string') return null;
       return (s.fotoPoPoti.get(p) as ReturnType<Katalog['fotoPoPoti']> | undefined) ?? null;
@@ -813,6 +709,10 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
       if (obstojeca !== undefined) return obstojeca;
       const ime = basename(razresena) || razresena;
       return Number(s.dodajMapo.run(razresena, ime, starsId ?? null).lastInsertRowid);
+    },
+    idMape(p) {
+      if (typeof p !== 'string') return null;
+      return (s.mapaPoPoti.get(p) as number | undefined) ?? null;
     },
     odstraniMapo(id) {
       return s.odstraniMapo.run(vStevilo(id)).changes > 0;

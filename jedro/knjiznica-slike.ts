@@ -209,23 +209,3 @@ export async function rgb8VJpeg(px: Uint8Array, w: number, h: number, kot: numbe
     .jpeg({ quality: 92, progressive: false })
     .toBuffer();
 }
-
-const PNG_PODPIS = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-/** A patch's 16-bit RGBA PNG → its samples, rows top-down. */
-export async function zakrpaIzPng(png: Uint8Array): Promise<{ sirina: number; visina: number; podatki: Uint16Array }> {
-  if (!(png instanceof Uint8Array) || png.length < 8 || PNG_PODPIS.some((b, i) => png[i] !== b)) {
-    throw new Error('zakrpa ni PNG');
-  }
-  const sharp = await nalozisharp();
-  const b = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
-  const meta = await sharp(b).metadata();
-  if (meta.format !== 'png' || meta.channels !== 4 || meta.depth !== 'ushort' || meta.isProgressive) {
-    throw new Error('zakrpa ni PNG RGBA 16');
-  }
-  const { data, info } = await sharp(b).toColourspace('rgb16').raw({ depth: 'ushort' }).toBuffer({ resolveWithObject: true });
-  // a fresh, aligned block of its own
-  const podatki = new Uint16Array(info.width * info.height * 4);
-  new Uint8Array(podatki.buffer).set(data.subarray(0, podatki.byteLength));
-  return { sirina: info.width, visina: info.height, podatki };
-}

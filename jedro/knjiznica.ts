@@ -4,11 +4,13 @@ import {
   beriOsnovoBin, ciljnaVelikost, pomanjsajVNiti, zapisBin, zapisLin, zmesaj,
 } from './osnova.js';
 import {
-  celJpeg, kotOrientacije, odpriDatoteko, odpriPredogled, pomanjsanJpeg, pretvoriVSrgb8, rgb8VJpeg,
-  zakrpaIzPng as privzetaZakrpaIzPng, type Vir,
+  celJpeg, kotOrientacije, odpriDatoteko, odpriPredogled, pomanjsanJpeg, pretvoriVSrgb8, rgb8VJpeg, type Vir,
 } from './knjiznica-slike.js';
+import { zakrpaIzPng as privzetaZakrpaIzPng, type SlikaZakrpe } from './ai.js';
 import type { Katalog } from './katalog.js';
 import type { IvraRaw } from './raw.js';
+import { jeRawVrsta, preveriId } from '../ui/skupno/tabele.js';
+import type { StanjeUvoza } from '../ui/skupno/zapisi.js';
 
 export { KOT } from './knjiznica-slike.js';
 
@@ -43,7 +45,6 @@ const BINARNO = 'application/octet-stream';
 const TIP: Record<VrstaSlike, string> = {
   sl: JPEG, pr: JPEG, '100': JPEG, rs: JPEG, lin: BINARNO, mlin: BINARNO, cela: BINARNO, polna: BINARNO, zak: BINARNO,
 };
-const RAW_KONC = new Set(['cr3', 'cr2', 'arw', 'dng', 'nef', 'raf', 'orf', 'rw2']);
 const CELA_IME = /-cela(-s\d+)?\.bin$/;
 
 /** What the engine reads of the catalog. */
@@ -84,11 +85,11 @@ export interface UvozKnjiznice {
   uvozi(pot: unknown): Promise<{ mapa: string }> | { mapa: string };
   uvoziDatoteke(skupine: unknown): Promise<unknown>;
   prekliciUvoz(): true;
-  stanjeUvoza(): Record<string, unknown> & { tece: boolean };
+  stanjeUvoza(): StanjeUvoza;
 }
 
 /** The import state before any import ran. */
-const BREZ_UVOZA = {
+const BREZ_UVOZA: StanjeUvoza = {
   tece: false, faza: null, narejeno: 0, skupaj: 0, novih: 0, preskocenih: 0, napak: 0, mapa: null, zacetek: 0,
   prviPaket: null, konec: null, preklic: false, napaka: null,
 };
@@ -111,23 +112,17 @@ export interface MoznostiKnjiznice {
   /** the folder import, given the thumbnail queue it feeds */
   uvoz?: (dodajSlicice: (vnosi: VnosSlicice[]) => number) => UvozKnjiznice;
   /** decoding of a patch PNG into 16-bit RGBA */
-  zakrpaIzPng?: (png: Uint8Array) => Promise<{ sirina: number; visina: number; podatki: Uint16Array }>;
+  zakrpaIzPng?: (png: Uint8Array) => SlikaZakrpe | Promise<SlikaZakrpe>;
 }
 
 type Glava = Record<string, unknown>;
 
-/** A checked id: a positive safe integer, so that it can name a file. */
-function preveriId(id: unknown, kaj: 'fotografije' | 'zakrpe' = 'fotografije'): number {
-  const n = typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : NaN;
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`neveljaven id ${kaj}`);
-  return n;
-}
 
 function koncnica(f: { pot: string; vrsta?: string | null }): string {
   return (f.vrsta || extname(f.pot).slice(1)).toLowerCase();
 }
 
-const jeRaw = (f: { pot: string; vrsta?: string | null }) => RAW_KONC.has(koncnica(f));
+const jeRaw = (f: { pot: string; vrsta?: string | null }) => jeRawVrsta(koncnica(f));
 
 function veljavnaOrientacija(o: unknown): number | null {
   return typeof o === 'number' && Number.isInteger(o) && o >= 1 && o <= 8 ? o : null;

@@ -1,9 +1,18 @@
 // Camera-raw settings as Lightroom leaves them: reading them from XMP (sidecars and packets embedded in JPEG,
 // TIFF and DNG files), keywords, and turning a crs record into Ivra's develop settings with a report of what
-// could not be carried over. The Lightroom catalog import shares the conversion, the labels and the helpers.
+// could not be carried over. Below them the Lightroom catalog exchange: the develop-settings text parser, the
+// reading of a catalog from a temporary copy, and the review and import services.
 
-import { constants as K } from 'node:fs';
+import {
+  closeSync, constants as K, fstatSync, mkdtempSync, openSync, promises as fsp, readSync, rmSync, statSync, writeSync,
+} from 'node:fs';
 import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path, { dirname, isAbsolute, join, relative, resolve, type PlatformPath } from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import { naloziSqlite, type VnosLr } from './katalog.js';
+import type { KontekstStoritev } from './storitve-kontekst.js';
+import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
 import { IZ_LR, NAJVEC_XMP, naloziRazdelke, odkodiraj, oznakaIzImena, preglejXml, stevilo, type Zacetek } from './xmp.js';
 
 export { naloziRazdelke, odkodiraj, stevilo };
@@ -452,4 +461,656 @@ export async function vIvro(crs: CrsZapis | null | undefined): Promise<VIvroIzid
   const p = profil(zapis);
   if (p !== null && p !== 'Adobe Standard') dodaj(`Profil »${p}«`);
   return { nastavitve: m.pocisti(vzeto), nepodprte, izven };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Lightroom's develop-settings text: a Lua table constructor, read by recursive descent
+
+/** A plain value of a develop-settings text. Records have no prototype, so a key `__proto__` is only a key. */
+export type LuaVrednost = null | boolean | number | string | LuaVrednost[] | { [k: string]: LuaVrednost };
+
+/** Tables nested deeper than this fail like any malformed text (Lightroom nests a few levels). */
+const NAJGLOBLJE = 200;
+
+const IME_PRIREDITVE = /^[A-Za-z_][A-Za-z0-9_]*\s*=/;
+const IME_KLJUCA = /^[A-Za-z_][A-Za-z0-9_]*\s*=(?!=)/;
+const DOLG_ZACETEK = /^\[(=*)\[/;
+const HEKS = /^-?0x[0-9a-fA-F]+/;
+const DESETISKO = /^-?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
+const BESEDA = /^(?:true|false|nil)/;
+const PRAZNO = /\s/;
+
+/** Parses a develop-settings text ("s = { … }" or the bare table) into plain values. */
+export function razcleniLua(besedilo: string): LuaVrednost {
+  const t = String(besedilo);
+  let i = 0;
+  const napaka = (opis: string, mesto = i) => new Error(`Lua: ${opis} pri znaku ${mesto}`);
+
+  function preskoci(): void {
+    for (;;) {
+      while (i < t.length && PRAZNO.test(t[i]!)) i++;
+      if (t.startsWith('--', i)) {
+        const konec = t.indexOf('\n', i);
+        i = konec < 0 ? t.length : konec + 1;
+        continue;
+      }
+      return;
+    }
+  }
+
+  function niz(): string {
+    const narekovaj = t[i]!;
+    i++;
+    let izid = '';
+    for (;;) {
+      if (i >= t.length) throw napaka('nezaključen niz');
+      const c = t[i]!;
+      if (c === narekovaj) {
+        i++;
+        return izid;
+      }
+      if (c !== '\\') {
+        izid += c;
+        i++;
+        continue;
+      }
+      i++;
+      if (i >= t.length) throw napaka('nezaključen niz');
+      const e = t[i]!;
+      if (e === 'n') { izid += '\n'; i++; }
+      else if (e === 't') { izid += '\t'; i++; }
+      else if (e === 'r') { izid += '\r'; i++; }
+      else if (e >= '0' && e <= '9') {
+        let stevke = '';
+        while (stevke.length < 3 && i < t.length && t[i]! >= '0' && t[i]! <= '9') stevke += t[i++];
+        izid += String.fromCharCode(Number(stevke));
+      } else { izid += e; i++; }
+    }
+  }
+
+  function dolgNiz(enacajev: number): string {
+    const od = i + enacajev + 2;
+    const zapri = ']' + '='.repeat(enacajev) + ']';
+    const konec = t.indexOf(zapri, od);
+    if (konec < 0) {
+      i = t.length;
+      throw napaka('nezaključen dolg niz');
+    }
+    const zacetek = t[od] === '\n' ? od + 1 : od;
+    i = konec + zapri.length;
+    return t.slice(zacetek, konec);
+  }
+
+  function dolgZacetek(): RegExpExecArray | null {
+    return DOLG_ZACETEK.exec(t.slice(i, i + 20));
+  }
+
+  function vrednost(globina: number): LuaVrednost {
+    preskoci();
+    const c = t[i];
+    if (c === '{') return tabela(globina + 1);
+    if (c === '"' || c === "'") return niz();
+    if (c === '[') {
+      const d = dolgZacetek();
+      if (d) return dolgNiz(d[1]!.length);
+    }
+    const okno = t.slice(i, i + 64);
+    const h = HEKS.exec(okno);
+    if (h) {
+      i += h[0].length;
+      const negativno = h[0].startsWith('-');
+      const n = parseInt(h[0].slice(negativno ? 3 : 2), 16);
+      return negativno ? -n : n;
+    }
+    const d = DESETISKO.exec(okno);
+    if (d) {
+      i += d[0].length;
+      return Number(d[0]);
+    }
+    const b = BESEDA.exec(okno);
+    if (b) {
+      i += b[0].length;
+      return b[0] === 'nil' ? null : b[0] === 'true';
+    }
+    throw napaka('neznana vrednost');
+  }
+
+  function tabela(globina: number): LuaVrednost {
+    if (globina > NAJGLOBLJE) throw napaka('pregloboka gnezditev tabel');
+    i++;
+    const kljucni = new Map<string, LuaVrednost>();
+    const zaporedni: LuaVrednost[] = [];
+    for (;;) {
+      preskoci();
+      if (t[i] === '}') {
+        i++;
+        break;
+      }
+      let kljuc: string | null = null;
+      if (t[i] === '[' && !dolgZacetek()) {
+        i++;
+        preskoci();
+        const k = vrednost(globina);
+        preskoci();
+        if (t[i] !== ']') throw napaka('pričakovan ]');
+        i++;
+        preskoci();
+        if (t[i] !== '=') throw napaka('pričakovan =');
+        i++;
+        kljuc = k !== null && typeof k === 'object' ? JSON.stringify(k) : String(k);
+      } else {
+        const m = IME_KLJUCA.exec(t.slice(i, i + 201));
+        if (m && m[0].length <= 200) {
+          kljuc = m[0].slice(0, m[0].search(/[\s=]/));
+          i += m[0].length;
+        }
+      }
+      const v = vrednost(globina);
+      if (kljuc === null) zaporedni.push(v);
+      else {
+        // a later entry replaces an earlier one but keeps the text order of the first
+        kljucni.set(kljuc, v);
+      }
+      preskoci();
+      if (t[i] === ',' || t[i] === ';') i++;
+      else if (t[i] !== '}') throw napaka('pričakovana vejica ali }');
+    }
+    if (kljucni.size === 0) return zaporedni;
+    zaporedni.forEach((v, n) => kljucni.set(String(n + 1), v));
+    const zapis: Record<string, LuaVrednost> = Object.create(null);
+    for (const [k, v] of kljucni) zapis[k] = v;
+    return zapis;
+  }
+
+  preskoci();
+  const p = IME_PRIREDITVE.exec(t.slice(i, i + 100));
+  if (p) i += p[0].length;
+  return vrednost(0);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Reading a Lightroom catalog from a temporary copy
+
+export interface LrKoren {
+  id: number;
+  pot: string;
+  ime: string;
+}
+
+export interface LrSlika {
+  lrId: number;
+  lrPot: string;
+  korenId: number;
+  ime: string;
+  posneto: string | null;
+  ocena: number;
+  zastavica: number;
+  oznaka: string | null;
+  oznakaLr: string | null;
+  kljucne: string[];
+  razvoj: CrsZapis | null;
+}
+
+export interface LrKatalog {
+  pot: string;
+  korenine: LrKoren[];
+  slike: LrSlika[];
+  navideznih: number;
+  napake: string[];
+  kljucnihBesed: number;
+}
+
+const OBVEZNE = ['Adobe_images', 'AgLibraryFile', 'AgLibraryFolder', 'AgLibraryRootFolder'];
+const GLAVA_SQLITE = 'SQLite format 3';
+const KOS = 1 << 20;
+/** Keyword parent chains longer than this are cut (a looping chain ends here). */
+const NAJVEC_STARSEV = 64;
+
+type Vrstica = Record<string, unknown>;
+
+const besediloStolpca = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** Opens a file for reading without blocking (a FIFO must not hang the core) and insists on a regular file. */
+function odpriDatoteko(pot: string): { fd: number; velikost: number } {
+  const fd = openSync(pot, K.O_RDONLY | K.O_NONBLOCK);
+  const st = fstatSync(fd);
+  if (!st.isFile()) {
+    closeSync(fd);
+    throw new Error(`to ni datoteka: ${pot}`);
+  }
+  return { fd, velikost: st.size };
+}
+
+/** Copies what the open file holds into a new file, so the copy is of the file that was checked. */
+function kopiraj(fd: number, cilj: string): void {
+  const izhod = openSync(cilj, 'wx');
+  try {
+    const b = Buffer.allocUnsafe(KOS);
+    let mesto = 0;
+    for (;;) {
+      const n = readSync(fd, b, 0, KOS, mesto);
+      if (n === 0) break;
+      let zapisano = 0;
+      while (zapisano < n) zapisano += writeSync(izhod, b, zapisano, n - zapisano);
+      mesto += n;
+    }
+  } finally {
+    closeSync(izhod);
+  }
+}
+
+function kopirajDnevnik(pot: string, cilj: string): void {
+  let fd: number | null = null;
+  try {
+    const d = odpriDatoteko(pot);
+    fd = d.fd;
+    if (d.velikost > 0) kopiraj(fd, cilj);
+  } catch {
+    // a log that cannot be copied is left out; SQLite reads the catalog without it
+    rmSync(cilj, { force: true });
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/** Reads a Lightroom catalog (given an absolute path) from a temporary copy of it and its write-ahead log. */
+export function preberiKatalog(pot: unknown): LrKatalog {
+  if (typeof pot !== 'string' || !isAbsolute(pot)) throw new Error('pot kataloga mora biti absolutna');
+  const { fd } = odpriDatoteko(pot);
+  let mapa: string | null = null;
+  let db: BetterSqlite3.Database | null = null;
+  try {
+    const glava = Buffer.alloc(GLAVA_SQLITE.length);
+    const n = readSync(fd, glava, 0, glava.length, 0);
+    if (n < glava.length || glava.toString('latin1') !== GLAVA_SQLITE) throw new Error('to ni katalog Lightroom (.lrcat)');
+    mapa = mkdtempSync(join(tmpdir(), 'ivra-lrcat-'));
+    const kopija = join(mapa, 'katalog.lrcat');
+    kopiraj(fd, kopija);
+    kopirajDnevnik(pot + '-wal', kopija + '-wal');
+    const Sqlite = naloziSqlite();
+    db = new Sqlite(kopija, { fileMustExist: true });
+    // the file comes from outside: its schema may not call functions with side effects
+    db.pragma('trusted_schema = OFF');
+    return beri(db, pot);
+  } finally {
+    closeSync(fd);
+    try {
+      db?.close();
+    } catch { /* the copy is deleted anyway */ }
+    if (mapa) rmSync(mapa, { recursive: true, force: true });
+  }
+}
+
+function beri(db: BetterSqlite3.Database, pot: string): LrKatalog {
+  const tabele = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as unknown[])
+    .map((t) => String(t).toLowerCase()));
+  for (const t of OBVEZNE) if (!tabele.has(t.toLowerCase())) throw new Error(`to ni katalog Lightroom (ni tabele ${t})`);
+  const ima = (t: string) => tabele.has(t.toLowerCase());
+
+  const korenine: LrKoren[] = (db.prepare('SELECT id_local, absolutePath, name FROM AgLibraryRootFolder ORDER BY absolutePath')
+    .all() as Vrstica[]).map((r) => ({ id: Number(r.id_local), pot: besediloStolpca(r.absolutePath), ime: besediloStolpca(r.name) }));
+
+  const besede = new Map<number, { ime: string; stars: unknown }>();
+  if (ima('AgLibraryKeyword')) {
+    for (const r of db.prepare('SELECT id_local, name, parent FROM AgLibraryKeyword').all() as Vrstica[]) {
+      besede.set(Number(r.id_local), { ime: besediloStolpca(r.name), stars: r.parent });
+    }
+  }
+  const poti = new Map<number, string>();
+  const potBesede = (id: number): string => {
+    const znana = poti.get(id);
+    if (znana !== undefined) return znana;
+    const imena: string[] = [];
+    let k: unknown = id;
+    for (let n = 0; n < NAJVEC_STARSEV; n++) {
+      const b = k === null || k === undefined ? undefined : besede.get(Number(k));
+      if (!b) break;
+      if (b.ime !== '') imena.push(b.ime.replaceAll('|', '/'));
+      k = b.stars;
+    }
+    const p = imena.reverse().join('|');
+    poti.set(id, p);
+    return p;
+  };
+  const kljucne = new Map<number, string[]>();
+  if (ima('AgLibraryKeywordImage')) {
+    for (const r of db.prepare('SELECT image, tag FROM AgLibraryKeywordImage ORDER BY rowid').all() as Vrstica[]) {
+      const p = potBesede(Number(r.tag));
+      if (p === '') continue;
+      const slika = Number(r.image);
+      const s = kljucne.get(slika);
+      if (s) s.push(p);
+      else kljucne.set(slika, [p]);
+    }
+  }
+
+  const razvoj = ima('Adobe_imageDevelopSettings');
+  const vrstice = db.prepare(`
+    SELECT i.id_local, i.captureTime, i.rating, i.pick, i.colorLabels, i.masterImage,
+           f.baseName, f.extension, fo.pathFromRoot, r.absolutePath, r.id_local AS korenId
+           ${razvoj ? ', d.text AS besedilo' : ''}
+      FROM Adobe_images i
+      JOIN AgLibraryFile f ON f.id_local = i.rootFile
+      JOIN AgLibraryFolder fo ON fo.id_local = f.folder
+      JOIN AgLibraryRootFolder r ON r.id_local = fo.rootFolder
+      ${razvoj ? 'LEFT JOIN Adobe_imageDevelopSettings d ON d.image = i.id_local' : ''}
+     ORDER BY i.captureTime, f.baseName, i.id_local`).iterate() as IterableIterator<Vrstica>;
+
+  const slike: LrSlika[] = [];
+  const napake: string[] = [];
+  const videne = new Set<number>();
+  let navideznih = 0;
+  for (const r of vrstice) {
+    const lrId = Number(r.id_local);
+    // a second settings row of one image adds nothing
+    if (videne.has(lrId)) continue;
+    videne.add(lrId);
+    if (r.masterImage !== null && r.masterImage !== undefined) {
+      navideznih++;
+      continue;
+    }
+    const koncnica = besediloStolpca(r.extension);
+    const ime = besediloStolpca(r.baseName) + (koncnica ? '.' + koncnica : '');
+    let crs: CrsZapis | null = null;
+    const besedilo = besediloStolpca(r.besedilo);
+    if (besedilo !== '') {
+      try {
+        const v = razcleniLua(besedilo);
+        // an empty table reads as an empty list; as settings it is a record without keys
+        if (Array.isArray(v)) crs = v.length === 0 ? Object.create(null) : null;
+        else crs = v !== null && typeof v === 'object' ? v : null;
+      } catch (e) {
+        napake.push(`${ime}: ${(e as Error).message}`);
+      }
+    }
+    const oznakaLr = besediloStolpca(r.colorLabels);
+    const ocena = Number(r.rating ?? 0);
+    const pick = Number(r.pick ?? 0);
+    slike.push({
+      lrId,
+      lrPot: besediloStolpca(r.absolutePath) + besediloStolpca(r.pathFromRoot) + ime,
+      korenId: Number(r.korenId),
+      ime,
+      posneto: r.captureTime === null || r.captureTime === undefined ? null : String(r.captureTime),
+      ocena: Number.isNaN(ocena) ? 0 : Math.min(5, Math.max(0, Math.floor(ocena + 0.5))),
+      zastavica: pick > 0 ? 1 : pick < 0 ? -1 : 0,
+      oznaka: barvaLr(oznakaLr),
+      oznakaLr: oznakaLr === '' ? null : oznakaLr,
+      kljucne: kljucne.get(lrId)?.slice() ?? [],
+      razvoj: crs,
+    });
+  }
+  return { pot, korenine, slike, navideznih, napake, kljucnihBesed: besede.size };
+}
+
+/** The substitution map of Lightroom roots as it may be used: absolute local folders only, trimmed. */
+export function pocistiZamenjave(z: unknown, poti: PlatformPath = path): Record<string, string> {
+  if (!z || typeof z !== 'object' || Array.isArray(z)) return {};
+  const pari: [string, string][] = [];
+  for (const [k, v] of Object.entries(z)) {
+    if (k === '' || typeof v !== 'string') continue;
+    const t = v.trim();
+    if (t && poti.isAbsolute(t)) pari.push([k, t]);
+  }
+  // entries made as own data, so a key __proto__ stays a key
+  return Object.fromEntries(pari);
+}
+
+/** The local path of a path in Lightroom's form, through the longest root substitution that is its prefix. */
+export function lokalnaPot(lrPot: string, zamenjave?: unknown, poti: PlatformPath = path): string {
+  const z = pocistiZamenjave(zamenjave, poti);
+  let najdaljsi = '';
+  for (const k of Object.keys(z)) if (k.length > najdaljsi.length && lrPot.startsWith(k)) najdaljsi = k;
+  const izid = najdaljsi ? z[najdaljsi]!.replace(/[/\\]+$/, '') + '/' + lrPot.slice(najdaljsi.length) : lrPot;
+  return poti.sep === '\\' ? izid.replaceAll('/', '\\') : izid;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Review and import of a Lightroom catalog (the services lrPreglej and lrUvozi)
+
+export type KontekstLr = Pick<KontekstStoritev,
+  'katalog' | 'kn' | 'oddaj' | 'sprememba' | 'RAW_KONC' | 'zapisiXmp' | 'lrZadnji' | 'BREZ_VEL'>;
+
+/** The cache key of a catalog: its own time and, since Lightroom writes there while open, its log's size and time. */
+function kljucKataloga(pot: string): { mtime: number; kljuc: string } {
+  let st;
+  try {
+    st = statSync(pot);
+  } catch {
+    throw new Error(`katalog ne obstaja: ${pot}`);
+  }
+  let dnevnik = '-';
+  try {
+    const d = statSync(pot + '-wal');
+    dnevnik = `${d.size}@${d.mtimeMs}`;
+  } catch { /* no log */ }
+  return { mtime: st.mtimeMs, kljuc: `${st.mtimeMs}|${dnevnik}` };
+}
+
+function razresiPotKataloga(pot: unknown): string {
+  const t = typeof pot === 'string' ? pot.trim() : '';
+  if (!t || !isAbsolute(t)) throw new Error('pot kataloga mora biti absolutna');
+  return resolve(t);
+}
+
+/** The catalog record through the one-entry cache of the registry. */
+export function lrKatalog(ctx: Pick<KontekstLr, 'lrZadnji'>, pot: unknown): LrKatalog {
+  const p = razresiPotKataloga(pot);
+  const { mtime, kljuc } = kljucKataloga(p);
+  const z = ctx.lrZadnji;
+  if (z && z.pot === p && z.kljuc === kljuc) return z.kat as LrKatalog;
+  const kat = preberiKatalog(p);
+  ctx.lrZadnji = { pot: p, mtime, kljuc, kat };
+  return kat;
+}
+
+export interface LrVnos {
+  slika: LrSlika;
+  lokalno: string;
+  naDisku: boolean;
+  id: number | null;
+  /** converted develop settings, for images with a parsed develop text */
+  nastavitve?: Record<string, unknown>;
+}
+
+const NAENKRAT_DISK = 64;
+const NAENKRAT_ZAPIS = 500;
+const NAJVEC_NAPAK = 20;
+const NAJVEC_OZNAK = 10;
+const UREJANJE_NE_RAW = 'Urejanje JPEG/HEIC (Ivra razvija le RAW)';
+
+function jePod(p: string, mapa: string): boolean {
+  const r = relative(mapa, p);
+  return r !== '' && !r.startsWith('..') && !isAbsolute(r);
+}
+
+async function jeDatoteka(p: string): Promise<boolean> {
+  // a path that is not absolute (an unmapped Windows root on Linux) would be looked up in the working folder
+  if (!isAbsolute(p)) return false;
+  try {
+    return (await fsp.stat(p)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The review: every image against the disk and the catalog, with the counts of the report. */
+export async function pregled(ctx: KontekstLr, pot: unknown, zamenjave: unknown): Promise<{ porocilo: LrPorocilo; vnosi: LrVnos[] }> {
+  const kat = lrKatalog(ctx, pot);
+  const z = pocistiZamenjave(zamenjave);
+  const zacetek = performance.now();
+  const vnosi: LrVnos[] = kat.slike.map((slika) => ({ slika, lokalno: lokalnaPot(slika.lrPot, z), naDisku: false, id: null }));
+  for (let od = 0; od < vnosi.length; od += NAENKRAT_DISK) {
+    const kos = vnosi.slice(od, od + NAENKRAT_DISK);
+    const na = await Promise.all(kos.map((v) => jeDatoteka(v.lokalno)));
+    kos.forEach((v, i) => {
+      v.naDisku = na[i]!;
+      if (v.naDisku) v.id = ctx.katalog.idPoPoti(v.lokalno, ctx.BREZ_VEL);
+    });
+  }
+
+  const poKorenu = new Map<number, { slik: number; naDisku: number }>();
+  for (const v of vnosi) {
+    const s = poKorenu.get(v.slika.korenId) ?? { slik: 0, naDisku: 0 };
+    s.slik++;
+    if (v.naDisku) s.naDisku++;
+    poKorenu.set(v.slika.korenId, s);
+  }
+  const korenine = kat.korenine.map((k) => ({
+    id: k.id,
+    lr: k.pot,
+    ime: k.ime,
+    lokalno: lokalnaPot(k.pot, z),
+    zamenjava: Object.hasOwn(z, k.pot) ? z[k.pot]! : null,
+    slik: poKorenu.get(k.id)?.slik ?? 0,
+    naDisku: poKorenu.get(k.id)?.naDisku ?? 0,
+  }));
+
+  const nepodprte = new Map<string, number>();
+  const izven = new Map<string, number>();
+  let sRazvojem = 0;
+  let urejenihNeRaw = 0;
+  const st = { ocen: 0, zastavic: 0, oznak: 0, sKljucnimi: 0, urejenih: 0 };
+  const naD = { ocen: 0, zastavic: 0, oznak: 0, sKljucnimi: 0, urejenih: 0 };
+  const oznakeLr: string[] = [];
+  for (const v of vnosi) {
+    const s = v.slika;
+    let urejena = false;
+    if (s.razvoj !== null) {
+      sRazvojem++;
+      const r = await vIvro(s.razvoj);
+      v.nastavitve = r.nastavitve;
+      if (Object.keys(r.nastavitve).length > 0) {
+        if (ctx.RAW_KONC.test(s.ime)) urejena = true;
+        else urejenihNeRaw++;
+      }
+      for (const o of r.nepodprte) nepodprte.set(o, (nepodprte.get(o) ?? 0) + 1);
+      for (const k of r.izven) izven.set(k, (izven.get(k) ?? 0) + 1);
+    }
+    const znaki = { ocen: s.ocena > 0, zastavic: s.zastavica !== 0, oznak: s.oznaka !== null, sKljucnimi: s.kljucne.length > 0, urejenih: urejena };
+    for (const k of Object.keys(znaki) as (keyof typeof znaki)[]) {
+      if (!znaki[k]) continue;
+      st[k]++;
+      if (v.naDisku) naD[k]++;
+    }
+    if (s.oznakaLr !== null && s.oznaka === null && oznakeLr.length < NAJVEC_OZNAK && !oznakeLr.includes(s.oznakaLr)) {
+      oznakeLr.push(s.oznakaLr);
+    }
+  }
+  if (urejenihNeRaw > 0) nepodprte.set(UREJANJE_NE_RAW, (nepodprte.get(UREJANJE_NE_RAW) ?? 0) + urejenihNeRaw);
+
+  const naDisku = vnosi.filter((v) => v.naDisku).length;
+  const vIvri = vnosi.filter((v) => v.naDisku && v.id !== null).length;
+  const porocilo: LrPorocilo = {
+    katalog: razresiPotKataloga(pot),
+    slik: kat.slike.length,
+    navideznih: kat.navideznih,
+    kljucnihBesed: kat.kljucnihBesed,
+    napake: kat.napake.slice(0, NAJVEC_NAPAK),
+    korenine,
+    naDisku,
+    vIvri,
+    novih: naDisku - vIvri,
+    ...st,
+    sRazvojem,
+    naDiskuOcen: naD.ocen,
+    naDiskuZastavic: naD.zastavic,
+    naDiskuOznak: naD.oznak,
+    naDiskuKljucnih: naD.sKljucnimi,
+    naDiskuUrejenih: naD.urejenih,
+    // a stable sort keeps equal counts in the order first met
+    nepodprte: [...nepodprte].map(([oznaka, slik]) => ({ oznaka, slik, delez: sRazvojem ? slik / sRazvojem : 0 }))
+      .sort((a, b) => b.slik - a.slik),
+    izven: [...izven].map(([kljuc, slik]) => ({ kljuc, slik })),
+    oznakeLr,
+    ms: Math.round(performance.now() - zacetek),
+  };
+  return { porocilo, vnosi };
+}
+
+export async function lrPreglej(ctx: KontekstLr, pot: unknown, zamenjave: unknown): Promise<LrPorocilo> {
+  return (await pregled(ctx, pot, zamenjave)).porocilo;
+}
+
+/** The import body; the registry holds the one-import mark around it. */
+export async function lrUvozi(ctx: KontekstLr, pot: unknown, moznosti: unknown): Promise<LrPorociloUvoza> {
+  const zacetek = performance.now();
+  const m = moznosti && typeof moznosti === 'object' ? (moznosti as Record<string, unknown>) : {};
+  const ocene = m.ocene !== false;
+  const kljucne = m.kljucne !== false;
+  const nastavitve = m.nastavitve !== false;
+  const z = pocistiZamenjave(m.zamenjave);
+
+  ctx.oddaj('lrUvoz', { faza: 'branje' });
+  const { porocilo, vnosi } = await pregled(ctx, pot, z);
+
+  let uvozenih = 0;
+  let napakUvoza = 0;
+  const nove = vnosi.filter((v) => v.naDisku && v.id === null);
+  if (nove.length > 0) {
+    const kn = ctx.kn();
+    ctx.oddaj('lrUvoz', { faza: 'datoteke', skupaj: nove.length });
+    const korenine = new Map(porocilo.korenine.filter((k) => isAbsolute(k.lokalno)).map((k) => [k.id, resolve(k.lokalno)]));
+    const skupine = new Map<string, string[]>();
+    for (const v of nove) {
+      // a file that a longer substitution moved out of its root's folder would be dropped there
+      let koren = korenine.get(v.slika.korenId);
+      if (koren === undefined || !jePod(v.lokalno, koren)) koren = dirname(v.lokalno);
+      const s = skupine.get(koren);
+      if (s) s.push(v.lokalno);
+      else skupine.set(koren, [v.lokalno]);
+    }
+    const stanje = (await kn.uvoziDatoteke([...skupine].map(([koren, datoteke]) => ({ koren, datoteke })))) as
+      { novih?: unknown; napak?: unknown } | null;
+    uvozenih = Number(stanje?.novih) || 0;
+    napakUvoza = Number(stanje?.napak) || 0;
+    for (const v of nove) v.id = ctx.katalog.idPoPoti(v.lokalno, ctx.BREZ_VEL);
+  }
+
+  ctx.oddaj('lrUvoz', { faza: 'prenos' });
+  const posodobitve: VnosLr[] = [];
+  const zRazvojem: number[] = [];
+  const ostali: number[] = [];
+  for (const v of vnosi) {
+    if (v.id === null) continue;
+    const f = ctx.katalog.fotografija(v.id);
+    if (!f) continue;
+    const s = v.slika;
+    const u: VnosLr = {
+      id: f.id,
+      ocena: ocene ? s.ocena : f.ocena,
+      oznaka: ocene ? s.oznaka : f.oznaka,
+      zastavica: ocene ? s.zastavica : f.zastavica,
+      kljucne: kljucne ? [...f.kljucne, ...s.kljucne.filter((k) => !f.kljucne.includes(k))] : f.kljucne,
+    };
+    if (nastavitve && v.nastavitve && ctx.RAW_KONC.test(f.pot)) {
+      const n: Record<string, unknown> = { ...v.nastavitve };
+      // the remove tool's patches are Ivra's own: Lightroom's settings never drop them
+      if (Object.hasOwn(f.nastavitve, 'Zakrpe')) n.Zakrpe = (f.nastavitve as Record<string, unknown>).Zakrpe;
+      u.nastavitve = n;
+      zRazvojem.push(f.id);
+    } else ostali.push(f.id);
+    posodobitve.push(u);
+  }
+  let posodobljenih = 0;
+  for (let od = 0; od < posodobitve.length; od += NAENKRAT_ZAPIS) {
+    posodobljenih += ctx.katalog.uvoziLr(posodobitve.slice(od, od + NAENKRAT_ZAPIS));
+  }
+  if (zRazvojem.length) ctx.zapisiXmp(zRazvojem, true);
+  if (ostali.length) ctx.zapisiXmp(ostali, false);
+  ctx.sprememba('uvoz', null);
+
+  const izid: LrPorociloUvoza = {
+    ...porocilo,
+    uvozenih,
+    napakUvoza,
+    posodobljenih,
+    zNastavitvami: zRazvojem.length,
+    ms: Math.round(performance.now() - zacetek),
+  };
+  ctx.katalog.nastavi('lr.zadnjiUvoz', {
+    ob: new Date().toISOString(), katalog: izid.katalog, slik: izid.slik, posodobljenih, uvozenih,
+  });
+  ctx.oddaj('lrUvoz', { faza: 'konec', porocilo: izid });
+  return izid;
 }

@@ -3,8 +3,9 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 // One job in a thread of its own: the module that asks is also the module that works, told apart by a mark
 // in the worker's data.
 
-function novaNit(modul: string, oznaka: string): Worker {
-  const podatki = { [oznaka]: true };
+/** A thread of `modul` (its `import.meta.url`), marked by `oznaka` in its data beside `dodatno`. */
+export function novaNit(modul: string, oznaka: string, dodatno: Record<string, unknown> = {}): Worker {
+  const podatki = { ...dodatno, [oznaka]: true };
   if (modul.endsWith('.ts')) {
     // under tsx a worker does not inherit the loader, so it registers it first
     const api = import.meta.resolve('tsx/esm/api');

@@ -1,4 +1,9 @@
-import type { KontekstStoritev, FotoZapis } from './storitve.js';
+import type { KontekstStoritev, FotoZapis, IzborObjekt } from './storitve-kontekst.js';
+import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
+import type { IzvozenaSlika, NacrtIzvoza } from '../ui/skupno/izvoz.js';
+import { odpriLama, odstraniPredmet } from './ai.js';
+import { ustvariIzbor } from './izbor.js';
+import { crpajSum, odpriScunet } from './sum.js';
 
 // The feature subsystems the registry hands work to. Each entry is the one place where its module is wired
 // in; an entry that is null answers its services with "… še ni na voljo" (code NI_VGRAJENO).
@@ -12,11 +17,7 @@ export interface OdpiranjeModela {
   napredek: NapredekPrenosa;
 }
 
-/** The selection object of the selection job. */
-export interface IzborObjekt {
-  tece(): boolean;
-  izberi(ids: number[], moznosti: { rezultat: string; cilj: { stevilo: number; odstop: number } | null }): Promise<unknown>;
-}
+export type { IzborObjekt };
 
 export interface OpcijeIzbora {
   katalog: KontekstStoritev['katalog'];
@@ -42,11 +43,11 @@ export interface Funkcije {
   /** Horizon finder on an image file (the image library is passed in). */
   nagibSlike: ((slike: unknown, vhod: string) => Promise<unknown>) | null;
   ustvariIzbor: ((o: OpcijeIzbora) => IzborObjekt) | null;
-  izvozNacrt: ((ctx: KontekstStoritev, ids: number[], opcije: unknown) => Promise<unknown> | unknown) | null;
-  izvoziSliko: ((ctx: KontekstStoritev, id: unknown, pot: unknown, opcije: unknown, pike: unknown, podatki: unknown) => Promise<unknown>) | null;
-  lrPreglej: ((ctx: KontekstStoritev, pot: unknown, zamenjave: unknown) => Promise<unknown>) | null;
+  izvozNacrt: ((ctx: KontekstStoritev, ids: number[], opcije: unknown) => Promise<NacrtIzvoza>) | null;
+  izvoziSliko: ((ctx: KontekstStoritev, id: unknown, pot: unknown, opcije: unknown, pike: unknown, podatki: unknown) => Promise<IzvozenaSlika>) | null;
+  lrPreglej: ((ctx: KontekstStoritev, pot: unknown, zamenjave: unknown) => Promise<LrPorocilo>) | null;
   /** The Lightroom import body; the registry holds `lrTece`. */
-  lrUvozi: ((ctx: KontekstStoritev, pot: unknown, moznosti: unknown) => Promise<unknown>) | null;
+  lrUvozi: ((ctx: KontekstStoritev, pot: unknown, moznosti: unknown) => Promise<LrPorociloUvoza>) | null;
 }
 
 /** Names shown when a feature is not built yet. */
@@ -67,14 +68,14 @@ export const IMENA_FUNKCIJ: Record<Exclude<keyof Funkcije, 'zapisiSidecar'>, str
 export const FUNKCIJE: Funkcije = {
   zapisiSidecar: async (pot, o) => (await import('./xmp.js')).zapisi(pot, o),
   samodejnoUredi: null,
-  crpajSum: null,
-  odpriLama: null,
-  odpriScunet: null,
-  odstrani: null,
+  crpajSum: (ctx) => crpajSum(ctx),
+  odpriLama: (o) => odpriLama(o),
+  odpriScunet: (o) => odpriScunet(o),
+  odstrani: (ctx, f, poteze) => odstraniPredmet(ctx, f, poteze),
   nagibSlike: null,
-  ustvariIzbor: null,
+  ustvariIzbor: (o) => ustvariIzbor(o),
   izvozNacrt: async (ctx, ids, opcije) => (await import('./izvoz.js')).izvozNacrt(ctx, ids, opcije),
   izvoziSliko: async (ctx, id, pot, opcije, pike, podatki) => (await import('./izvoz.js')).izvoziSliko(ctx, id, pot, opcije, pike, podatki),
-  lrPreglej: null,
-  lrUvozi: null,
+  lrPreglej: async (ctx, pot, zamenjave) => (await import('./lightroom.js')).lrPreglej(ctx, pot, zamenjave),
+  lrUvozi: async (ctx, pot, moznosti) => (await import('./lightroom.js')).lrUvozi(ctx, pot, moznosti),
 };

@@ -1,19 +1,16 @@
 import { tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
-import { preveriNast, type Katalog, type FotografijaPodrobno } from './katalog.js';
-import type { IzdanaPot } from './izvoz.js';
-import type { Knjiznica } from './knjiznica.js';
-import { FUNKCIJE, IMENA_FUNKCIJ, type Funkcije, type IzborObjekt } from './storitve-funkcije.js';
+import { join } from 'node:path';
+import { preveriNast, type Katalog } from './katalog.js';
+import { RAW_KONC, NAJVEC_ID, preveriId, seznamId } from '../ui/skupno/tabele.js';
+import type { IzvedbaJedra } from '../ui/skupno/storitve.js';
+import { FUNKCIJE, IMENA_FUNKCIJ, type Funkcije } from './storitve-funkcije.js';
+import type { FotoZapis, KnjiznicaStoritev, KontekstStoritev, Oddaj, StanjeSuma, VrstaSuma } from './storitve-kontekst.js';
+import { pocistiZamenjave } from './lightroom.js';
 
 // The one list of everything the window may ask of the core, and the state its services share.
 
-/** Photo record in detail form. */
-export type FotoZapis = FotografijaPodrobno;
+export type { FotoZapis, KnjiznicaStoritev, KontekstStoritev, StanjeSuma, VrstaSuma } from './storitve-kontekst.js';
 
-/** The library engine with its folder import. */
-export type KnjiznicaStoritev = Knjiznica;
-
-type Oddaj = (dogodek: string, podatki: unknown) => void;
 type Storitev = (...args: any[]) => unknown;
 
 export interface OpcijeStoritev {
@@ -32,90 +29,13 @@ export interface OpcijeStoritev {
   funkcije?: Partial<Funkcije>;
 }
 
-export interface StanjeSuma {
-  tece: number | null;
-  cakajo: number[];
-  narejeno: number;
-  napak: number;
-  zadnji: unknown;
-}
-
-export interface VrstaSuma {
-  cakajo: number[];
-  tece: number | null;
-  ac: AbortController | null;
-  narejeno: number;
-  napak: number;
-  zadnji: unknown;
-}
-
-export interface KontekstStoritev {
-  katalog: Katalog;
-  knjiznica: KnjiznicaStoritev | null;
-  /** the library engine, or "uvoz ni na voljo" */
-  kn(): KnjiznicaStoritev;
-  oddaj: Oddaj;
-  /** sends `katalog` {vrsta, id} */
-  sprememba(vrsta: string, id: unknown): void;
-  podatki: string | null;
-  /** model folder of the features */
-  mapaModelov: string;
-  ai: unknown;
-  seznamId: typeof seznamId;
-  RAW_KONC: RegExp;
-  zapisiXmp(ids: readonly unknown[], razvoj?: boolean): void;
-  /** the road of `oceni`, `oznaci`, `zastavica` */
-  spremeni(polje: string, ids: unknown, v: unknown): number;
-  obrezNast: typeof obrezNast;
-  uci(): boolean;
-  zabeleziPopravek(id: number, nastavitve: unknown): void;
-  sv: VrstaSuma;
-  sumStanje(): StanjeSuma;
-  /** shared openings of the remove and denoise models */
-  odpriLama(): Promise<unknown>;
-  odpriScunet(): Promise<unknown>;
-  samodejnoTece: Promise<unknown> | null;
-  samodejnoPreklic: boolean;
-  KOT_ORIENT: Readonly<Record<number, number>>;
-  lrZadnji: { pot: string; mtime: number; kat: unknown } | null;
-  lrTece: boolean;
-  BREZ_VEL: boolean;
-  zamenjaveOk: typeof zamenjaveOk;
-  /** target paths a plan issued and no encode has used yet: photograph and the plan's options */
-  dovoljeneIzvoz: Map<string, IzdanaPot>;
-  REZULTATI: readonly string[];
-  izbor: IzborObjekt | null;
-}
-
 export type Storitve = Readonly<Record<string, Storitev>>;
 
-export const RAW_KONC = /\.(cr3|cr2|arw|dng|nef|raf|orf|rw2)$/i;
-export const NAJVEC_ID = 100000;
+export { RAW_KONC, NAJVEC_ID, seznamId };
 const KOT_ORIENT = Object.freeze({ 3: 180, 6: 90, 8: 270 } as Record<number, number>);
 const REZULTATI = Object.freeze(['ocena', 'zastavica']);
 const POLJA_SPREMEMB = ['ocena', 'oznaka', 'zastavica'];
 const XMP_NAPAK = 50;
-
-/** The check of a list of photograph ids: caller's order, duplicates kept. */
-export function seznamId(ids: unknown): number[] {
-  const s = Array.isArray(ids) ? ids : [ids];
-  if (s.length === 0 || s.length > NAJVEC_ID) throw new Error('neveljaven seznam fotografij');
-  const r = new Array<number>(s.length);
-  for (let i = 0; i < s.length; i++) {
-    const v = s[i];
-    // only numbers and numeric texts are ids; true, [3] or {} are not
-    const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN;
-    if (!Number.isSafeInteger(n) || n <= 0) throw new Error('neveljaven seznam fotografij');
-    r[i] = n;
-  }
-  return r;
-}
-
-function idFotografije(id: unknown): number {
-  const n = typeof id === 'number' || typeof id === 'string' ? Number(id) : NaN;
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Error('neveljaven id fotografije');
-  return n;
-}
 
 /** The crop of develop settings for the export plan, or null for the whole frame. */
 export function obrezNast(n: unknown): { L: number; T: number; R: number; B: number } | null {
@@ -129,16 +49,7 @@ export function obrezNast(n: unknown): { L: number; T: number; R: number; B: num
 }
 
 /** Keeps the pairs of a Lightroom root map whose value is an absolute path; values trimmed. */
-export function zamenjaveOk(z: unknown): Record<string, string> {
-  if (!z || typeof z !== 'object' || Array.isArray(z)) return {};
-  const pari: [string, string][] = [];
-  for (const [k, v] of Object.entries(z)) {
-    if (k === '' || typeof v !== 'string') continue;
-    const t = v.trim();
-    if (t && isAbsolute(t)) pari.push([k, t]);
-  }
-  return Object.fromEntries(pari);
-}
+export const zamenjaveOk = (z: unknown): Record<string, string> => pocistiZamenjave(z);
 
 function napakaNiVgrajeno(ime: string): Error {
   return Object.assign(new Error(`${ime} še ni na voljo`), { koda: 'NI_VGRAJENO' });
@@ -212,17 +123,30 @@ function ustvariVrstoXmp(katalog: Katalog, oddaj: Oddaj, zapisi: Funkcije['zapis
   };
 }
 
-/** Shares one opening among all callers; a failed one is dropped so the next use tries again. */
+/** Shares one opening among all callers; a failed one, or a handle that reports itself ended, is opened anew. */
 function deljenoOdpiranje(odpri: () => Promise<unknown>): () => Promise<unknown> {
   let p: Promise<unknown> | null = null;
+  let odprt: unknown = null;
   return () => {
+    // a model whose thread died would fail every later run: the next use opens it again
+    const h = odprt as { ziv?: unknown } | null;
+    if (p && h && typeof h.ziv === 'function' && !h.ziv()) {
+      p = null;
+      odprt = null;
+    }
     if (!p) {
       const ta: Promise<unknown> = Promise.resolve()
         .then(odpri)
-        .catch((e) => {
-          if (p === ta) p = null;
-          throw e;
-        });
+        .then(
+          (v) => {
+            if (p === ta) odprt = v;
+            return v;
+          },
+          (e) => {
+            if (p === ta) p = null;
+            throw e;
+          },
+        );
       p = ta;
     }
     return p;
@@ -326,7 +250,7 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
     lrTece: false,
     BREZ_VEL: process.platform === 'win32' || process.platform === 'darwin',
     zamenjaveOk,
-    dovoljeneIzvoz: new Map<string, IzdanaPot>(),
+    dovoljeneIzvoz: new Map(),
     REZULTATI,
     izbor: null,
   };
@@ -335,7 +259,8 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
   }
   const izborMogoc = Boolean(podatki && knjiznica);
 
-  const storitve: Record<string, Storitev> = {
+  // checked against the contract: a service missing there, or answering another type, fails the build
+  const jedra = {
     info: () => ({
       nacin: opcije.nacin ?? null,
       razlicica: opcije.razlicica ?? null,
@@ -439,7 +364,7 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
     },
     zgodovina: (id: unknown, omejitev?: unknown) => katalog.zgodovina(id, omejitev),
     horizont: async (id: unknown) => {
-      const n = idFotografije(id);
+      const n = preveriId(id);
       const nagib = funkcija('nagibSlike');
       const { pot } = await kn().slika('pr', n);
       const slike = (await import('sharp')).default;
@@ -483,7 +408,7 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
       return { cisto, ...sumStanje() };
     },
     pobrisiSumAi: async (id: unknown) => {
-      const n = idFotografije(id);
+      const n = preveriId(id);
       await kn().pocistiCisto(n);
       return true;
     },
@@ -514,7 +439,7 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
       funkcija('izvoziSliko')(ctx, id, pot, opcijeIzvoza, pike ?? null, bajti ?? null),
     shraniRazvito: async (id: unknown, nastavitve: unknown, bajti: unknown) => {
       if (!knjiznica) throw new Error('knjižnica ni na voljo');
-      const n = idFotografije(id);
+      const n = preveriId(id);
       // settings the catalog would refuse must not leave a new image behind
       preveriNast(nastavitve);
       await knjiznica.shraniRazvito(n, bajti);
@@ -549,8 +474,9 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
         ctx.lrTece = false;
       }
     },
-  };
+  } satisfies IzvedbaJedra;
 
+  const storitve: Record<string, Storitev> = { ...jedra };
   for (const [ime, f] of Object.entries(dodatno)) {
     if (typeof f !== 'function') continue;
     if (Object.hasOwn(storitve, ime)) throw new Error('dodatna storitev prekriva obstoječo: ' + ime);

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { constants as K, promises as fsp, type Stats } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
 import { nalozisharp } from './knjiznica-slike.js';
 import type { Katalog, NovaFotografija } from './katalog.js';
 import { preveriNast } from './katalog.js';
@@ -9,11 +8,13 @@ import { crsIzXmp, kljucneIzXmp, vdelanXmp, vIvro } from './lightroom.js';
 import type { IvraRaw } from './raw.js';
 import { potSidecarja, preberiXmpDatoteko, razcleni } from './xmp.js';
 import type { VnosSlicice } from './knjiznica.js';
+import { RAW_VRSTE as VRSTE_RAW } from '../ui/skupno/tabele.js';
+import type { StanjeUvoza } from '../ui/skupno/zapisi.js';
 
 // Folder import: lists a folder tree (or takes chosen files), reads each new file's fingerprint, metadata and
 // XMP, and adds the files in batches, each batch in one transaction, handing them to the thumbnail queue.
 
-export const RAW_VRSTE: ReadonlySet<string> = new Set(['cr3', 'cr2', 'arw', 'dng', 'nef', 'raf', 'orf', 'rw2']);
+export const RAW_VRSTE: ReadonlySet<string> = new Set(VRSTE_RAW);
 export const PODPRTE: ReadonlySet<string> = new Set([...RAW_VRSTE, 'jpg', 'jpeg', 'heic', 'heif']);
 /** Only these supported kinds can carry an XMP packet inside the file. */
 const Z_VDELANIM = new Set(['dng', 'jpg', 'jpeg']);
@@ -21,23 +22,7 @@ export const PAKET = 24;
 const ODTIS_KOS = 64 * 1024;
 const PRESKOCI = new Set(['$RECYCLE.BIN', 'System Volume Information']);
 
-export type FazaUvoza = 'pregled' | 'branje' | 'koncano' | 'preklicano' | 'napaka';
-
-export type StanjeUvoza = {
-  tece: boolean;
-  faza: FazaUvoza | null;
-  narejeno: number;
-  skupaj: number;
-  novih: number;
-  preskocenih: number;
-  napak: number;
-  mapa: string | null;
-  zacetek: number;
-  prviPaket: number | null;
-  konec: number | null;
-  preklic: boolean;
-  napaka: string | null;
-};
+export type { FazaUvoza, StanjeUvoza } from '../ui/skupno/zapisi.js';
 
 export interface SkupinaUvoza {
   koren: string;
@@ -45,7 +30,7 @@ export interface SkupinaUvoza {
 }
 
 /** What the import uses of the catalog. */
-export type KatalogUvoza = Pick<Katalog, 'fotoPoPoti' | 'dodajFotografije' | 'dodajMapo' | 'db'>;
+export type KatalogUvoza = Pick<Katalog, 'fotoPoPoti' | 'dodajFotografije' | 'dodajMapo' | 'idMape' | 'transakcija'>;
 
 export interface MoznostiUvoza {
   katalog: KatalogUvoza;
@@ -71,7 +56,7 @@ function zacetnoStanje(): StanjeUvoza {
 // ---------------------------------------------------------------------------------------------------------------
 // Listing
 
-const UREJANJE = new Intl.Collator('sl', { numeric: true });
+export const UREJANJE = new Intl.Collator('sl', { numeric: true });
 
 /**
  * The supported files under a folder, depth first, in Slovenian order of their whole paths with numbers in
@@ -370,7 +355,6 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
   let stanje = zacetnoStanje();
   let cakajo: ((s: StanjeUvoza) => void)[] = [];
   const mape = new Map<string, number>();
-  let mapaPoPoti: BetterSqlite3.Statement | null = null;
 
   const kopija = (): StanjeUvoza => ({ ...stanje });
   const oddaj = (dogodek: string, p: unknown) => {
@@ -380,12 +364,6 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
   const oddajStanje = () => oddaj('uvoz', kopija());
   const oddajKatalog = () => oddaj('katalog', { vrsta: 'uvoz', id: null });
 
-  function idMape(pot: string): number | null {
-    mapaPoPoti ??= katalog.db.prepare('SELECT id FROM mape WHERE pot = ?').pluck();
-    const id = mapaPoPoti.get(pot) as number | undefined;
-    return id ?? null;
-  }
-
   /** The catalog id of a folder at or below its import root, adding the chain of folders down to it. */
   function zagotoviMapo(pot: string, koren: string): number {
     const znana = mape.get(pot);
@@ -394,7 +372,7 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
     let stars: number | null;
     if (zgoraj === pot) stars = null;
     else if (pot !== koren && jePod(pot, koren)) stars = zagotoviMapo(zgoraj, koren);
-    else stars = idMape(zgoraj);
+    else stars = katalog.idMape(zgoraj);
     const id = katalog.dodajMapo(pot, stars);
     mape.set(pot, id);
     return id;
@@ -420,10 +398,10 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
     let ids: (number | null)[] = [];
     if (novi.length > 0) {
       // folders and photographs of a batch appear together or not at all
-      ids = katalog.db.transaction(() => {
+      ids = katalog.transakcija(() => {
         for (const z of novi) z.mapaId = zagotoviMapo(dirname(z.pot), koreni.get(z.pot)!);
         return katalog.dodajFotografije(novi);
-      })();
+      });
     }
     const dodani: VnosSlicice[] = [];
     novi.forEach((z, i) => {

@@ -9,7 +9,12 @@ export { zakleni, type Zaklep } from './zaklep.js';
 export {
   izberiMapo, izberiDatoteko, pokaziVMapi, odpriZunaj, imaIzbirnik, imaZaslon, mapaUporabnika,
 } from './namizje.js';
-export type { Streznik, ObdelovalecSheme } from './streznik.js';
+export { bajtiKlica, type Streznik, type ObdelovalecSheme } from './streznik.js';
+
+/** Chromium's own profile folder inside the data folder; the self-test keeps its own beside it. */
+export function profilOkna(podatki: string, preizkus: boolean): string {
+  return join(podatki, preizkus ? 'chromium-preizkus' : 'chromium');
+}
 
 /**
  * Starts the window's origin. With `stalen`, the port is kept in the data folder and reused,

@@ -4,10 +4,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PISKOTEK, PRAZNA_STRAN, type Streznik } from './streznik.js';
 import { najdiChromium, odpriZunaj } from './namizje.js';
+import type { Ovojnica } from '../ui/skupno/storitve.js';
 
 export interface MejeOkna { x?: number; y?: number; w?: number; h?: number; max?: boolean }
 
-export interface Ovojnica { ok: boolean; rezultat?: unknown; napaka?: string; koda?: unknown }
+export type { Ovojnica };
 
 export interface MoznostiOkna {
   /** Chromium's own profile folder, kept inside the data folder. */

@@ -42,6 +42,21 @@ export function vrstaVsebine(pot: string): string {
 
 export type ObdelovalecSheme = (z: ZahtevaSheme) => Promise<OdgovorSheme>;
 
+/**
+ * A call's arguments with the byte block the bridge uploaded ahead put back in place of its token (the last
+ * argument), as a Uint8Array; null when the token has expired or was used already.
+ */
+export function bajtiKlica(s: Pick<Streznik, 'vzemiBajte'>, args: readonly unknown[]): unknown[] | null {
+  const a = args.slice();
+  const zadnji = a[a.length - 1] as { __ivraBajti?: unknown } | undefined;
+  if (zadnji && typeof zadnji === 'object' && typeof zadnji.__ivraBajti === 'string') {
+    const b = s.vzemiBajte(zadnji.__ivraBajti);
+    if (!b) return null;
+    a[a.length - 1] = new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  }
+  return a;
+}
+
 export interface Streznik {
   izvor: string;
   vrata: number;

@@ -6,7 +6,9 @@ cd "$(dirname "$0")/.."
 [ -f ui/razvij/objektivi/lensfun.json ] || node --import tsx skripte/objektivi.ts
 npx tsc -p tsconfig.json
 npx tsc -p tsconfig.ui.json
-mkdir -p dist/ui/pisave
+mkdir -p dist/ui/pisave dist/jedro/modeli
+# the auto-edit model file is read beside the built core module
+cp -u jedro/modeli/*.json dist/jedro/modeli/
 ( cd ui && find . -type f ! -name '*.ts' -print0 | xargs -0 -r cp --parents -t ../dist/ui )
 for t in 500 600 700; do
   for n in latin latin-ext; do

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Posodobitve, preberiObjavo, novejsa } from '../platforma/posodobitve.js';
-import { preveriObZagonu, preverjajVOzadju, PREVERI_MS, PRENOS_MIR_MS, DO_NAMESTITVE_MS, MED_DELOM_MS } from '../jedro/zagon-posodobitve.js';
+import { preveriObZagonu, preverjajVOzadju, PREVERI_MS, PRENOS_MIR_MS, DO_NAMESTITVE_MS, MED_DELOM_MS } from '../platforma/zagon-posodobitve.js';
 import { KOREN } from '../jedro/poti.js';
 
 const paket = Buffer.alloc(50_000, 7);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { poklici, type KontekstStoritev } from '../jedro/storitve.js';
 import { okolje, odlozeno, dogodkiImena } from './storitve-pomoc.js';
+import type { PorociloIzbora } from '../ui/skupno/zapisi.js';
 
 // The places of the machine-learning, export and Lightroom features: their argument checks, one-job rules and
 // events, with the features themselves either missing (clear errors) or stood in for by small fakes.
@@ -16,16 +17,15 @@ test('features not built yet answer with a clear error and change nothing', asyn
     const raw = o.id['a.CR3']!;
     const primeri: [string, unknown[], string][] = [
       ['samodejnoUredi', [[raw]], 'samodejno urejanje še ni na voljo'],
-      ['odstrani', [raw, []], 'odstranjevanje predmetov še ni na voljo'],
-      ['odstraniSumAi', [[raw]], 'odstranjevanje šuma (AI) še ni na voljo'],
       ['horizont', [raw], 'iskanje obzorja še ni na voljo'],
-      ['lrPreglej', ['/x.lrcat', {}], 'pregled kataloga Lightroom še ni na voljo'],
-      ['lrUvozi', ['/x.lrcat', {}], 'uvoz kataloga Lightroom še ni na voljo'],
-      ['izberiSClaudom', [[raw], {}], 'izbor s Claudom še ni na voljo'],
     ];
     for (const [ime, args, msg] of primeri) {
       await assert.rejects(poklici(s, ime, args), { message: msg, koda: 'NI_VGRAJENO' }, ime);
     }
+    await assert.rejects(poklici(s, 'lrPreglej', ['/x.lrcat', {}]), { message: 'katalog ne obstaja: /x.lrcat' });
+    await assert.rejects(poklici(s, 'lrUvozi', ['/x.lrcat', {}]), { message: 'katalog ne obstaja: /x.lrcat' });
+    assert.deepEqual(dogodkiImena(o.dogodki, 'lrUvoz'), [{ faza: 'branje' }]);
+    o.dogodki.length = 0;
     // argument checks come first, whether or not the feature exists
     await assert.rejects(poklici(s, 'samodejnoUredi', [[]]), { message: 'neveljaven seznam fotografij' });
     await assert.rejects(poklici(s, 'odstrani', [999, []]), { message: 'ni fotografije' });
@@ -33,6 +33,8 @@ test('features not built yet answer with a clear error and change nothing', asyn
     assert.deepEqual((await poklici(s, 'sumAi', [raw])) as any, { cisto: false, tece: null, cakajo: [], narejeno: 0, napak: 0, zadnji: null });
     assert.equal(await poklici(s, 'samodejnoTece', []), false);
     assert.equal(await poklici(s, 'izborTece', []), false);
+    // the selection job refuses to start without the server access file, before any event
+    await assert.rejects(poklici(s, 'izberiSClaudom', [[raw], {}]), { koda: 'prijava' });
     assert.deepEqual(o.dogodki, []);
 
     // without a data folder or library engine there is no selection object at all
@@ -90,7 +92,7 @@ test('Lightroom import: one at a time, the mark cleared however it ends', async 
   const o = okolje();
   try {
     const konec = odlozeno<unknown>();
-    const s = o.storitve({ funkcije: { lrUvozi: async (ctx, pot) => ({ pot, tece: ctx.lrTece, r: await konec.p }) } });
+    const s = o.storitve({ funkcije: { lrUvozi: async (ctx, pot) => ({ pot, tece: ctx.lrTece, r: await konec.p }) as never } });
     const prvi = poklici(s, 'lrUvozi', ['/a.lrcat', {}]);
     await assert.rejects(poklici(s, 'lrUvozi', ['/b.lrcat', {}]), { message: 'uvoz kataloga že teče' });
     konec.razresi(1);
@@ -191,7 +193,7 @@ test('selection job: options normalised, marks through the change road, izborTec
         zapisiSidecar: async (p) => p,
         ustvariIzbor: (op) => {
           oznaci = op.oznaci;
-          return { tece: () => true, izberi: async (ids, m) => (klici.push([ids, m]), { posel: 'abc' }) };
+          return { tece: () => true, izberi: async (ids, m) => (klici.push([ids, m]), { posel: 'abc' } as PorociloIzbora) };
         },
       },
     });

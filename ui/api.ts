@@ -1,11 +1,12 @@
 // The window's call client: every component reaches the core through this module.
 // Desktop mode speaks to the bridge `ivraNamizje`; without it the page talks to the development server over HTTP and a WebSocket.
 
-export type Ovojnica =
-  | { ok: true; rezultat: unknown }
-  | { ok: false; napaka: string; koda?: string | null };
+import type {
+  ArgumentiStoritve, Dogodki, ImeDogodka, ImeStoritve, Ovojnica, PredBajti, RezultatStoritve, StoritevZBajti,
+  ZapisDogodka,
+} from './skupno/storitve.js';
 
-export interface ZapisDogodka { dogodek: string; podatki: unknown }
+export type { Ovojnica, ZapisDogodka };
 
 export interface Most {
   klic(ime: string, args: unknown[]): Promise<Ovojnica>;
@@ -16,7 +17,7 @@ export interface Most {
 /** An error of a call; `koda` exists only in the desktop mode. */
 export type NapakaKlica = Error & { koda?: string | null };
 
-export type Poslusalec = (podatki: any) => void;
+export type Poslusalec<K extends ImeDogodka = ImeDogodka> = (podatki: Dogodki[K]) => void;
 
 declare global {
   interface Window { ivraNamizje?: Most }
@@ -35,7 +36,7 @@ const NEDOSEGLJIV = 'Strežnik za razvoj ni dosegljiv.';
 
 // ---- events ----
 
-const poslusalci = new Map<string, Set<Poslusalec>>();
+const poslusalci = new Map<string, Set<(podatki: any) => void>>();
 
 function razdeli(dogodek: string, podatki: unknown): void {
   const mnozica = poslusalci.get(dogodek);
@@ -49,7 +50,7 @@ function razdeli(dogodek: string, podatki: unknown): void {
   }
 }
 
-export function na(dogodek: string, f: Poslusalec): () => void {
+export function na<K extends ImeDogodka>(dogodek: K, f: Poslusalec<K>): () => void {
   let mnozica = poslusalci.get(dogodek);
   if (!mnozica) poslusalci.set(dogodek, (mnozica = new Set()));
   mnozica.add(f);
@@ -101,7 +102,7 @@ async function beriOvojnico(r: Response): Promise<Ovojnica> {
 function izOvojnice(o: Ovojnica, status: number | null): unknown {
   if (!o || typeof o !== 'object') throw napaka('neveljaven odgovor jedra', null);
   if (o.ok) return o.rezultat ?? null;
-  if (status === null) throw napaka(o.napaka, o.koda ?? null);
+  if (status === null) throw napaka(o.napaka, (o.koda ?? null) as string | null);
   throw napaka(o.napaka || `HTTP ${status}`);
 }
 
@@ -145,26 +146,33 @@ async function klicBinSplet(ime: string, args: unknown[], telo: Uint8Array): Pro
   return izOvojnice(await beriOvojnico(r), r.status);
 }
 
-export async function klic<T = any>(ime: string, ...args: unknown[]): Promise<T> {
-  if (!most) return (await klicSplet(ime, args)) as T;
-  return izOvojnice(await most.klic(ime, args), null) as T;
-}
+/** A call of a service by its name in the contract; its arguments and result are the contract's. */
+export type Klic = <K extends ImeStoritve>(ime: K, ...args: ArgumentiStoritve<K>) => Promise<RezultatStoritve<K>>;
 
-export async function klicBin<T = any>(ime: string, args: unknown[], podatki: ArrayBuffer | ArrayBufferView): Promise<T> {
+/** A call whose last argument, a byte block, travels apart from the others. */
+export type KlicBin = <K extends StoritevZBajti>(ime: K, args: PredBajti<K>, podatki: ArrayBuffer | ArrayBufferView) =>
+  Promise<RezultatStoritve<K>>;
+
+export const klic: Klic = async (ime, ...args) => {
+  if (!most) return (await klicSplet(ime, args)) as never;
+  return izOvojnice(await most.klic(ime, args), null) as never;
+};
+
+export const klicBin: KlicBin = async (ime, args, podatki) => {
   const telo = bajti(podatki);
-  const seznam = Array.isArray(args) ? args : [];
-  if (!most) return (await klicBinSplet(ime, seznam, telo)) as T;
-  return izOvojnice(await most.klic(ime, [...seznam, telo]), null) as T;
-}
+  const seznam: unknown[] = Array.isArray(args) ? args : [];
+  if (!most) return (await klicBinSplet(ime, seznam, telo)) as never;
+  return izOvojnice(await most.klic(ime, [...seznam, telo]), null) as never;
+};
 
-export type Storitve = { [ime: string]: <T = any>(...args: unknown[]) => Promise<T> };
+export type Storitve = { readonly [K in ImeStoritve]: (...args: ArgumentiStoritve<K>) => Promise<RezultatStoritve<K>> };
 
 // Every text-named property is a service call; `then` and `toJSON` are left out so that awaiting,
 // resolving a promise with, or serialising this object never calls the core.
 export const api: Storitve = new Proxy({} as Storitve, {
   get(_cilj, ime) {
     if (typeof ime !== 'string' || ime === 'then' || ime === 'toJSON') return undefined;
-    return (...args: unknown[]) => klic(ime, ...args);
+    return (...args: unknown[]) => (klic as (ime: string, ...a: unknown[]) => Promise<unknown>)(ime, ...args);
   },
 });
 

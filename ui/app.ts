@@ -2,6 +2,7 @@
 // the address and in local storage, loads the catalog data, reacts to the core's events and renders.
 
 import { api, klic, na, nacin } from './api.js';
+import { jeRawVrsta } from './skupno/tabele.js';
 import { berljivaNapaka, el, ikona, prazno, razdelek, sporociloNapake, stevilo } from './orodja.js';
 import {
   KLJUC_UI, MODULI, potStanja, razberiStanje, ustvariStanje,
@@ -16,6 +17,8 @@ import { filtriraj as filtrirajSeznam, naloziNastavitve, ustvariFilter } from '.
 import { izberi, zaIzbor as ciljiIzbora, zaIzvoz as ciljiIzvoza, zaSamodejno as ciljiSamodejnega } from './izbira.js';
 import { Ivra, Mreza, Trak, ustvariIzbiro } from './knjiznica.js';
 import { ustvariRazvite } from './razvite.js';
+import { ustvariIzbor } from './izbor.js';
+import { ustvariLrUvoz } from './lightroom.js';
 
 // ---- components that plug into the shell (built by their own modules) ----
 
@@ -42,7 +45,6 @@ interface Lupa {
 interface Izvoz { napredek: HTMLElement | null; odpri(ids: number[]): unknown; izvoziPrejsnje(ids: number[]): Promise<unknown> }
 interface IzborDialog { napredek: HTMLElement | null; odpri(ids: number[]): Promise<unknown> }
 interface SamodejnoKrmilo { napredek: HTMLElement | null; zazeni(ids: number[]): Promise<unknown> }
-interface LrUvoz { odpri(): Promise<unknown> }
 interface Razvite { zacni(): void }
 
 interface Meritve { zacetek: number; prvaMreza?: number; uvozKoncan?: number; vseSlicice?: number }
@@ -65,8 +67,6 @@ interface Kljuka {
 declare global {
   interface Window { ivra?: Kljuka; ivraRazv?: Razvijalnik }
 }
-
-const RAW = /^(cr3|cr2|arw|dng|nef|raf|orf|rw2)$/i;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -163,9 +163,15 @@ window.addEventListener('keyup', (e) => {
 if (nacin === 'splet') window.ivraRazv = razv;
 
 const IZ = null as Izvoz | null;
-const IZB = null as IzborDialog | null;
+const IZB: IzborDialog | null = ustvariIzbor({
+  S, el, varno, stanjeVrstica, obKoncu,
+  pokaziPrizor: (ime) => {
+    if (S.modul !== 'knjiznica' || S.pogled !== 'mreza') preklopi('knjiznica', 'mreza');
+    F.nastaviPrizor(ime);
+  },
+});
 const SAM = null as SamodejnoKrmilo | null;
-const LR = null as LrUvoz | null;
+const LR = ustvariLrUvoz({ S, el, varno, stanjeVrstica, obKoncu });
 
 const R = ustvariRazvoj({ S, api, el, razv, varno, osvezi: osveziLevo, obvesti });
 
@@ -173,7 +179,7 @@ const PRJ = ustvariProjekte({
   S, el, varno,
   izberi: (id) => izberiMapo(null, id),
   obSpremembi: async () => {
-    S.projekti = (await klic<Projekt[]>('projekti')) ?? [];
+    S.projekti = (await klic('projekti')) ?? [];
     osveziLevo();
   },
 });
@@ -181,7 +187,7 @@ const LEVO = ustvariLevo({
   S, varno, izberiMapo,
   projekti: () => PRJ.razdelek(razdelek),
   razvoj: () => R.levo(razdelek),
-  lightroom: LR ? () => LR.odpri() : null,
+  lightroom: () => LR.odpri(),
   osvezi: osveziLevo,
 });
 
@@ -280,7 +286,7 @@ function sredina(): HTMLElement[] {
   if (S.modul === 'razvijanje') {
     const f = S.foto !== null ? S.fotke.find((x) => x.id === S.foto) : undefined;
     if (!f) return [prazno('drsniki', 'Ni izbrane fotografije', 'Izberi fotografijo v filmskem traku spodaj.')];
-    if (!RAW.test(f.vrsta ?? '')) {
+    if (!jeRawVrsta(f.vrsta?.toLowerCase())) {
       return [prazno('drsniki', 'Razvijanje je za RAW', 'Barvna cev razvija RAW-e (CR3, CR2, ARW, DNG …); JPEG/HEIC pride pozneje.')];
     }
     if (S.podrobno && S.podrobno.id === f.id) razv.pokazi(S.podrobno).catch((e) => console.error(e));
@@ -373,10 +379,10 @@ function osveziKnjiznico(): void {
 
 async function naloziVse(): Promise<void> {
   const [info, mape, nast, projekti] = await Promise.all([
-    klic<Info>('info'),
-    klic<Mapa[]>('mape'),
-    klic<Record<string, unknown>>('nastavitve'),
-    klic<Projekt[]>('projekti').catch(() => [] as Projekt[]),
+    klic('info'),
+    klic('mape'),
+    klic('nastavitve'),
+    klic('projekti').catch(() => [] as Projekt[]),
   ]);
   S.info = info;
   S.mape = mape ?? [];
@@ -384,14 +390,22 @@ async function naloziVse(): Promise<void> {
   S.projekti = projekti ?? [];
   if (S.mapa !== null && !S.mape.some((m) => m.id === S.mapa)) S.mapa = null;
   if (S.projekt !== null && !S.projekti.some((p) => p.id === S.projekt)) S.projekt = null;
-  S.vse = (await klic<Fotografija[]>('fotografije', izvorFoto())) ?? [];
+  S.vse = (await klic('fotografije', izvorFoto())) ?? [];
   RS?.zacni();
   uporabiFilter();
   if (S.foto !== null && !S.fotke.some((f) => f.id === S.foto)) S.foto = null;
-  S.podrobno = S.foto !== null ? await klic<Podrobno | null>('fotografija', S.foto) : null;
+  S.podrobno = S.foto !== null ? await klic('fotografija', S.foto) : null;
   S.uvoz = info.uvoz;
   S.slicice = info.slicice;
   stanjeVrstica(`${jeNamizje() ? 'Namizje' : 'Spletni način'} · katalog v${info.shema}`);
+}
+
+/** After a finished job: everything loaded again and the window redrawn. */
+async function obKoncu(): Promise<void> {
+  await naloziVse();
+  zapisiStanje();
+  izrisi();
+  if (S.modul === 'razvijanje') await R.pokazi(S.podrobno);
 }
 
 let cakaOsvezitev = false;
@@ -403,20 +417,21 @@ function osveziPoUvozu(): void {
     cakaOsvezitev = false;
     void varno(async () => {
       const [info, mape, vse, projekti] = await Promise.all([
-        klic<Info>('info'),
-        klic<Mapa[]>('mape'),
-        klic<Fotografija[]>('fotografije', izvorFoto()),
-        klic<Projekt[]>('projekti').catch(() => null),
+        klic('info'),
+        klic('mape'),
+        klic('fotografije', izvorFoto()),
+        klic('projekti').catch(() => null),
       ]);
       S.info = info;
       S.mape = mape ?? [];
       if (projekti) S.projekti = projekti;
       const oznake = new Map(S.vse.filter((f) => f._v !== undefined).map((f) => [f.id, f._v]));
-      for (const f of vse ?? []) {
+      const nova: Fotografija[] = vse ?? [];
+      for (const f of nova) {
         const v = oznake.get(f.id);
         if (v !== undefined) f._v = v;
       }
-      S.vse = vse ?? [];
+      S.vse = nova;
       uporabiFilter();
       if (S.fotke.length) meritev('prvaMreza');
       if (S.modul === 'knjiznica' && !odprtDialog()) izrisi();
@@ -435,7 +450,7 @@ let stevecPodrobnosti = 0;
 
 async function naloziPodrobno(): Promise<void> {
   const n = ++stevecPodrobnosti;
-  const nova = S.foto !== null ? await klic<Podrobno | null>('fotografija', S.foto) : null;
+  const nova = S.foto !== null ? await klic('fotografija', S.foto) : null;
   if (n !== stevecPodrobnosti) return;
   if ((nova?.id ?? null) !== (S.podrobno?.id ?? null)) {
     if (S.modul === 'razvijanje') {
@@ -463,7 +478,7 @@ async function izberiMapo(mapa: number | null, projekt: number | null = null): P
   S.mapa = mapa;
   S.projekt = mapa !== null ? null : projekt;
   zapriPlosci();
-  const vse = await varno(() => klic<Fotografija[]>('fotografije', izvorFoto()));
+  const vse = await varno(() => klic('fotografije', izvorFoto()));
   if (vse) S.vse = vse;
   uporabiFilter();
   if (S.foto !== null && !S.fotke.some((f) => f.id === S.foto)) {
@@ -606,7 +621,7 @@ const oknoNastavitve = Kolmet.modal($('oknoNastavitve'), {
     stUci.checked = S.nast['samodejno.uci'] !== false;
     nastUci.textContent = '';
     void varno(async () => {
-      const p = await klic<{ vse: number; popravljenih: number }>('popravkiModela');
+      const p = await klic('popravkiModela');
       nastUci.textContent = `Samodejno urejenih: ${stevilo(p?.vse ?? 0)} · popravljenih napovedi: ${stevilo(p?.popravljenih ?? 0)}`;
     });
     nastInfo.textContent = S.info
@@ -647,7 +662,6 @@ gumbSamodejno.disabled = !SAM;
 gumbIzvoz.addEventListener('click', () => { IZ?.odpri(zaIzvoz()); });
 gumbClaude.addEventListener('click', () => { if (IZB) void varno(() => IZB.odpri(zaIzbor())); });
 gumbSamodejno.addEventListener('click', () => { if (SAM) void varno(() => SAM.zazeni(zaSamodejno())); });
-void LR;
 
 window.addEventListener('hashchange', () => {
   beriStanje();
@@ -669,7 +683,7 @@ na('nastavitev', (p: { kljuc?: unknown; vrednost?: unknown } | null) => {
 na('katalog', (p: { vrsta?: string } | null) => {
   const v = p?.vrsta;
   if (v === 'uvoz' || v === 'mapa' || v === 'projekt') osveziPoUvozu();
-  else void varno(async () => { S.info = await klic<Info>('info'); });
+  else void varno(async () => { S.info = await klic('info'); });
 });
 
 na('uvoz', (p: StanjeUvoza | null) => {

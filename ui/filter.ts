@@ -6,9 +6,9 @@ import type { el as Gradnik, prazno as Prazno } from './orodja.js';
 import { fotografij, stevilo } from './orodja.js';
 import type { Fotografija, Stanje } from './stanje.js';
 
-export type Oznaka = 'rdeca' | 'rumena' | 'zelena' | 'modra' | 'vijolicna';
+import { OZNAKE, type Oznaka } from './skupno/tabele.js';
 
-export const OZNAKE: readonly Oznaka[] = ['rdeca', 'rumena', 'zelena', 'modra', 'vijolicna'];
+export { OZNAKE, type Oznaka };
 
 export const IME_OZNAKE: Readonly<Record<Oznaka, string>> = {
   rdeca: 'Rdeča', rumena: 'Rumena', zelena: 'Zelena', modra: 'Modra', vijolicna: 'Vijolična',

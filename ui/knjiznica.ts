@@ -1,7 +1,7 @@
 // The library's views — the virtualised grid `Mreza`, the filmstrip `Trak` and the loupe view `Ivra` — and the
 // library's rating, labelling, flagging, moving keys and right panel. Each view is built once and given new lists.
 
-import { slikaUrl } from './api.js';
+import { slikaUrl, type Klic } from './api.js';
 import type { el as Gradnik, ikona as Ikona, razdelek as Razdelek } from './orodja.js';
 import { datumCas, fotografij, stevilo } from './orodja.js';
 import { BARVA_OZNAKE, IME_OZNAKE, OZNAKE, type FilterOkna, type Oznaka } from './filter.js';
@@ -543,7 +543,7 @@ export interface MoznostiIzbire {
   ikona: typeof Ikona;
   razdelek: typeof Razdelek;
   varno: <T>(akcija: () => T | Promise<T>) => Promise<T | undefined>;
-  klic: <T = unknown>(ime: string, ...args: unknown[]) => Promise<T>;
+  klic: Klic;
   /** the shell's filter application */
   uporabi: () => void;
   osveziKnjiznico: () => void;
@@ -582,7 +582,8 @@ export function ustvariIzbiro(o: MoznostiIzbire): Izbira {
     const { naprej = true, capsLock = false } = m;
     const ids = cilji(S);
     if (!ids.length) return;
-    const r = await o.varno(() => o.klic(SLUZBA[polje], ids, vrednost));
+    // the three services take the same arguments; the table picks one by the field
+    const r = await o.varno(() => (o.klic as (ime: string, ...a: unknown[]) => Promise<unknown>)(SLUZBA[polje], ids, vrednost));
     // the core's answer is the only confirmation
     if (r === undefined) return;
     const cilj = new Set(ids);

@@ -203,7 +203,7 @@ export function ustvariLevo(o: MoznostiLevo): LevaPlosca {
   async function uvoziMapo(): Promise<void> {
     let pot: string | null | undefined;
     if (S.info?.izberiMapo) {
-      pot = await o.varno(() => klic<string | null>('izberiMapo'));
+      pot = await o.varno(() => klic('izberiMapo'));
     } else {
       const zadnja = S.nast['uvoz.zadnja'];
       pot = await appPrompt('Uvozi mapo', 'Pot do mape na strežniku za razvoj (podmape se uvozijo tudi):',
@@ -217,7 +217,7 @@ export function ustvariLevo(o: MoznostiLevo): LevaPlosca {
       await klic('uvozi', p);
       await klic('nastavi', 'uvoz.zadnja', p);
       S.nast['uvoz.zadnja'] = p;
-      const st = await klic<{ uvoz: StanjeUvoza | null; slicice: StanjeSlicic | null }>('stanjeUvoza');
+      const st = await klic('stanjeUvoza');
       if (st) S.uvoz = st.uvoz;
       o.osvezi();
     });

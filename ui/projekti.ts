@@ -151,7 +151,7 @@ export function ustvariProjekte(o: MoznostiProjektov): Projekti {
   });
 
   async function vprasajZaMapo(): Promise<string | null> {
-    if (S.info?.izberiMapo) return klic<string | null>('izberiMapo', 'Mapa s fotografijami projekta');
+    if (S.info?.izberiMapo) return klic('izberiMapo', 'Mapa s fotografijami projekta');
     const zadnja = S.nast['uvoz.zadnja'];
     return appPrompt('Mapa s fotografijami', 'Pot do mape (podmape se uvozijo tudi):',
       typeof zadnja === 'string' ? zadnja : '', { gumb: 'Izberi' });
@@ -199,7 +199,7 @@ export function ustvariProjekte(o: MoznostiProjektov): Projekti {
           id = projekt.id;
           await klic('urediProjekt', id, { ime: imeP, datum: datumP });
         } else {
-          id = await klic<number>('ustvariProjekt', { ime: imeP, datum: datumP, pot: izbrana });
+          id = await klic('ustvariProjekt', { ime: imeP, datum: datumP, pot: izbrana });
         }
       } finally {
         gumbShrani.disabled = false;

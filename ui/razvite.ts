@@ -2,12 +2,12 @@
 // small linear base by its own render worker and the JPEG stored through `shraniRazvito`, so that the grid
 // and the filmstrip show it developed. Two jobs at once, 800 ms after the last change of a photograph.
 
-import { klic, klicBin, na, slikaUrl } from './api.js';
+import { klic, klicBin, na, slikaUrl, type Klic, type KlicBin } from './api.js';
+import { jeRawVrsta } from './skupno/tabele.js';
 import { besediloNastavitev } from './razvij/razdelki.js';
 import { ustvariDelavca, type Delavec } from './razvij/delavec-izrisa.js';
 import type { Fotografija, Podrobno } from './stanje.js';
 
-export const RAW: readonly string[] = Object.freeze(['cr3', 'cr2', 'arw', 'dng', 'nef', 'raf', 'orf', 'rw2']);
 export const DOLGA = 480;
 export const KAKOVOST = 0.85;
 export const HKRATI = 2;
@@ -39,8 +39,9 @@ const jeId = (v: unknown): v is number => typeof v === 'number' && Number.isSafe
 
 export function ustvariRazvite(S: { vse: readonly Zapis[] }, m: MoznostiRazvitih = {}): Razvite {
   const naNovo = m.naNovo ?? (() => {});
-  const poklici = m.klic ?? klic;
-  const poklciBin = m.klicBin ?? klicBin;
+  // a stand-in given by a test answers the same services untyped
+  const poklici = (m.klic ?? klic) as Klic;
+  const poklciBin = (m.klicBin ?? klicBin) as KlicBin;
   const osnova = m.osnova ?? (() => document.baseURI);
   const naslov = (vrsta: string, id: number | string) => new URL(slikaUrl(vrsta, id), osnova()).href;
 
@@ -84,8 +85,8 @@ export function ustvariRazvite(S: { vse: readonly Zapis[] }, m: MoznostiRazvitih
 
   async function posel(id: number): Promise<void> {
     const t0 = performance.now();
-    const p = await poklici<Podrobno | null>('fotografija', id);
-    if (!p || p.razvitaStanje === 1 || !RAW.includes(p.vrsta) || String(p.pot ?? '').startsWith('/demo/')) return;
+    const p = await poklici('fotografija', id);
+    if (!p || p.razvitaStanje === 1 || !jeRawVrsta(p.vrsta) || String(p.pot ?? '').startsWith('/demo/')) return;
     const nast = p.nastavitve ?? {};
     delavec ??= (m.delavec ?? ustvariDelavca)();
     const odg = await delavec.izrisi({
@@ -93,7 +94,7 @@ export function ustvariRazvite(S: { vse: readonly Zapis[] }, m: MoznostiRazvitih
     }).odgovor;
     if (!odg.ok) throw new Error(odg.napaka);
     if (!('jpeg' in odg)) throw new Error('delavec ni vrnil JPEG');
-    const r = await poklciBin<{ ob: number; velja: boolean }>('shraniRazvito', [id, nast], odg.jpeg);
+    const r = await poklciBin('shraniRazvito', [id, nast], odg.jpeg);
     narejeno++;
     ms += performance.now() - t0;
     const f = S.vse.find((x) => x.id === id);
@@ -105,7 +106,7 @@ export function ustvariRazvite(S: { vse: readonly Zapis[] }, m: MoznostiRazvitih
     if (r.velja) return;
     // Rendered settings that the core does not count as its own: render again only when they really changed
     // meanwhile, else the two sides' texts differ and another render would end the same way, for ever.
-    const zdaj = await poklici<Podrobno | null>('fotografija', id);
+    const zdaj = await poklici('fotografija', id);
     if (!zdaj) return;
     if (besediloNastavitev(zdaj.nastavitve ?? {}) !== besediloNastavitev(nast)) dodaj([id]);
     else throw new Error('shranjene nastavitve se ne ujemajo z izrisanimi');
@@ -123,7 +124,7 @@ export function ustvariRazvite(S: { vse: readonly Zapis[] }, m: MoznostiRazvitih
   return {
     dodaj,
     zacni() {
-      dodaj(S.vse.filter((f) => f.urejena && f.razvitaStanje !== 1 && RAW.includes(f.vrsta)).map((f) => f.id));
+      dodaj(S.vse.filter((f) => f.urejena && f.razvitaStanje !== 1 && jeRawVrsta(f.vrsta)).map((f) => f.id));
     },
     stanje: () => ({ narejeno, napak, ms: Math.round(ms), vVrsti: vrsta.length, tece }),
   };

@@ -4,64 +4,33 @@
 export type Modul = 'knjiznica' | 'razvijanje';
 export type Pogled = 'mreza' | 'ivra';
 
-export interface Fotografija {
-  id: number;
-  mapaId: number;
-  ime: string;
-  pot: string;
-  velikost?: number;
-  posneto?: string | null;
-  sirina?: number | null;
-  visina?: number | null;
-  orientacija?: number | null;
-  kamera?: string | null;
-  objektiv?: string | null;
-  iso?: number | null;
-  zaslonka?: number | null;
-  casOsvetlitve?: number | null;
-  gorisce?: number | null;
-  ocena: number;
-  oznaka: string | null;
-  zastavica: number;
-  vrsta: string;
-  slicica: number;
-  prizor?: string | null;
-  urejena?: boolean | number;
-  razvitaStanje?: number;
-  razvitaOb?: number | null;
+import type {
+  Fotografija as ZapisFotografije, FotografijaPodrobno, Info as ZapisInfo, Mapa as ZapisMape, Projekt as ZapisProjekta,
+  StanjeSlicic as ZapisSlicic, StanjeUvoza as ZapisUvoza,
+} from './skupno/zapisi.js';
+
+// The window keeps the core's records; a record the window builds itself (a stand-in, a test) may lack the
+// fields it can do without, so those are optional here.
+
+export type Mapa = Omit<ZapisMape, 'dodano'> & Partial<Pick<ZapisMape, 'dodano'>>;
+export type Projekt = Omit<ZapisProjekta, 'ustvarjen'> & Partial<Pick<ZapisProjekta, 'ustvarjen'>>;
+export type StanjeSlicic = Omit<ZapisSlicic, 'ms'> & Partial<Pick<ZapisSlicic, 'ms'>>;
+export type StanjeUvoza = Pick<ZapisUvoza, 'tece'> & Partial<Omit<ZapisUvoza, 'tece' | 'faza'>> & { faza?: string | null };
+export type Info = Omit<ZapisInfo, 'uvoz' | 'slicice'> & { uvoz: StanjeUvoza | null; slicice: StanjeSlicic | null };
+
+/** Fields of a list record that the window can do without (a record built by the window may lack them). */
+type Neobvezna =
+  | 'velikost' | 'posneto' | 'sirina' | 'visina' | 'orientacija' | 'kamera' | 'objektiv' | 'iso' | 'zaslonka'
+  | 'casOsvetlitve' | 'gorisce' | 'prizor' | 'urejena' | 'razvitaStanje' | 'razvitaOb';
+
+/** A photograph of the list as the window keeps it. */
+export type Fotografija = Omit<ZapisFotografije, Neobvezna> & Partial<Pick<ZapisFotografije, Neobvezna>> & {
   /** The window's own mark: the thumbnail was made since the page loaded. */
   _v?: number;
-}
+};
 
-export interface Podrobno extends Fotografija {
-  nastavitve: Record<string, unknown>;
-  exif?: unknown;
-  odtis?: string | null;
-  kljucne?: string[];
-}
-
-export interface Mapa { id: number; pot: string; ime: string; starsId: number | null; dodano?: string; stevilo: number }
-
-export interface Projekt { id: number; ime: string; datum: string | null; ustvarjen?: string; poti: string[]; stevilo: number }
-
-export interface StanjeUvoza {
-  tece: boolean; faza?: string; narejeno?: number; skupaj?: number;
-  novih?: number; preskocenih?: number; napak?: number; napaka?: string | null;
-}
-
-export interface StanjeSlicic { narejeno: number; skupaj: number; tece: boolean; ms?: number }
-
-export interface Info {
-  nacin: string;
-  razlicica: string;
-  katalog: string;
-  shema: number;
-  stevila: { vse: number; izbrane: number; zavrnjene: number; ocenjene: number };
-  uvoz: StanjeUvoza | null;
-  slicice: StanjeSlicic | null;
-  izberiMapo: boolean;
-  izberiKatalog: boolean;
-}
+export type Podrobno = Fotografija & Partial<Pick<FotografijaPodrobno, 'exif' | 'odtis' | 'kljucne'>> &
+  Pick<FotografijaPodrobno, 'nastavitve'>;
 
 export interface Stanje {
   modul: Modul;

@@ -120,6 +120,16 @@ export interface CevVodenega {
   _risi(ime: string): void;
 }
 
+/**
+ * What the filter's result depends on: the base's pixels with their patches (by upload count), the calibration
+ * and camera profile (by rebuild count), the white balance and the lens state.
+ */
+export function kljucVodenega(
+  rodPikslov: number, rodUmeritve: number, nast: Readonly<Record<string, unknown>>, kljucObjektiva: string | null,
+): string {
+  return JSON.stringify([rodPikslov, rodUmeritve, nast.Temperature ?? null, nast.Tint ?? null, kljucObjektiva]);
+}
+
 /** Runs the filter: input into the first target, and after the blurs (ā, b̄) in the second. */
 export function izvediVodeni(c: CevVodenega): void {
   const gl = c.gl;

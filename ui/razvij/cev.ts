@@ -10,7 +10,7 @@ import { FS_GLAVNI, ENOTE, uniformeGlavnega, uniformeLinearno, kljucBele, izhodN
 import { kljucObjektiva, uniformeObjektiva } from './cev-objektiv.js';
 import { nanesiZakrpe, vrsticeZakrp } from './cev-zakrpe.js';
 import { objektivi } from './cev-vhodi.js';
-import { PROGRAMI_VODENEGA, izvediVodeni } from './cev-vodeni.js';
+import { PROGRAMI_VODENEGA, izvediVodeni, kljucVodenega } from './cev-vodeni.js';
 import {
   PROGRAMI_DETAJLA, potrebenDetajl, kljucDetajla, invAsShot, nasicenjeOsnove, ocenaSuma, uniformeDetajla, izvediDetajl,
 } from './cev-detajl.js';
@@ -109,7 +109,11 @@ export class Cev {
   zakrpe: readonly ZapisZakrpe[] = [];
   f32 = false;
   floatBlend = false;
-  _vodeniVeljaven = false;
+  /** key of the guided filter's result in `vRT[1]`; null: none made */
+  _vodeniKljuc: string | null = null;
+  /** counts uploads of the base's pixels and rebuilds of the calibration, for the keys that depend on them */
+  _rodPikslov = 0;
+  _rodUmeritve = 0;
   _belaKljuc: string | null = null;
   _detKljuc: string | null = null;
   _objKljuc: string | null = null;
@@ -245,7 +249,6 @@ export class Cev {
       this._sprostiOsnovo();
       throw e;
     }
-    this._vodeniVeljaven = false;
     this._belaKljuc = null;
     this._detKljuc = null;
     this._invA = null;
@@ -259,7 +262,6 @@ export class Cev {
     this.U = U;
     this._sestaviUe();
     this._naloziKrivuljo();
-    this._vodeniVeljaven = false;
     this._detKljuc = null;
     return this;
   }
@@ -281,7 +283,6 @@ export class Cev {
     if (!obseg) return this;
     this._naloziPike(obseg[0], obseg[1]);
     preveriGpu(this.gl, 'zakrpe');
-    this._vodeniVeljaven = false;
     this._belaKljuc = null;
     this._detKljuc = null;
     return this;
@@ -289,8 +290,6 @@ export class Cev {
 
   nastavi(nast: Readonly<Record<string, unknown>>): this {
     this._ziv();
-    if (!Object.is(this.nast.Temperature, nast.Temperature) || !Object.is(this.nast.Tint, nast.Tint))
-      this._vodeniVeljaven = false;
     this.nast = { ...nast };
     this._objektiv();
     return this;
@@ -460,9 +459,10 @@ export class Cev {
   _glavni(rt: Tarca | null, W: number, H: number, okno: Okno): void {
     const gl = this.gl;
     const o = this._osnova();
-    if (!this._vodeniVeljaven) {
+    const kv = kljucVodenega(this._rodPikslov, this._rodUmeritve, this.nast, this._objKljuc);
+    if (kv !== this._vodeniKljuc) {
       this._vodeni();
-      this._vodeniVeljaven = true;
+      this._vodeniKljuc = kv;
     }
     const g = this.geometrija;
     const [PW, PH] = this.polnaVelikost;
@@ -623,6 +623,7 @@ export class Cev {
   private _naloziPike(ya: number, yb: number): void {
     const gl = this.gl;
     const o = this.osnova as ZapisOsnove;
+    this._rodPikslov++;
     const w = o.sirina, h = o.visina, d = o.podatki;
     const p = visinaPasu(w);
     const buf = new Float32Array(Math.min(p, yb - ya) * w * 4);
@@ -651,6 +652,7 @@ export class Cev {
   }
 
   private _sestaviUe(): void {
+    this._rodUmeritve++;
     this.Ue = this.prof?.umeritev ? zdruziUmeritev(this.U, this.prof.umeritev) : this.U;
   }
 
@@ -671,7 +673,6 @@ export class Cev {
     const krivulja = this.Ue.krivulja;
     this._sestaviUe();
     if (this.Ue.krivulja !== krivulja) this._naloziKrivuljo();
-    this._vodeniVeljaven = false;
     this._detKljuc = null;
   }
 
@@ -687,7 +688,6 @@ export class Cev {
       const [PW, PH] = this.polnaVelikost;
       this._objKoef = koeficientiCevi(profilZa(baza, this.osnova.meta ?? this.osnova, this.nast), PW, PH);
     }
-    this._vodeniVeljaven = false;
   }
 
 

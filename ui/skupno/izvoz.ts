@@ -16,6 +16,34 @@ export interface OpcijeIzvoza {
   obstojeca: 'preskoci' | 'zamenjaj' | 'stevilka';
 }
 
+/** One entry of an export plan, in the order of the ids asked for. */
+export type VnosNacrta =
+  | { id: number; napaka: string; ime?: string }
+  | { id: number; ime: string; raw: boolean; nastavitve: Record<string, unknown>; pot: string; preskoci?: true };
+
+/** An export plan: the options every encode of the run uses, and one entry per photograph. */
+export interface NacrtIzvoza {
+  opcije: OpcijeIzvoza;
+  nacrt: VnosNacrta[];
+}
+
+/** One written file: path, size and bytes, and the core's encoding time. */
+export interface IzvozenaSlika {
+  pot: string;
+  sirina: number;
+  visina: number;
+  bajtov: number;
+  ms: number;
+}
+
+/** The header of rendered samples handed to the encode: size, source frame, bits per sample. */
+export interface GlavaPik {
+  sirina: number;
+  visina: number;
+  izvor?: [number, number] | null;
+  bitov?: 8 | 16;
+}
+
 /** The fields of a photo record that naming reads. */
 export interface FotoZaIme {
   ime?: unknown;

@@ -1,4 +1,4 @@
-import type { Posodobitve } from '../platforma/posodobitve.js';
+import type { Posodobitve } from './posodobitve.js';
 
 // The update check of the entry host: never holds the start longer than 8 s without an answer,
 // or 60 s without download progress.

@@ -1,0 +1,327 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  naloziOrt,
+  pozeni,
+  rocajSej,
+  seja,
+  zagotoviModel,
+  type Ort,
+  type Ura,
+  type ZapisModela,
+} from '../jedro/ai.js';
+import { streznikModelov } from './pomoc/streznik-modelov.js';
+
+// The model store against a loopback server of our own, and the sessions against ONNX Runtime with the tiny
+// graphs of test/fixtures/modeli (and a fake runtime where a provider this machine lacks is needed).
+
+const MODELI = join(import.meta.dirname, 'fixtures', 'modeli');
+const VSEBINA = readFileSync(join(MODELI, 'dino.onnx'));
+const DRUGA = readFileSync(join(MODELI, 'obrazi.onnx'));
+
+function zapis(ime: string, vsebina: Uint8Array, url: string | null = null): ZapisModela {
+  return { ime, velikost: vsebina.length, sha256: createHash('sha256').update(vsebina).digest('hex'), url };
+}
+
+function mapa(): string {
+  return mkdtempSync(join(tmpdir(), 'ivra-modeli-'));
+}
+
+test('files come from the record, a base address (with or without "/") or a folder, and are reused once verified', async () => {
+  const s = await streznikModelov();
+  try {
+    s.poti.set('/objava/a.onnx', { preusmeri: '/zrcalo/a.onnx' });
+    s.poti.set('/zrcalo/a.onnx', { vsebina: VSEBINA });
+    s.poti.set('/baza/a.onnx', { vsebina: VSEBINA });
+    const vir = mapa();
+    writeFileSync(join(vir, 'a.onnx'), VSEBINA);
+    const primeri: [string, string | undefined, string[]][] = [
+      ['published location, redirect followed', undefined, ['/objava/a.onnx', '/zrcalo/a.onnx']],
+      ['base address without "/"', `${s.naslov}/baza`, ['/baza/a.onnx']],
+      ['base address with "/"', `${s.naslov}/baza/`, ['/baza/a.onnx']],
+      ['folder', vir, []],
+    ];
+    for (const [opis, v, zahteve] of primeri) {
+      s.zahteve.length = 0;
+      const m = mapa();
+      const koraki: [string, number, number][] = [];
+      const pot = await zagotoviModel(zapis('a.onnx', VSEBINA, `${s.naslov}/objava/a.onnx`), join(m, 'modeli'), (...a) => koraki.push(a), { vir: v });
+      assert.equal(pot, join(m, 'modeli', 'a.onnx'), opis);
+      assert.deepEqual(readFileSync(pot), VSEBINA, opis);
+      assert.deepEqual(s.zahteve, zahteve, opis);
+      assert.deepEqual(readdirSync(join(m, 'modeli')), ['a.onnx'], opis);
+      assert.ok(koraki.length > 0 && koraki.every(([ime, , skupaj]) => ime === 'a.onnx' && skupaj === VSEBINA.length), opis);
+      assert.equal(koraki.at(-1)![1], VSEBINA.length, opis);
+
+      // verified and present: no transfer and no progress
+      s.zahteve.length = 0;
+      koraki.length = 0;
+      assert.equal(await zagotoviModel(zapis('a.onnx', VSEBINA, `${s.naslov}/objava/a.onnx`), join(m, 'modeli'), (...a) => koraki.push(a), { vir: v }), pot);
+      assert.deepEqual([s.zahteve, koraki], [[], []], opis);
+    }
+  } finally {
+    await s.zapri();
+  }
+});
+
+test('progress is reported per piece, restarting at 0 for each file, with the table size as the total', async () => {
+  // a folder source reads in pieces of 64 KiB, so the pieces are known
+  const vir = mapa();
+  const velika = Buffer.concat(Array.from({ length: 40 }, () => VSEBINA));
+  writeFileSync(join(vir, 'a.onnx'), velika);
+  writeFileSync(join(vir, 'b.onnx'), DRUGA);
+  const m = mapa();
+  const koraki: [string, number, number][] = [];
+  for (const [ime, v] of [['a.onnx', velika], ['b.onnx', DRUGA]] as const) {
+    await zagotoviModel(zapis(ime, v), m, (...a) => koraki.push(a), { vir });
+  }
+  const kosi = (n: number) => Array.from({ length: Math.ceil(n / 65536) }, (_, i) => Math.min(n, (i + 1) * 65536));
+  assert.deepEqual(koraki, [
+    ...kosi(velika.length).map((p) => ['a.onnx', p, velika.length]),
+    ...kosi(DRUGA.length).map((p) => ['b.onnx', p, DRUGA.length]),
+  ]);
+});
+
+test('a failed transfer leaves no temporary file and an earlier file untouched', async () => {
+  const s = await streznikModelov();
+  try {
+    const m = mapa();
+    const star = Buffer.from('star model, druge velikosti');
+    const primeri: [string, () => void, RegExp | string][] = [
+      [
+        'wrong digest',
+        () => s.poti.set('/a.onnx', { vsebina: DRUGA }),
+        `a.onnx: sha256 ${createHash('sha256').update(DRUGA).digest('hex').slice(0, 12)}… ≠ pričakovan ` +
+          `${createHash('sha256').update(VSEBINA).digest('hex').slice(0, 12)}…`,
+      ],
+      ['HTTP 404', () => s.poti.delete('/a.onnx'), 'prenos a.onnx: HTTP 404'],
+      ['HTTP 500', () => s.poti.set('/a.onnx', { status: 500 }), 'prenos a.onnx: HTTP 500'],
+      [
+        'more bytes than the table size',
+        () => s.poti.set('/a.onnx', { vsebina: Buffer.concat([VSEBINA, VSEBINA]) }),
+        `prenos a.onnx: vir pošilja več kot ${VSEBINA.length} bajtov`,
+      ],
+    ];
+    for (const [opis, nastavi, sporocilo] of primeri) {
+      writeFileSync(join(m, 'a.onnx'), star);
+      nastavi();
+      await assert.rejects(zagotoviModel(zapis('a.onnx', VSEBINA), m, undefined, { vir: s.naslov }), { message: sporocilo }, opis);
+      assert.deepEqual(readdirSync(m), ['a.onnx'], opis);
+      assert.deepEqual(readFileSync(join(m, 'a.onnx')), star, opis);
+    }
+
+    // a folder that lacks the file: the file system's error, the model folder unchanged
+    await assert.rejects(zagotoviModel(zapis('a.onnx', VSEBINA), m, undefined, { vir: mapa() }), { code: 'ENOENT' });
+    assert.deepEqual(readdirSync(m), ['a.onnx']);
+  } finally {
+    await s.zapri();
+  }
+});
+
+test('a leftover temporary file and a right-size file of other content are both replaced by a fresh transfer', async () => {
+  const s = await streznikModelov();
+  try {
+    s.poti.set('/a.onnx', { vsebina: VSEBINA });
+    const m = mapa();
+    const ponaredek = Buffer.from(VSEBINA);
+    ponaredek[100] ^= 0xff;
+    writeFileSync(join(m, 'a.onnx'), ponaredek);
+    writeFileSync(join(m, 'a.onnx.prenos'), Buffer.concat([VSEBINA, VSEBINA]));
+    const pot = await zagotoviModel(zapis('a.onnx', VSEBINA), m, undefined, { vir: s.naslov });
+    assert.deepEqual(readFileSync(pot), VSEBINA);
+    assert.deepEqual(readdirSync(m), ['a.onnx']);
+    assert.deepEqual(s.zahteve, ['/a.onnx']);
+  } finally {
+    await s.zapri();
+  }
+});
+
+test('two ensures of one file at once share one transfer and both see its progress', async () => {
+  const s = await streznikModelov();
+  try {
+    s.poti.set('/a.onnx', { vsebina: VSEBINA, kosov: 6 });
+    const m = mapa();
+    const prvi: number[] = [];
+    const drugi: number[] = [];
+    const [a, b] = await Promise.all([
+      zagotoviModel(zapis('a.onnx', VSEBINA), m, (_i, p) => prvi.push(p), { vir: s.naslov }),
+      zagotoviModel(zapis('a.onnx', VSEBINA), m, (_i, p) => drugi.push(p), { vir: s.naslov }),
+    ]);
+    assert.equal(a, b);
+    assert.deepEqual(s.zahteve, ['/a.onnx']);
+    assert.equal(prvi.at(-1), VSEBINA.length);
+    assert.equal(drugi.at(-1), VSEBINA.length);
+    assert.deepEqual(readFileSync(a), VSEBINA);
+  } finally {
+    await s.zapri();
+  }
+});
+
+test('a stalled transfer ends after the idle limit with a clear error and no temporary file', async () => {
+  const s = await streznikModelov();
+  try {
+    s.poti.set('/a.onnx', { vsebina: VSEBINA, kosov: 4, obstani: true });
+    const m = mapa();
+    // the injected timer fires only when the test says so
+    const ure = new Map<number, { fn: () => void; ms: number }>();
+    let n = 0;
+    const ura: Ura = {
+      nastavi: (fn, ms) => (ure.set(++n, { fn, ms }), n),
+      pocisti: (h) => void ure.delete(h as number),
+    };
+    let prvi!: () => void;
+    const prisel = new Promise<void>((r) => (prvi = r));
+    const p = zagotoviModel(zapis('a.onnx', VSEBINA), m, () => prvi(), { vir: s.naslov, ura, mirovanjeMs: 60_000 });
+    await prisel;
+    assert.equal(ure.size, 1, 'one idle timer armed');
+    const [[, u]] = [...ure];
+    assert.equal(u!.ms, 60_000);
+    u!.fn();
+    await assert.rejects(p, { message: 'prenos a.onnx: 60 s brez podatkov, prenos prekinjen' });
+    assert.deepEqual(readdirSync(m), []);
+    assert.equal(ure.size, 0, 'no timer left behind');
+  } finally {
+    await s.zapri();
+  }
+});
+
+test('a record without size and digest fails with what the user must supply, and fetches nothing', async () => {
+  const s = await streznikModelov();
+  try {
+    const m = join(mapa(), 'modeli');
+    const z: ZapisModela = { ime: 'dinov2-small.onnx', velikost: null, sha256: null, url: `${s.naslov}/d.onnx` };
+    await assert.rejects(zagotoviModel(z, m, undefined, { vir: undefined }), /^Error: dinov2-small\.onnx: velikost in sha256 .*IVRA_MODELI_VIR/);
+    assert.deepEqual(s.zahteve, []);
+    assert.equal(existsSync(m), false);
+  } finally {
+    await s.zapri();
+  }
+});
+
+// ---- sessions ----
+
+interface Klic {
+  vir: unknown;
+  opcije: Record<string, unknown>;
+}
+
+function laznaOrt(uspe: (ep: string) => boolean): { ort: Ort; klici: Klic[]; sproscene: string[] } {
+  const klici: Klic[] = [];
+  const sproscene: string[] = [];
+  const ort: Ort = {
+    InferenceSession: {
+      async create(vir, opcije) {
+        klici.push({ vir, opcije });
+        const ep = (opcije.executionProviders as string[])[0]!;
+        if (!uspe(ep)) throw new Error(`${ep} ni na voljo`);
+        return {
+          run: async () => ({}),
+          release: async () => void sproscene.push(String(vir)),
+        };
+      },
+    },
+    Tensor: class {} as unknown as Ort['Tensor'],
+  };
+  return { ort, klici, sproscene };
+}
+
+test('sessions try DirectML then the CPU on Windows and the CPU alone elsewhere, with the options of each', async () => {
+  const primeri: [string, string, (ep: string) => boolean, string[], string | null][] = [
+    ['Windows without DirectML', 'win32', (ep) => ep === 'cpu', ['dml', 'cpu'], 'cpu'],
+    ['Windows with DirectML', 'win32', () => true, ['dml'], 'dml'],
+    ['Linux', 'linux', () => true, ['cpu'], 'cpu'],
+    ['Linux, CPU failing', 'linux', () => false, ['cpu'], null],
+    ['Windows, both failing', 'win32', () => false, ['dml', 'cpu'], null],
+  ];
+  for (const [opis, platforma, uspe, poskusi, ep] of primeri) {
+    const { ort, klici } = laznaOrt(uspe);
+    const p = seja(ort, '/m.onnx', { cpuNiti: 7, logSeverityLevel: 2, extra: 1 }, platforma);
+    if (ep === null) await assert.rejects(p, { message: 'cpu ni na voljo' }, opis);
+    else assert.equal((await p).ep, ep, opis);
+    assert.deepEqual(klici.map((k) => (k.opcije.executionProviders as string[]).join()), poskusi, opis);
+    for (const k of klici) {
+      const cpu = (k.opcije.executionProviders as string[])[0] === 'cpu';
+      assert.deepEqual(
+        k.opcije,
+        {
+          executionProviders: [cpu ? 'cpu' : 'dml'],
+          graphOptimizationLevel: 'all',
+          logSeverityLevel: 2,
+          extra: 1,
+          ...(cpu ? { intraOpNumThreads: 7 } : {}),
+        },
+        opis,
+      );
+    }
+  }
+  const { ort, klici } = laznaOrt(() => true);
+  await seja(ort, new Uint8Array([1, 2]), undefined, 'linux');
+  assert.deepEqual(klici[0]!.opcije, { executionProviders: ['cpu'], graphOptimizationLevel: 'all', logSeverityLevel: 3 });
+});
+
+test('a handle runs its calls one after another; a failed call fails only its caller; closing waits and releases all', async () => {
+  const { ort, sproscene } = laznaOrt(() => true);
+  const rocaj = rocajSej({ a: await seja(ort, 'a', {}, 'linux'), b: await seja(ort, 'b', {}, 'linux') });
+  const dnevnik: string[] = [];
+  let spusti!: () => void;
+  const zapora = new Promise<void>((r) => (spusti = r));
+  const klici = [
+    rocaj.zazeni(async () => {
+      dnevnik.push('1 začetek');
+      await zapora;
+      dnevnik.push('1 konec');
+      return 1;
+    }),
+    rocaj.zazeni(async () => {
+      dnevnik.push('2');
+      throw new Error('run ni uspel');
+    }),
+    rocaj.zazeni(async (s) => {
+      dnevnik.push('3');
+      return Object.keys(s).join();
+    }),
+  ];
+  const zapiranje = rocaj.zapri();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(dnevnik, ['1 začetek']);
+  assert.deepEqual(sproscene, [], 'closing waits for the queue');
+  spusti();
+  const izidi = await Promise.allSettled(klici);
+  await zapiranje;
+  assert.deepEqual(izidi.map((i) => (i.status === 'fulfilled' ? i.value : (i.reason as Error).message)), [1, 'run ni uspel', 'a,b']);
+  assert.deepEqual(dnevnik, ['1 začetek', '1 konec', '2', '3']);
+  assert.deepEqual(sproscene, ['a', 'b']);
+  await assert.rejects(rocaj.zazeni(async () => 0), { message: 'model je zaprt' });
+});
+
+test('the tiny graphs open in ONNX Runtime on the CPU; external weights load from the path', async () => {
+  const ort = await naloziOrt();
+  const sum = await seja(ort, join(MODELI, 'sum.onnx'), { cpuNiti: 2 });
+  assert.equal(sum.ep, 'cpu');
+  const podatki = Float32Array.from({ length: 3 * 5 * 7 }, (_, i) => i / 105);
+  const r = await pozeni(ort, sum.s, { image: { podatki, oblika: [1, 3, 5, 7] } });
+  assert.deepEqual(r.denoised!.dims, [1, 3, 5, 7]);
+  assert.deepEqual(r.denoised!.data, podatki);
+  await sum.s.release();
+  await assert.rejects(seja(ort, readFileSync(join(MODELI, 'sum.onnx'))), /external data/i);
+
+  const oblike: [string, Record<string, number[]>, Record<string, number[]>][] = [
+    ['zapolni.onnx', { image: [1, 3, 512, 512], mask: [1, 1, 512, 512] }, { output: [1, 3, 512, 512] }],
+    ['dino.onnx', { pixel_values: [1, 3, 224, 224] }, { last_hidden_state: [1, 257, 384] }],
+    ['obrazi.onnx', { input: [1, 3, 640, 640] }, { cls_8: [1, 6400, 1], bbox_16: [1, 1600, 4], kps_32: [1, 400, 10] }],
+    ['prepoznava.onnx', { data: [1, 3, 112, 112] }, { fc1: [1, 128] }],
+  ];
+  for (const [ime, vhodi, izhodi] of oblike) {
+    const z = await seja(ort, join(MODELI, ime));
+    const v = Object.fromEntries(
+      Object.entries(vhodi).map(([k, o]) => [k, { podatki: new Float32Array(o.reduce((a, b) => a * b)).fill(0.5), oblika: o }]),
+    );
+    const r = await pozeni(ort, z.s, v);
+    for (const [k, o] of Object.entries(izhodi)) assert.deepEqual(r[k]!.dims, o, `${ime} ${k}`);
+    await z.s.release();
+  }
+});

@@ -1,0 +1,75 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, normalize, relative, sep } from 'node:path';
+import { KOREN } from '../jedro/poti.js';
+
+// Which room may import from which: the window never reaches into the core, the core takes from the window
+// only the DOM-free modules it loads by design, and only the shell stand-in knows the browser driver.
+
+/** Window modules the core loads on purpose (DOM-free, compiled by both sides). */
+const JEDRO_SME_IZ_UI = [/^ui\/skupno\//, /^ui\/razvij\/razdelki\.ts$/, /^ui\/razvij\/obrez\.ts$/];
+const GONILNIK = /^playwright(-core)?(\/|$)/;
+
+interface Uvoz { datoteka: string; cilj: string }
+
+function datoteke(mapa: string): string[] {
+  const r: string[] = [];
+  for (const v of readdirSync(join(KOREN, mapa), { withFileTypes: true })) {
+    const pot = mapa ? `${mapa}/${v.name}` : v.name;
+    if (v.isDirectory()) {
+      if (mapa === '' && !['jedro', 'ui', 'platforma'].includes(v.name)) continue;
+      r.push(...datoteke(pot));
+    } else if (v.name.endsWith('.ts') && !v.name.endsWith('.d.ts')) r.push(pot);
+  }
+  return r;
+}
+
+/** Every static import, re-export, side-effect import and `import()` of a file, relative ones as project paths. */
+function uvozi(datoteka: string): Uvoz[] {
+  const besedilo = readFileSync(join(KOREN, datoteka), 'utf8').replace(/^\s*\/\/.*$/gm, '');
+  const vzorci = [
+    /(?:^|[\s;])(?:import|export)\s[^'";]*?\sfrom\s*['"]([^'"]+)['"]/g,
+    /(?:^|[\s;])import\s*['"]([^'"]+)['"]/g,
+    /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g,
+  ];
+  const r: Uvoz[] = [];
+  for (const v of vzorci) {
+    for (const m of besedilo.matchAll(v)) {
+      const s = m[1]!;
+      const cilj = s.startsWith('.')
+        ? relative(KOREN, normalize(join(KOREN, dirname(datoteka), s))).split(sep).join('/').replace(/\.js$/, '.ts')
+        : s;
+      r.push({ datoteka, cilj });
+    }
+  }
+  return r;
+}
+
+const vse = datoteke('').flatMap(uvozi);
+
+test('the scan sees the imports it judges', () => {
+  const par = (d: string, c: string) => vse.some((u) => u.datoteka === d && u.cilj === c);
+  assert.ok(par('jedro/katalog.ts', 'ui/razvij/razdelki.ts'), 'a static import');
+  assert.ok(par('jedro/xmp.ts', 'ui/razvij/razdelki.ts'), 'a dynamic import');
+  assert.ok(par('platforma/okno.ts', 'playwright-core'), 'a package');
+  assert.ok(par('ui/app.ts', 'ui/api.ts'), 'a window import');
+});
+
+test('each room imports only what its place allows', () => {
+  const pravila: [string, (u: Uvoz) => boolean][] = [
+    ['a window file imports only window files, by relative path',
+      (u) => u.datoteka.startsWith('ui/') && !u.cilj.startsWith('ui/')],
+    ['the shared room imports nothing but itself',
+      (u) => u.datoteka.startsWith('ui/skupno/') && !u.cilj.startsWith('ui/skupno/')],
+    ['a core file imports from the window only the modules it loads by design',
+      (u) => u.datoteka.startsWith('jedro/') && u.cilj.startsWith('ui/') && !JEDRO_SME_IZ_UI.some((v) => v.test(u.cilj))],
+    ['the core never imports the shell stand-in',
+      (u) => u.datoteka.startsWith('jedro/') && u.cilj.startsWith('platforma/')],
+    ['only the shell stand-in imports the browser driver',
+      (u) => !u.datoteka.startsWith('platforma/') && GONILNIK.test(u.cilj)],
+  ];
+  for (const [pravilo, krsi] of pravila) {
+    assert.deepEqual(vse.filter(krsi).map((u) => `${u.datoteka} → ${u.cilj}`), [], pravilo);
+  }
+});
