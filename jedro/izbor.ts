@@ -197,11 +197,12 @@ export function ustvariIzbor(o: OpcijeIzbora, p: PrilagoditveIzbora = {}): Izbor
       await rm(potRacuna, { force: true });
       throw napakaPrijave('prijava v strežnik Ivre je potekla — prijavi se znova');
     }
+    const tekst = await beriTelo(odg);
     let odgovor: unknown = {};
     try {
-      odgovor = JSON.parse(await beriTelo(odg));
-    } catch (e) {
-      if (sporocilo(e) === 'strežnik Ivre: odgovor je prevelik') throw e;
+      odgovor = JSON.parse(tekst);
+    } catch {
+      // an answer that is no JSON counts as an empty one
     }
     if (!odg.ok) {
       const napaka = besedilo(predmet(odgovor)?.error, NAJVEC_BESEDILA);

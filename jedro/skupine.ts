@@ -43,14 +43,26 @@ export function razvrsti(foto: readonly FotoSkupine[], nastavitve: Partial<Nasta
 /** Distance matrix of one run: cosine distance plus the bounded time term, never below 0. */
 function razdalje(tek: readonly FotoSkupine[], p: NastavitveSkupin): Float64Array {
   const m = tek.length;
+  const n = m ? tek[0]!.v.length : 0;
+  // one contiguous block, so the quadratic loop of dot products runs over plain memory
+  const v = new Float64Array(m * n);
+  for (let i = 0; i < m; i++) v.set(tek[i]!.v, i * n);
   const d = new Float64Array(m * m);
   for (let i = 0; i < m; i++) {
-    const a = tek[i]!;
+    const ti = tek[i]!.t;
     for (let j = i + 1; j < m; j++) {
-      const b = tek[j]!;
-      let pika = 0;
-      for (let k = 0; k < a.v.length; k++) pika += a.v[k]! * b.v[k]!;
-      const r = 1 - pika + p.casUtez * Math.min(1, Math.abs(a.t - b.t) / p.casTau);
+      const a = i * n, b = j * n;
+      // four running sums keep the multiply-adds independent of each other
+      let s0 = 0, s1 = 0, s2 = 0, s3 = 0, k = 0;
+      for (; k + 3 < n; k += 4) {
+        s0 += v[a + k]! * v[b + k]!;
+        s1 += v[a + k + 1]! * v[b + k + 1]!;
+        s2 += v[a + k + 2]! * v[b + k + 2]!;
+        s3 += v[a + k + 3]! * v[b + k + 3]!;
+      }
+      for (; k < n; k++) s0 += v[a + k]! * v[b + k]!;
+      const pika = s0 + s1 + s2 + s3;
+      const r = 1 - pika + p.casUtez * Math.min(1, Math.abs(ti - tek[j]!.t) / p.casTau);
       d[i * m + j] = d[j * m + i] = r < 0 ? 0 : r;
     }
   }
@@ -193,9 +205,11 @@ export function straniSkupin(velikosti: readonly number[]): Stran[] {
   return strani;
 }
 
-/** The word for photographs after a number, by the number itself (101 takes "fotografij"). */
-export function besedaFotografij(n: number): string {
-  return n === 1 ? 'fotografija' : n === 2 ? 'fotografiji' : n === 3 || n === 4 ? 'fotografije' : 'fotografij';
+/** The title of a group's band; the word for photographs goes by the number itself (101 takes "fotografij"). */
+export function naslovSkupine(skupina: number, velikost: number, nadaljevanje: boolean): string {
+  const beseda = velikost === 1 ? 'fotografija' : velikost === 2 ? 'fotografiji'
+    : velikost === 3 || velikost === 4 ? 'fotografije' : 'fotografij';
+  return `Skupina ${skupina + 1} — ${velikost} ${beseda}${nadaljevanje ? ' (nadalj.)' : ''}`;
 }
 
 function xml(s: string): string {
@@ -274,8 +288,7 @@ export async function mozaikiSkupin(
       for (const v of polica) {
         const clani = skupine[v.skupina]!;
         const sirina = clani.length >= M.STOLPCEV ? M.SIRINA : M.CELICA_S * clani.length;
-        const naslov =
-          `Skupina ${v.skupina + 1} — ${clani.length} ${besedaFotografij(clani.length)}` + (v.nadaljevanje ? ' (nadalj.)' : '');
+        const naslov = naslovSkupine(v.skupina, clani.length, v.nadaljevanje);
         sloji.push({ input: napis(sirina - 4, 40, '#0A1A18', naslov, 24, '#00A896', 8, 30), left: levo + 2, top: vrh });
         for (let k = 0; k < v.do - v.od; k++) {
           const i = clani[v.od + k]!;

@@ -1,28 +1,22 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { odpri as odpriAi, type ZapisModela } from '../jedro/ai.js';
+import { odpri as odpriAi } from '../jedro/ai.js';
 import { shraniRacun, ustvariIzbor } from '../jedro/izbor.js';
 import { jedroZOknom, pocakaj, type JedroZOknom } from './pomoc/jedro-okno.js';
 import { privzetiKoncni, streznikIzbora, type StreznikIzbora, type TeloZacetka } from './pomoc/streznik-izbora.js';
+import { MALA_ANALIZA, MALI_MODELI } from './pomoc/mali-modeli.js';
 
 // The selection dialog, its progress strip and the scene report in a real Chromium page, against the real
 // core with the selection job, the tiny DINO-shaped graph and the loopback selection server.
 
-const MODELI = join(import.meta.dirname, 'fixtures', 'modeli');
-process.env.IVRA_MODELI_VIR = MODELI;
+process.env.IVRA_MODELI_VIR = MALI_MODELI;
 process.env.IVRA_IZBOR_INTERVAL = '1000';
 
-function zapis(ime: string): ZapisModela {
-  const b = readFileSync(join(MODELI, ime));
-  return { ime, velikost: b.length, sha256: createHash('sha256').update(b).digest('hex'), url: null };
-}
-const ZAPISI = { dino: zapis('dino.onnx'), yunet: zapis('obrazi.onnx'), sface: zapis('prepoznava.onnx') };
 
 const DOLG = 'Obala ob sončnem zahodu, z ladjami v pristanišču in ljudmi na pomolu, ki gledajo v daljavo proti otokom na obzorju';
 const ZLO = '<img src=x onerror="window.zlo=1">Trg';
@@ -43,7 +37,7 @@ before(async () => {
   J = await jedroZOknom(podatki, {
     zapisiSidecar: async (pot) => pot,
     ustvariIzbor: (o) => ustvariIzbor(o, {
-      odpriModele: (x) => odpriAi({ ...x, modeli: ZAPISI }),
+      odpriModele: (x) => odpriAi({ ...x, modeli: MALA_ANALIZA }),
       ura: {
         zdaj: () => zdaj,
         async cakaj(ms) {

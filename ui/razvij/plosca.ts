@@ -30,6 +30,10 @@ export interface PogledRazvoja {
   nastavi(nast: Nastavitve): void;
   preklopiPipeto(v?: boolean): boolean;
   cev?: { osnova: { meta?: Record<string, unknown> } | null; bela?(): BelaTocka | null } | null;
+  /** the white point of the base loaded for the photograph shown; null while another photograph's base is in the pipeline */
+  bela?(): BelaTocka | null;
+  /** the header of that base (camera and lens identity), likewise */
+  glavaOsnove?(): Record<string, unknown> | null;
   hist?: HTMLCanvasElement;
   povecano?: boolean;
   nacinPrej?: string;
@@ -425,8 +429,9 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
   function asShot(): { Temperature: number; Tint: number } | null {
     const f = aktivna();
     const v = o.razv;
-    if (!f || v.id !== f.id || !v.cev?.osnova || !v.cev.bela) return null;
-    const b = v.cev.bela();
+    // the view answers only while its pipeline holds this photograph's base, not one still loading
+    if (!f || v.id !== f.id || !v.bela) return null;
+    const b = v.bela();
     const t = b?.asShot?.temperatura;
     const n = b?.asShot?.tint;
     if (typeof t !== 'number' || typeof n !== 'number' || !Number.isFinite(t) || !Number.isFinite(n)) return null;
