@@ -17,6 +17,7 @@ import { filtriraj as filtrirajSeznam, naloziNastavitve, ustvariFilter } from '.
 import { izberi, zaIzbor as ciljiIzbora, zaIzvoz as ciljiIzvoza, zaSamodejno as ciljiSamodejnega } from './izbira.js';
 import { Ivra, Mreza, Trak, ustvariIzbiro } from './knjiznica.js';
 import { ustvariRazvite } from './razvite.js';
+import { ustvariSamodejno, type SamodejnoKrmilo } from './samodejno.js';
 
 // ---- components that plug into the shell (built by their own modules) ----
 
@@ -42,7 +43,6 @@ interface Lupa {
 
 interface Izvoz { napredek: HTMLElement | null; odpri(ids: number[]): unknown; izvoziPrejsnje(ids: number[]): Promise<unknown> }
 interface IzborDialog { napredek: HTMLElement | null; odpri(ids: number[]): Promise<unknown> }
-interface SamodejnoKrmilo { napredek: HTMLElement | null; zazeni(ids: number[]): Promise<unknown> }
 interface LrUvoz { odpri(): Promise<unknown> }
 interface Razvite { zacni(): void }
 
@@ -60,6 +60,7 @@ interface Kljuka {
   razv: Razvijalnik;
   R: typeof R;
   IZ: Izvoz | null;
+  SAM: SamodejnoKrmilo | null;
   RS: Razvite | null;
 }
 
@@ -163,10 +164,18 @@ if (nacin === 'splet') window.ivraRazv = razv;
 
 const IZ = null as Izvoz | null;
 const IZB = null as IzborDialog | null;
-const SAM = null as SamodejnoKrmilo | null;
 const LR = null as LrUvoz | null;
 
 const R = ustvariRazvoj({ S, api, el, razv, varno, osvezi: osveziLevo, obvesti });
+const SAM: SamodejnoKrmilo | null = ustvariSamodejno({
+  klic, na, S, R,
+  opozori: (naslov, besedilo) => appAlert(naslov, besedilo),
+  stanje: (t) => stanjeVrstica(t),
+  osvezi: async () => {
+    await naloziVse();
+    izrisi();
+  },
+});
 
 const PRJ = ustvariProjekte({
   S, el, varno,
@@ -745,7 +754,7 @@ async function zagon(): Promise<void> {
     osveziKnjiznico();
   }
   window.ivra = {
-    S, preklopi, izberiFoto, mreza, trakK, ivra: ivraP, meritve: null, filtriraj, razv, R, IZ, RS,
+    S, preklopi, izberiFoto, mreza, trakK, ivra: ivraP, meritve: null, filtriraj, razv, R, IZ, SAM, RS,
   };
 }
 

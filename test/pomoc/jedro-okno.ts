@@ -6,7 +6,7 @@ import { KOREN } from '../../jedro/poti.js';
 import { odpriKatalog, type Katalog } from '../../jedro/katalog.js';
 import { ustvariKnjiznico, type Knjiznica } from '../../jedro/knjiznica.js';
 import { uvozZa } from '../../jedro/uvoz.js';
-import { ustvariStoritve, type Storitve } from '../../jedro/storitve.js';
+import { ustvariStoritve, type OpcijeStoritev, type Storitve } from '../../jedro/storitve.js';
 import { ustvariProtokol } from '../../jedro/protokol.js';
 import { obdelajKlic } from '../../main.js';
 import { POMOC_IMEN, streziUi, zagotoviUi, zazeniBrskalnik, type StreznikUi } from './okno.js';
@@ -32,7 +32,8 @@ const brezDekoderja = async (): Promise<never> => {
   throw new Error('dekoder ni na voljo');
 };
 
-export async function jedroZOknom(podatki: string): Promise<JedroZOknom> {
+/** `opcije`: an opened analysis handle or feature bodies in place of the built-in ones. */
+export async function jedroZOknom(podatki: string, opcije: Pick<OpcijeStoritev, 'ai' | 'funkcije'> = {}): Promise<JedroZOknom> {
   zagotoviUi();
   mkdirSync(podatki, { recursive: true });
   const strani = new Set<Page>();
@@ -51,7 +52,7 @@ export async function jedroZOknom(podatki: string): Promise<JedroZOknom> {
   const raw = { info: brezDekoderja, predogled: brezDekoderja, razvij: brezDekoderja };
   const dnevnik = () => {};
   const knjiznica = ustvariKnjiznico({ katalog, raw, podatki, oddaj, dnevnik, uvoz: uvozZa({ katalog, raw, oddaj, dnevnik }) });
-  const storitve = ustvariStoritve(katalog, { nacin: 'namizje', razlicica: '0.1.0', oddaj, knjiznica, podatki });
+  const storitve = ustvariStoritve(katalog, { nacin: 'namizje', razlicica: '0.1.0', oddaj, knjiznica, podatki, ...opcije });
 
   const slike: string[] = [];
   let protokol: ReturnType<typeof ustvariProtokol> | null = null;
