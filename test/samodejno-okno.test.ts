@@ -56,10 +56,8 @@ before(async () => {
   mapa = mkdtempSync(join(tmpdir(), 'ivra-samodejno-okno-'));
   const foto = join(mapa, 'foto');
   mkdirSync(foto);
-  J = await jedroZOknom(join(mapa, 'podatki'), {
-    ai: { izvajalci: { dino: 'cpu' }, dinoVlozek: async () => new Float32Array(768) },
-    funkcije: { samodejnoUredi: (ctx, ids) => samodejnoUredi(ctx, ids, { bazen }) },
-  });
+  J = await jedroZOknom(join(mapa, 'podatki'), { samodejnoUredi: (ctx, ids) => samodejnoUredi(ctx, ids, { bazen }) },
+    undefined, { izvajalci: { dino: 'cpu' }, dinoVlozek: async () => new Float32Array(768) });
   mapaId = J.katalog.dodajMapo(foto);
   const vnosi = [];
   for (const ime of ['a.jpg', 'b.jpg']) {

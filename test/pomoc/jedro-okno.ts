@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { KOREN } from '../../jedro/poti.js';
 import { odpriKatalog, type Katalog } from '../../jedro/katalog.js';
-import { ustvariKnjiznico, type Knjiznica } from '../../jedro/knjiznica.js';
+import { ustvariKnjiznico, type Knjiznica, type RawKnjiznice } from '../../jedro/knjiznica.js';
 import { uvozZa } from '../../jedro/uvoz.js';
 import { ustvariStoritve, type OpcijeStoritev, type Storitve } from '../../jedro/storitve.js';
 import { ustvariProtokol } from '../../jedro/protokol.js';
@@ -31,9 +31,14 @@ export interface JedroZOknom {
 const brezDekoderja = async (): Promise<never> => {
   throw new Error('dekoder ni na voljo');
 };
+const BREZ_DEKODERJA: RawKnjiznice = { info: brezDekoderja, predogled: brezDekoderja, razvij: brezDekoderja };
 
-/** `opcije`: an opened analysis handle or feature bodies in place of the built-in ones. */
-export async function jedroZOknom(podatki: string, opcije: Pick<OpcijeStoritev, 'ai' | 'funkcije'> = {}): Promise<JedroZOknom> {
+/**
+ * `funkcije` stands in for features this machine cannot run (the selection server's models, for one);
+ * `raw` is the RAW decoder the library engine uses, none by default; `ai` an opened analysis handle.
+ */
+export async function jedroZOknom(podatki: string, funkcije: OpcijeStoritev['funkcije'] = {},
+  raw: RawKnjiznice = BREZ_DEKODERJA, ai?: unknown): Promise<JedroZOknom> {
   zagotoviUi();
   mkdirSync(podatki, { recursive: true });
   const strani = new Set<Page>();
@@ -49,10 +54,9 @@ export async function jedroZOknom(podatki: string, opcije: Pick<OpcijeStoritev, 
     }
   };
   const katalog = odpriKatalog(join(podatki, 'katalog.ivra'));
-  const raw = { info: brezDekoderja, predogled: brezDekoderja, razvij: brezDekoderja };
   const dnevnik = () => {};
   const knjiznica = ustvariKnjiznico({ katalog, raw, podatki, oddaj, dnevnik, uvoz: uvozZa({ katalog, raw, oddaj, dnevnik }) });
-  const storitve = ustvariStoritve(katalog, { nacin: 'namizje', razlicica: '0.1.0', oddaj, knjiznica, podatki, ...opcije });
+  const storitve = ustvariStoritve(katalog, { nacin: 'namizje', razlicica: '0.1.0', oddaj, knjiznica, podatki, funkcije, ai });
 
   const slike: string[] = [];
   let protokol: ReturnType<typeof ustvariProtokol> | null = null;
