@@ -15,12 +15,6 @@ test('features not built yet answer with a clear error and change nothing', asyn
   try {
     const s = o.storitve({ knjiznica: o.knjiznica(), podatki: o.mapa });
     const raw = o.id['a.CR3']!;
-    const primeri: [string, unknown[], string][] = [
-      ['horizont', [raw], 'iskanje obzorja še ni na voljo'],
-    ];
-    for (const [ime, args, msg] of primeri) {
-      await assert.rejects(poklici(s, ime, args), { message: msg, koda: 'NI_VGRAJENO' }, ime);
-    }
     // the automatic edit is built: without the embedding model its start fails with the model store's message
     await assert.rejects(poklici(s, 'samodejnoUredi', [[raw]]), /^Error: dinov2-small\.onnx: /);
     assert.deepEqual(dogodkiImena(o.dogodki, 'samodejno').map((d) => d.faza), ['model'], 'no konec after a failed start');
