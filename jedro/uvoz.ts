@@ -384,16 +384,22 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
   }
 
   async function paket(datoteke: string[], koreni: Map<string, string>): Promise<void> {
-    let napak = 0;
-    const zapisi = await Promise.all(datoteke.map(async (pot) => {
+    const napake: (string | null)[] = datoteke.map(() => null);
+    const zapisi = await Promise.all(datoteke.map(async (pot, i) => {
       try {
         return await obdelaj(pot, katalog, raw);
       } catch (e) {
-        napak++;
-        dnevnik('[uvoz]', pot, sporocilo(e));
+        napake[i] = sporocilo(e);
         return null;
       }
     }));
+    // the reads finish in any order; the log keeps the order of the list
+    let napak = 0;
+    datoteke.forEach((pot, i) => {
+      if (napake[i] === null) return;
+      napak++;
+      dnevnik('[uvoz]', pot, napake[i]);
+    });
     const novi = zapisi.filter((z): z is NovaFotografija => z !== null);
     let ids: (number | null)[] = [];
     if (novi.length > 0) {
