@@ -62,14 +62,6 @@ export const UREJANJE = new Intl.Collator('sl', { numeric: true });
  * The supported files under a folder, depth first, in Slovenian order of their whole paths with numbers in
  * order. Hidden names and system folders are skipped; links are taken as files but never walked into.
  */
-async function jeNavadna(pot: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(pot)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 export async function preglej(koren: string): Promise<string[]> {
   const najdene: string[] = [];
   const sklad = [koren];
@@ -85,8 +77,9 @@ export async function preglej(koren: string): Promise<string[]> {
       if (v.name.startsWith('.') || PRESKOCI.has(v.name)) continue;
       const pot = join(mapa, v.name);
       if (v.isDirectory()) sklad.push(pot);
-      // FIFOs, sockets and devices never enter the list, behind a link neither: reading one could wait forever
-      else if (v.isFile() ? jePodprta(v.name) : v.isSymbolicLink() && jePodprta(v.name) && (await jeNavadna(pot))) najdene.push(pot);
+      // FIFOs, sockets and devices never enter the list. A link is taken by its name: one that leads nowhere or
+      // to what is not a regular file fails at its read (which never waits) and is counted there, not hidden.
+      else if ((v.isFile() || v.isSymbolicLink()) && jePodprta(v.name)) najdene.push(pot);
     }
   }
   return najdene.sort(UREJANJE.compare);
