@@ -1,34 +1,29 @@
-import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { nalozi, odpri, type ZapisModela } from '../jedro/ai.js';
+import { nalozi, odpri } from '../jedro/ai.js';
 import { razvrsti } from '../jedro/skupine.js';
 import { meri } from './meri.js';
+import { MALA_ANALIZA, MALI_MODELI } from '../test/pomoc/mali-modeli.js';
 
 // The selection job's own work per photograph: a 2560 × 1707 preview JPEG loaded, resized, cut and normalised,
 // through the DINO-shaped tiny graph (so the figure is the preparation around the model, not the encoder);
 // and the grouping of 2,000 photographs in one run.
 
-const MODELI = join(import.meta.dirname, '..', 'test', 'fixtures', 'modeli');
 
-function zapis(ime: string): ZapisModela {
-  const b = readFileSync(join(MODELI, ime));
-  return { ime, velikost: b.length, sha256: createHash('sha256').update(b).digest('hex'), url: null };
-}
 
 export default async function (): Promise<void> {
   const mapa = mkdtempSync(join(tmpdir(), 'ivra-bench-izbor-'));
-  process.env.IVRA_MODELI_VIR = MODELI;
+  process.env.IVRA_MODELI_VIR = MALI_MODELI;
   try {
     const pregled = join(mapa, 'pr.jpg');
     const w = 2560, h = 1707;
     const px = Buffer.alloc(w * h * 3);
     for (let i = 0; i < w * h; i++) px.set([i % 251, (i >> 4) % 239, (i >> 9) % 233], i * 3);
     writeFileSync(pregled, await sharp(px, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 85 }).toBuffer());
-    const ai = await odpri({ mapa, modeli: { dino: zapis('dino.onnx'), yunet: zapis('obrazi.onnx'), sface: zapis('prepoznava.onnx') } });
+    const ai = await odpri({ mapa, modeli: MALA_ANALIZA });
     const N = 20;
     await ai.dino(await nalozi(pregled));
     const t = performance.now();

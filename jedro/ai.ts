@@ -871,8 +871,8 @@ export function sum(seme: number): () => number {
   };
 }
 
-/** White-balance factors from the as-shot multipliers: red and blue relative to green. */
-function ravnovesje(camMul: unknown): [number, number, number] {
+/** White-balance factors from the as-shot multipliers: red and blue relative to green; 1 where unusable. */
+export function ravnovesje(camMul: unknown): [number, number, number] {
   const m = Array.isArray(camMul) && Number(camMul[1]) > 0 ? camMul.map(Number) : [1, 1, 1];
   return [m[0]! / m[1]!, 1, m[2]! / m[1]!].map((g) => (Number.isFinite(g) && g > 0 ? g : 1)) as [number, number, number];
 }

@@ -7,7 +7,9 @@ import { nalozisharp } from './knjiznica-slike.js';
 import { mozaikiSkupin, razvrsti } from './skupine.js';
 import type { IzborObjekt, OpcijeIzbora } from './storitve-funkcije.js';
 import type { FotoZapis } from './storitve-kontekst.js';
+import type { CiljIzbora, IzborDogodek, PorociloIzbora, PrizorIzbora } from '../ui/skupno/zapisi.js';
 import { UREJANJE } from './uvoz.js';
+import { imePrizora } from '../ui/skupno/tabele.js';
 
 // The selection job: embeddings, scene groups and their mosaics go to the selection server, which lets Claude
 // choose within the groups; its answer names every photograph's scene and marks the chosen ones.
@@ -23,38 +25,9 @@ const NAJVEC_OPISA = 500;
 const NAJVEC_BESEDILA = 300;
 const NAJVEC_POLJ_POROCILA = 50;
 
-export interface Cilj {
-  stevilo: number;
-  odstop: number;
-}
-
 export interface MoznostiIzbora {
   rezultat: string;
-  cilj: Cilj | null;
-}
-
-export interface PrizorPorocila {
-  st: number;
-  opis: string;
-  pomembnost: number | null;
-  skupine: number[];
-  fotografij: number;
-  izbranih: number;
-  dopolnjeno?: true;
-  neuporabna?: true;
-}
-
-/** The report of a finished job, stored as `izbor.zadnji`. */
-export interface PorociloIzbora {
-  posel: string;
-  ob: string;
-  fotografij: number;
-  skupin: number;
-  izbranih: number;
-  rezultat: string;
-  cilj: Cilj | null;
-  varovalka: Record<string, string | number | boolean | null>;
-  prizori: PrizorPorocila[];
+  cilj: CiljIzbora | null;
 }
 
 /** Time as the job sees it: now, and a wait (tests move both by hand). */
@@ -178,11 +151,6 @@ function casPosnetka(posneto: string | null): number {
   return new Date(l, me - 1, d, h, mi, s).getTime() / 1000;
 }
 
-/** "Prizor 03 – opis": the scene's name as the catalog stores it. */
-export function imePrizora(st: number, opis: string): string {
-  return `Prizor ${String(st).padStart(2, '0')} – ${opis}`;
-}
-
 /** Only plain figures of the safeguard record, bounded in number and length. */
 function varovalka(v: unknown): PorociloIzbora['varovalka'] {
   const r: PorociloIzbora['varovalka'] = {};
@@ -229,11 +197,12 @@ export function ustvariIzbor(o: OpcijeIzbora, p: PrilagoditveIzbora = {}): Izbor
       await rm(potRacuna, { force: true });
       throw napakaPrijave('prijava v strežnik Ivre je potekla — prijavi se znova');
     }
+    const tekst = await beriTelo(odg);
     let odgovor: unknown = {};
     try {
-      odgovor = JSON.parse(await beriTelo(odg));
-    } catch (e) {
-      if (sporocilo(e) === 'strežnik Ivre: odgovor je prevelik') throw e;
+      odgovor = JSON.parse(tekst);
+    } catch {
+      // an answer that is no JSON counts as an empty one
     }
     if (!odg.ok) {
       const napaka = besedilo(predmet(odgovor)?.error, NAJVEC_BESEDILA);
@@ -257,7 +226,8 @@ export function ustvariIzbor(o: OpcijeIzbora, p: PrilagoditveIzbora = {}): Izbor
       throw napakaPrijave('prijava v strežnik Ivre manjka — prijavi se');
     }
     const mapa = join(o.podatki, 'izbor', posel);
-    const izbor = (faza: string, dodatno: Record<string, unknown> = {}) => o.oddaj('izbor', { posel, faza, ...dodatno });
+    const izbor = (faza: string, dodatno: Omit<IzborDogodek, 'posel' | 'faza'> = {}) =>
+      o.oddaj('izbor', { posel, faza, ...dodatno } satisfies IzborDogodek);
     try {
       return await izvedi(posel, mapa, ids, moznosti, izbor);
     } catch (e) {
@@ -270,7 +240,7 @@ export function ustvariIzbor(o: OpcijeIzbora, p: PrilagoditveIzbora = {}): Izbor
   }
 
   async function izvedi(
-    posel: string, mapa: string, ids: number[], moznosti: MoznostiIzbora, izbor: (faza: string, d?: Record<string, unknown>) => void,
+    posel: string, mapa: string, ids: number[], moznosti: MoznostiIzbora, izbor: (faza: string, d?: Omit<IzborDogodek, 'posel' | 'faza'>) => void,
   ): Promise<PorociloIzbora> {
     const videne = new Set<number>();
     const foto: FotoZapis[] = [];
@@ -349,12 +319,12 @@ export function ustvariIzbor(o: OpcijeIzbora, p: PrilagoditveIzbora = {}): Izbor
 
     const { prizori: surovi, izbrane } = koncni;
     if (!Array.isArray(surovi) || !Array.isArray(izbrane)) throw new Error('strežnik Ivre: odgovor brez prizorov ali izbranih');
-    const prizori: (PrizorPorocila & { clani: number[] })[] = [];
+    const prizori: (PrizorIzbora & { clani: number[] })[] = [];
     for (const [k, s] of surovi.slice(0, n).entries()) {
       const z = predmet(s);
       if (!z || !Array.isArray(z.stevilke) || !Array.isArray(z.izbrane)) throw new Error('strežnik Ivre: prizor brez fotografij');
       const clani = stevilke(z.stevilke, n);
-      const pz: PrizorPorocila & { clani: number[] } = {
+      const pz: PrizorIzbora & { clani: number[] } = {
         st: celo(z.st, 0, 1e6) ? (z.st as number) : k + 1,
         opis: besedilo(z.opis, NAJVEC_OPISA),
         pomembnost: celo(z.pomembnost, 0, 1e6) ? (z.pomembnost as number) : null,

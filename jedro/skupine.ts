@@ -43,14 +43,26 @@ export function razvrsti(foto: readonly FotoSkupine[], nastavitve: Partial<Nasta
 /** Distance matrix of one run: cosine distance plus the bounded time term, never below 0. */
 function razdalje(tek: readonly FotoSkupine[], p: NastavitveSkupin): Float64Array {
   const m = tek.length;
+  const n = m ? tek[0]!.v.length : 0;
+  // one contiguous block, so the quadratic loop of dot products runs over plain memory
+  const v = new Float64Array(m * n);
+  for (let i = 0; i < m; i++) v.set(tek[i]!.v, i * n);
   const d = new Float64Array(m * m);
   for (let i = 0; i < m; i++) {
-    const a = tek[i]!;
+    const ti = tek[i]!.t;
     for (let j = i + 1; j < m; j++) {
-      const b = tek[j]!;
-      let pika = 0;
-      for (let k = 0; k < a.v.length; k++) pika += a.v[k]! * b.v[k]!;
-      const r = 1 - pika + p.casUtez * Math.min(1, Math.abs(a.t - b.t) / p.casTau);
+      const a = i * n, b = j * n;
+      // four running sums keep the multiply-adds independent of each other
+      let s0 = 0, s1 = 0, s2 = 0, s3 = 0, k = 0;
+      for (; k + 3 < n; k += 4) {
+        s0 += v[a + k]! * v[b + k]!;
+        s1 += v[a + k + 1]! * v[b + k + 1]!;
+        s2 += v[a + k + 2]! * v[b + k + 2]!;
+        s3 += v[a + k + 3]! * v[b + k + 3]!;
+      }
+      for (; k < n; k++) s0 += v[a + k]! * v[b + k]!;
+      const pika = s0 + s1 + s2 + s3;
+      const r = 1 - pika + p.casUtez * Math.min(1, Math.abs(ti - tek[j]!.t) / p.casTau);
       d[i * m + j] = d[j * m + i] = r < 0 ? 0 : r;
     }
   }

@@ -1,6 +1,6 @@
 import type { Katalog, FotografijaPodrobno } from './katalog.js';
 import type { Knjiznica } from './knjiznica.js';
-import type { StanjeSuma } from '../ui/skupno/zapisi.js';
+import type { CiljIzbora, PorociloIzbora, StanjeSuma } from '../ui/skupno/zapisi.js';
 
 // The state the registry's services share, as the feature bodies receive it. A feature body declares the part
 // it uses as a `Pick` of `KontekstStoritev`, so that what it may touch shows in its signature.
@@ -18,7 +18,7 @@ export type Oddaj = (dogodek: string, podatki: unknown) => void;
 /** The selection object of the selection job. */
 export interface IzborObjekt {
   tece(): boolean;
-  izberi(ids: number[], moznosti: { rezultat: string; cilj: { stevilo: number; odstop: number } | null }): Promise<unknown>;
+  izberi(ids: number[], moznosti: { rezultat: string; cilj: CiljIzbora | null }): Promise<PorociloIzbora>;
 }
 
 export interface VrstaSuma {

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { naloziOrt, pozeni, rocajSej, seja, zagotoviModel, type Izvajalec, type Ort, type ZapisModela } from './ai.js';
+import { naloziOrt, pozeni, ravnovesje, rocajSej, seja, zagotoviModel, type Izvajalec, type Ort, type ZapisModela } from './ai.js';
 import type { OdpiranjeModela } from './storitve-funkcije.js';
 import type { KontekstStoritev } from './storitve-kontekst.js';
 import { scunetVDelavcu, type NovaNitSuma } from './sum-delavec.js';
@@ -98,12 +98,6 @@ export function zrcali(i: number, n: number): number {
   return i >= n ? p - i : i;
 }
 
-/** White-balance gains from the as-shot multipliers: red and blue relative to green. */
-function ojacanja(camMul: unknown): [number, number, number] {
-  const m = Array.isArray(camMul) && Number(camMul[1]) > 0 ? camMul.map(Number) : [1, 1, 1];
-  return [m[0]! / m[1]!, 1, m[2]! / m[1]!].map((g) => (Number.isFinite(g) && g > 0 ? g : 1)) as [number, number, number];
-}
-
 function preklicano(): Error {
   return Object.assign(new Error('preklicano'), { preklic: true });
 }
@@ -129,7 +123,7 @@ export async function ocisti(run: RunSuma, osnova: OsnovaSuma, o: OpcijeCiscenja
   const T = o.ploscica ?? SUM.ploscica;
   const P = Math.min(o.prekrivanje ?? SUM.prekrivanje, Math.floor(T / 2));
   if (!Number.isInteger(T) || T <= 0 || T % 8 !== 0) throw new Error('ploščica mora biti večkratnik 8');
-  const g = ojacanja(osnova.cam_mul);
+  const g = ravnovesje(osnova.cam_mul);
 
   // one scale for all tiles, from every 7th pixel
   const hist = new Uint32Array(4096);

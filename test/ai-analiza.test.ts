@@ -4,18 +4,13 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dinamicenYunet, naloziOrt, odpri, pozeni, seja, type Ort, type ZapisModela } from '../jedro/ai.js';
+import { dinamicenYunet, naloziOrt, odpri, pozeni, seja, type Ort } from '../jedro/ai.js';
+import { MALA_ANALIZA, MALI_MODELI } from './pomoc/mali-modeli.js';
 
 // The analysis models with the tiny graphs of test/fixtures/modeli standing in for the published files.
 
-const MODELI = join(import.meta.dirname, 'fixtures', 'modeli');
-process.env.IVRA_MODELI_VIR = MODELI;
+process.env.IVRA_MODELI_VIR = MALI_MODELI;
 
-function zapis(ime: string): ZapisModela {
-  const b = readFileSync(join(MODELI, ime));
-  return { ime, velikost: b.length, sha256: createHash('sha256').update(b).digest('hex'), url: null };
-}
-const ZAPISI = { dino: zapis('dino.onnx'), yunet: zapis('obrazi.onnx'), sface: zapis('prepoznava.onnx') };
 const mapa = () => mkdtempSync(join(tmpdir(), 'ivra-analiza-'));
 
 /** A smooth RGB test picture. */
@@ -31,7 +26,7 @@ function slika(w: number, h: number) {
 test('opening ensures the three models in order and gives unit-length and class-plus-mean embeddings', async () => {
   const m = mapa();
   const imena: string[] = [];
-  const ai = await odpri({ mapa: join(m, 'modeli'), napredek: (ime) => imena.at(-1) !== ime && imena.push(ime), modeli: ZAPISI });
+  const ai = await odpri({ mapa: join(m, 'modeli'), napredek: (ime) => imena.at(-1) !== ime && imena.push(ime), modeli: MALA_ANALIZA });
   try {
     assert.deepEqual(imena, ['dino.onnx', 'obrazi.onnx', 'prepoznava.onnx']);
     assert.deepEqual(readdirSync(join(m, 'modeli')).sort(), ['dino.onnx', 'obrazi.onnx', 'prepoznava.onnx']);
@@ -55,7 +50,7 @@ test('opening ensures the three models in order and gives unit-length and class-
 });
 
 test('a failed run fails only its caller; the next queued call still runs', async () => {
-  const ai = await odpri({ mapa: mapa(), modeli: ZAPISI });
+  const ai = await odpri({ mapa: mapa(), modeli: MALA_ANALIZA });
   const [slab, dober] = await Promise.allSettled([ai.dinoVlozek(new Float32Array(10)), ai.dinoVlozek(new Float32Array(3 * 224 * 224))]);
   assert.equal(slab.status, 'rejected');
   assert.equal(dober.status, 'fulfilled');
@@ -80,13 +75,13 @@ test('opening fails without a folder, and on a detector the rewriter cannot walk
       },
     },
   };
-  await assert.rejects(odpri({ mapa: m, modeli: { ...ZAPISI, yunet }, ort }), { message: 'protobuf: nepodprt tip 3' });
+  await assert.rejects(odpri({ mapa: m, modeli: { ...MALA_ANALIZA, yunet }, ort }), { message: 'protobuf: nepodprt tip 3' });
   assert.deepEqual(sprosceni, [join(m, 'dino.onnx')]);
 });
 
 test('the rewritten fixed-640 detector loads and runs at 320 × 240; the original refuses that size', async () => {
   const ort = await naloziOrt();
-  const izvirnik = readFileSync(join(MODELI, 'obrazi.onnx'));
+  const izvirnik = readFileSync(join(MALI_MODELI, 'obrazi.onnx'));
   const vhod = { input: { podatki: new Float32Array(3 * 240 * 320).fill(0.5), oblika: [1, 3, 240, 320] } };
   const { s } = await seja(ort, dinamicenYunet(izvirnik));
   const r = await pozeni(ort, s, vhod);

@@ -1,27 +1,21 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { odpri, type ZapisModela } from '../jedro/ai.js';
+import { odpri } from '../jedro/ai.js';
 import { DATOTEKA_RACUNA, shraniRacun, ustvariIzbor, type PrilagoditveIzbora, type UraIzbora } from '../jedro/izbor.js';
 import { poklici } from '../jedro/storitve.js';
 import { privzetiKoncni, streznikIzbora, type StreznikIzbora, type TeloZacetka } from './pomoc/streznik-izbora.js';
 import { dogodkiImena, okolje, type Okolje } from './storitve-pomoc.js';
+import { MALA_ANALIZA, MALI_MODELI } from './pomoc/mali-modeli.js';
 
 // The selection job through the registry, on a real catalog and library engine, with the tiny DINO-shaped
 // graph in place of the encoder and a loopback selection server that speaks the protocol.
 
-const MODELI = join(import.meta.dirname, 'fixtures', 'modeli');
-process.env.IVRA_MODELI_VIR = MODELI;
+process.env.IVRA_MODELI_VIR = MALI_MODELI;
 delete process.env.IVRA_IZBOR_INTERVAL;
 
-function zapis(ime: string): ZapisModela {
-  const b = readFileSync(join(MODELI, ime));
-  return { ime, velikost: b.length, sha256: createHash('sha256').update(b).digest('hex'), url: null };
-}
-const ZAPISI = { dino: zapis('dino.onnx'), yunet: zapis('obrazi.onnx'), sface: zapis('prepoznava.onnx') };
 
 let S: StreznikIzbora;
 before(async () => {
@@ -92,7 +86,7 @@ async function pripravi(posnetki: Posnetek[], p: PrilagoditveIzbora = {}, racun 
     funkcije: {
       zapisiSidecar: async (pot) => pot,
       ustvariIzbor: (op) =>
-        (priprava.izbor = ustvariIzbor(op, { ura: u, odpriModele: (x) => odpri({ ...x, modeli: ZAPISI }), ...p })),
+        (priprava.izbor = ustvariIzbor(op, { ura: u, odpriModele: (x) => odpri({ ...x, modeli: MALA_ANALIZA }), ...p })),
     },
   });
   priprava.klic = (ids, moznosti = {}) => poklici(s, 'izberiSClaudom', [ids, moznosti]);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ustvariPlosco, type MoznostiRazvoja, type Plosca } from '../ui/razvij/plosca.js';
 import { besediloSuma, gumbSuma, sekunde } from '../ui/razvij/plosca-sum.js';
+import { laznaPlosca } from './pomoc/plosca-lazna.js';
 
 // The denoise block's half of the panel controller: what its button sends, and the status texts that follow
 // the core's queue. The queue itself is tested against the real core in sum.test.ts.
@@ -39,40 +39,12 @@ test('the button by the active photograph\'s place in the queue', () => {
 });
 
 function plosca() {
-  const klici: [string, unknown[]][] = [];
-  const pogled: string[] = [];
   const vrsta = { tece: null as number | null, cakajo: [] as number[], narejeno: 0, napak: 0, zadnji: null };
-  const api = new Proxy({}, {
-    get: (_c, ime: string) => async (...args: unknown[]) => {
-      klici.push([ime, args]);
-      if (ime === 'odstraniSumAi') return { ...vrsta, tece: (args[0] as number[])[0], cakajo: (args[0] as number[]).slice(1) };
-      if (ime === 'prekliciSumAi') return { ...vrsta, tece: 1 };
-      if (ime === 'zgodovina' || ime === 'posnetki') return [];
-      if (ime === 'sumAi') return { cisto: args[0] === 3, ...vrsta };
-      return null;
-    },
-  }) as MoznostiRazvoja['api'];
-  const S: MoznostiRazvoja['S'] = {
-    podrobno: { id: 3, pot: '/f/c.CR3', nastavitve: {} } as never,
-    izbor: new Set([1, 2, 3]),
-    vse: [{ id: 1, nastavitve: {} }, { id: 2, nastavitve: {} }, { id: 3, nastavitve: {} }],
-    modul: 'razvijanje',
-    nast: {},
-  };
-  const P: Plosca = ustvariPlosco({
-    S, api,
-    el: (() => { throw new Error('ni strani'); }) as never,
-    razv: {
-      id: 3, pipetaVklj: false, preklopiPipeto: () => false,
-      nastavi: (n) => void pogled.push('nastavi ' + JSON.stringify(n)),
-      _osveziSum: (sila) => void pogled.push('osvezi ' + sila),
-    },
-    varno: async (fn) => fn(),
-    osvezi: () => {},
-    shramba: null,
-    objektivi: () => new Promise(() => {}),
+  return laznaPlosca({
+    odstraniSumAi: (ids: number[]) => ({ ...vrsta, tece: ids[0], cakajo: ids.slice(1) }),
+    prekliciSumAi: () => ({ ...vrsta, tece: 1 }),
+    sumAi: (id: number) => ({ cisto: id === 3, ...vrsta }),
   });
-  return { P, S, klici, pogled };
 }
 
 test('a click queues the selection in its order, or the active photograph alone, or cancels the running one', async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { poklici, type KontekstStoritev } from '../jedro/storitve.js';
 import { okolje, odlozeno, dogodkiImena } from './storitve-pomoc.js';
+import type { PorociloIzbora } from '../ui/skupno/zapisi.js';
 
 // The places of the machine-learning, export and Lightroom features: their argument checks, one-job rules and
 // events, with the features themselves either missing (clear errors) or stood in for by small fakes.
@@ -194,7 +195,7 @@ test('selection job: options normalised, marks through the change road, izborTec
         zapisiSidecar: async (p) => p,
         ustvariIzbor: (op) => {
           oznaci = op.oznaci;
-          return { tece: () => true, izberi: async (ids, m) => (klici.push([ids, m]), { posel: 'abc' }) };
+          return { tece: () => true, izberi: async (ids, m) => (klici.push([ids, m]), { posel: 'abc' } as PorociloIzbora) };
         },
       },
     });

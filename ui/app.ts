@@ -17,6 +17,8 @@ import { filtriraj as filtrirajSeznam, naloziNastavitve, ustvariFilter } from '.
 import { izberi, zaIzbor as ciljiIzbora, zaIzvoz as ciljiIzvoza, zaSamodejno as ciljiSamodejnega } from './izbira.js';
 import { Ivra, Mreza, Trak, ustvariIzbiro } from './knjiznica.js';
 import { ustvariRazvite } from './razvite.js';
+import { ustvariIzbor } from './izbor.js';
+import { ustvariLrUvoz } from './lightroom.js';
 
 // ---- components that plug into the shell (built by their own modules) ----
 
@@ -43,7 +45,6 @@ interface Lupa {
 interface Izvoz { napredek: HTMLElement | null; odpri(ids: number[]): unknown; izvoziPrejsnje(ids: number[]): Promise<unknown> }
 interface IzborDialog { napredek: HTMLElement | null; odpri(ids: number[]): Promise<unknown> }
 interface SamodejnoKrmilo { napredek: HTMLElement | null; zazeni(ids: number[]): Promise<unknown> }
-interface LrUvoz { odpri(): Promise<unknown> }
 interface Razvite { zacni(): void }
 
 interface Meritve { zacetek: number; prvaMreza?: number; uvozKoncan?: number; vseSlicice?: number }
@@ -162,9 +163,15 @@ window.addEventListener('keyup', (e) => {
 if (nacin === 'splet') window.ivraRazv = razv;
 
 const IZ = null as Izvoz | null;
-const IZB = null as IzborDialog | null;
+const IZB: IzborDialog | null = ustvariIzbor({
+  S, el, varno, stanjeVrstica, obKoncu,
+  pokaziPrizor: (ime) => {
+    if (S.modul !== 'knjiznica' || S.pogled !== 'mreza') preklopi('knjiznica', 'mreza');
+    F.nastaviPrizor(ime);
+  },
+});
 const SAM = null as SamodejnoKrmilo | null;
-const LR = null as LrUvoz | null;
+const LR = ustvariLrUvoz({ S, el, varno, stanjeVrstica, obKoncu });
 
 const R = ustvariRazvoj({ S, api, el, razv, varno, osvezi: osveziLevo, obvesti });
 
@@ -180,7 +187,7 @@ const LEVO = ustvariLevo({
   S, varno, izberiMapo,
   projekti: () => PRJ.razdelek(razdelek),
   razvoj: () => R.levo(razdelek),
-  lightroom: LR ? () => LR.odpri() : null,
+  lightroom: () => LR.odpri(),
   osvezi: osveziLevo,
 });
 
@@ -391,6 +398,14 @@ async function naloziVse(): Promise<void> {
   S.uvoz = info.uvoz;
   S.slicice = info.slicice;
   stanjeVrstica(`${jeNamizje() ? 'Namizje' : 'Spletni način'} · katalog v${info.shema}`);
+}
+
+/** After a finished job: everything loaded again and the window redrawn. */
+async function obKoncu(): Promise<void> {
+  await naloziVse();
+  zapisiStanje();
+  izrisi();
+  if (S.modul === 'razvijanje') await R.pokazi(S.podrobno);
 }
 
 let cakaOsvezitev = false;
@@ -647,7 +662,6 @@ gumbSamodejno.disabled = !SAM;
 gumbIzvoz.addEventListener('click', () => { IZ?.odpri(zaIzvoz()); });
 gumbClaude.addEventListener('click', () => { if (IZB) void varno(() => IZB.odpri(zaIzbor())); });
 gumbSamodejno.addEventListener('click', () => { if (SAM) void varno(() => SAM.zazeni(zaSamodejno())); });
-void LR;
 
 window.addEventListener('hashchange', () => {
   beriStanje();

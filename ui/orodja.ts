@@ -75,11 +75,15 @@ export function stevilo(v: unknown, decimalke = 0): string {
   return oblika(decimalke).format(n);
 }
 
+/** The Slovenian word for photographs after a number, by the number modulo 100. */
+export function besedaFotografij(n: number): string {
+  const o = ((Math.trunc(n) % 100) + 100) % 100;
+  return o === 1 ? 'fotografija' : o === 2 ? 'fotografiji' : o === 3 || o === 4 ? 'fotografije' : 'fotografij';
+}
+
 /** A count of photographs with the Slovenian plural form. */
 export function fotografij(n: number): string {
-  const o = ((Math.trunc(n) % 100) + 100) % 100;
-  const beseda = o === 1 ? 'fotografija' : o === 2 ? 'fotografiji' : o === 3 || o === 4 ? 'fotografije' : 'fotografij';
-  return `${stevilo(n)} ${beseda}`;
+  return `${stevilo(n)} ${besedaFotografij(n)}`;
 }
 
 const dve = (n: number) => String(n).padStart(2, '0');
@@ -109,6 +113,15 @@ const IKONE: Record<string, Lik[]> = {
     ['path', { d: 'M4 8h3l1.5-2h7L17 8h3a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1z' }],
     ['circle', { cx: '12', cy: '13.5', r: '3.5' }],
   ],
+  obrez: [['path', { d: 'M7 3v14h14M3 7h14v14' }]],
+  radirka: [['path', { d: 'M15.5 4.5l4 4-9 9H6.5l-3-3z' }], ['path', { d: 'M10 8l6 6M4 20.5h16' }]],
+  pipeta: [['path', { d: 'M14.5 4.5a2.1 2.1 0 0 1 3 0l2 2a2.1 2.1 0 0 1 0 3L17 12l-5-5z' }], ['path', { d: 'M13 8l-8 8v3h3l8-8' }]],
+  povecava: [['circle', { cx: '10.5', cy: '10.5', r: '6' }], ['path', { d: 'M15 15l5 5M8 10.5h5M10.5 8v5' }]],
+  kopiraj: [['rect', { x: '8', y: '8', width: '12', height: '12', rx: '2' }], ['path', { d: 'M16 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h2' }]],
+  prilepi: [['rect', { x: '5', y: '5', width: '14', height: '16', rx: '2' }], ['path', { d: 'M9 5V3.5h6V5M9 11h6M9 15h4' }]],
+  prejsnja: [['path', { d: 'M9 6L4 11l5 5' }], ['path', { d: 'M4 11h10a6 6 0 0 1 6 6v1' }]],
+  sinhroniziraj: [['path', { d: 'M4.5 10a7.5 7.5 0 0 1 13.4-3.5L20 9M19.5 14a7.5 7.5 0 0 1-13.4 3.5L4 15' }], ['path', { d: 'M20 4v5h-5M4 20v-5h5' }]],
+  ponastavi: [['path', { d: 'M4 5v5h5' }], ['path', { d: 'M4.6 10A8 8 0 1 1 6 16.5' }]],
   drsniki: [
     ['path', { d: 'M4 7h16M4 12h16M4 17h16' }],
     ['circle', { cx: '9', cy: '7', r: '2' }],

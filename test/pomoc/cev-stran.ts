@@ -70,21 +70,30 @@ globalThis.T = {
 };
 `;
 
-export async function odpriStran(): Promise<Stran> {
+export interface MoznostiStrani {
+  /** Further window modules (paths under ui/) the page needs besides the pipeline. */
+  moduli?: string[];
+  /** A further module script of the page, run after the pipeline's. */
+  skripta?: string;
+}
+
+export async function odpriStran({ moduli = [], skripta }: MoznostiStrani = {}): Promise<Stran> {
   const mapa = mkdtempSync(join(tmpdir(), 'ivra-cev-'));
   mkdirSync(join(mapa, 'razvij'), { recursive: true });
   // Each module the pipeline imports, transpiled on its own into the layout of the built window, so that the
   // modules find their data files beside them as they do there.
   const graf = await build({
-    entryPoints: [join(KOREN, 'ui/razvij/cev.ts')], bundle: true, format: 'esm', write: false, metafile: true, absWorkingDir: KOREN,
+    entryPoints: [join(KOREN, 'ui/razvij/cev.ts'), ...moduli.map((m) => join(KOREN, 'ui', m))], bundle: true, format: 'esm', write: false, metafile: true, absWorkingDir: KOREN,
     outdir: mapa, logLevel: 'silent',
   });
   await build({
     entryPoints: Object.keys(graf.metafile.inputs).map((f) => join(KOREN, f)), outbase: join(KOREN, 'ui'),
     outdir: mapa, format: 'esm', target: 'es2022', logLevel: 'silent',
   });
-  writeFileSync(join(mapa, 'index.html'), '<!doctype html><meta charset=utf-8><title>cev</title><script type=module src="/poskus.js"></script>');
+  const dodatna = skripta ? '<script type=module src="/dodatno.js"></script>' : '';
+  writeFileSync(join(mapa, 'index.html'), `<!doctype html><meta charset=utf-8><title>cev</title><script type=module src="/poskus.js"></script>${dodatna}`);
   writeFileSync(join(mapa, 'poskus.js'), POSKUS);
+  if (skripta) writeFileSync(join(mapa, 'dodatno.js'), skripta);
 
   const datoteke = new Map<string, Uint8Array | string>();
   const zahteve: string[] = [];
@@ -115,7 +124,7 @@ export async function odpriStran(): Promise<Stran> {
   const napake: string[] = [];
   page.on('pageerror', (e) => napake.push(String(e)));
   await page.goto(`http://127.0.0.1:${vrata}/`);
-  await page.waitForFunction(() => 'T' in globalThis, undefined, { timeout: 20000 }).catch(() => {
+  await page.waitForFunction((d) => 'T' in globalThis && (!d || 'V' in globalThis), !!skripta, { timeout: 20000 }).catch(() => {
     throw new Error(`stran se ni naložila: ${napake.join('; ')}`);
   });
   return {

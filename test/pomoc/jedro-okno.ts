@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { KOREN } from '../../jedro/poti.js';
 import { odpriKatalog, type Katalog } from '../../jedro/katalog.js';
-import { ustvariKnjiznico, type Knjiznica } from '../../jedro/knjiznica.js';
+import { ustvariKnjiznico, type Knjiznica, type RawKnjiznice } from '../../jedro/knjiznica.js';
 import { uvozZa } from '../../jedro/uvoz.js';
-import { ustvariStoritve, type Storitve } from '../../jedro/storitve.js';
+import { ustvariStoritve, type OpcijeStoritev, type Storitve } from '../../jedro/storitve.js';
 import { ustvariProtokol } from '../../jedro/protokol.js';
 import { obdelajKlic } from '../../main.js';
 import { POMOC_IMEN, streziUi, zagotoviUi, zazeniBrskalnik, type StreznikUi } from './okno.js';
@@ -31,8 +31,14 @@ export interface JedroZOknom {
 const brezDekoderja = async (): Promise<never> => {
   throw new Error('dekoder ni na voljo');
 };
+const BREZ_DEKODERJA: RawKnjiznice = { info: brezDekoderja, predogled: brezDekoderja, razvij: brezDekoderja };
 
-export async function jedroZOknom(podatki: string): Promise<JedroZOknom> {
+/**
+ * `funkcije` stands in for features this machine cannot run (the selection server's models, for one);
+ * `raw` is the RAW decoder the library engine uses, none by default.
+ */
+export async function jedroZOknom(podatki: string, funkcije: OpcijeStoritev['funkcije'] = {},
+  raw: RawKnjiznice = BREZ_DEKODERJA): Promise<JedroZOknom> {
   zagotoviUi();
   mkdirSync(podatki, { recursive: true });
   const strani = new Set<Page>();
@@ -48,10 +54,9 @@ export async function jedroZOknom(podatki: string): Promise<JedroZOknom> {
     }
   };
   const katalog = odpriKatalog(join(podatki, 'katalog.ivra'));
-  const raw = { info: brezDekoderja, predogled: brezDekoderja, razvij: brezDekoderja };
   const dnevnik = () => {};
   const knjiznica = ustvariKnjiznico({ katalog, raw, podatki, oddaj, dnevnik, uvoz: uvozZa({ katalog, raw, oddaj, dnevnik }) });
-  const storitve = ustvariStoritve(katalog, { nacin: 'namizje', razlicica: '0.1.0', oddaj, knjiznica, podatki });
+  const storitve = ustvariStoritve(katalog, { nacin: 'namizje', razlicica: '0.1.0', oddaj, knjiznica, podatki, funkcije });
 
   const slike: string[] = [];
   let protokol: ReturnType<typeof ustvariProtokol> | null = null;

@@ -9,11 +9,12 @@ import { DRSNIKI, Zgodovina, enake, izpis, pocisti, type Nastavitve } from './ra
 import type { ZapisRazvoja } from './razvijalnik.js';
 import { namestiDesno, type RazdelekPlosce } from './plosca-desno.js';
 import { namestiLevo } from './plosca-levo.js';
-import { namestiPrenos, type Odlozisce } from './plosca-prenos.js';
+import { namestiPrenos, type IzbiraRazdelkov, type Odlozisce } from './plosca-prenos.js';
 import { namestiTipke } from './plosca-tipke.js';
 import { namestiObrez } from './plosca-obrez.js';
 import { namestiOdstrani } from './plosca-odstrani.js';
 import { namestiSum, type StanjeSumaOkna } from './plosca-sum.js';
+import type { Copic } from './copic.js';
 
 /** The white point of a loaded base, as the pipeline reports it. */
 export interface BelaTocka {
@@ -29,6 +30,10 @@ export interface PogledRazvoja {
   nastavi(nast: Nastavitve): void;
   preklopiPipeto(v?: boolean): boolean;
   cev?: { osnova: { meta?: Record<string, unknown> } | null; bela?(): BelaTocka | null } | null;
+  /** the white point of the base loaded for the photograph shown; null while another photograph's base is in the pipeline */
+  bela?(): BelaTocka | null;
+  /** the header of that base (camera and lens identity), likewise */
+  glavaOsnove?(): Record<string, unknown> | null;
   hist?: HTMLCanvasElement;
   povecano?: boolean;
   nacinPrej?: string;
@@ -41,8 +46,16 @@ export interface PogledRazvoja {
   samodejniTon?(): Nastavitve | null;
   samodejnaBela?(): { Temperature: number; Tint: number } | null;
   zamenjajUsmeritev?(): void;
+  preklopiCrto?(v?: boolean): boolean;
   /** reloads the blended base; with `sila` also when the denoise amount did not change */
   _osveziSum?(sila?: boolean): void;
+  // the remove brush
+  koren?: HTMLElement;
+  copic?: Copic;
+  odstranjujem?: boolean;
+  orodjeOdstrani?(v?: boolean): boolean;
+  nastaviCopic?(o: { velikost?: number; mehkoba?: number }): void;
+  _pobrisiMasko?(): void;
 }
 
 /** The active photograph's detail record, as far as the controller reads it. */
@@ -123,6 +136,8 @@ export interface Razvoj {
   sumVrsta: StanjeSumaOkna | null;
   sumSporocilo: string;
   odstranSporocilo: string;
+  /** patch id → when it was made, for patches made since the window opened */
+  zakrpeCas: Map<number, number>;
   objektivi: unknown;
 
   pokazi(f: ZapisFotografije | null | undefined): Promise<void>;
@@ -197,8 +212,14 @@ export interface Plosca {
   razdelek(r: RazdelekPlosce, ...vsebina: Array<Node | null | false | undefined>): HTMLElement;
   /** the slider row of a settings key */
   drsnik(k: string): HTMLElement;
+  /** the section chooser shared by copy, sync and a new preset; null when it closes unconfirmed */
+  izberiRazdelke(z: IzbiraRazdelkov): Promise<{ razdelki: string[]; ime: string } | null>;
+  /** the crop tool's aspect lock, switched as its own switch does (key A) */
+  preklopiZaklep?: () => void;
   predalObreza?: () => HTMLElement | null;
   predalOdstrani?: () => HTMLElement | null;
+  /** the remove brush's keys (Escape, the brackets) while it is on; true when it took the key */
+  tipkaOdstrani?: (e: KeyboardEvent) => boolean;
   blokSuma?: () => HTMLElement | null;
 }
 
@@ -408,8 +429,9 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
   function asShot(): { Temperature: number; Tint: number } | null {
     const f = aktivna();
     const v = o.razv;
-    if (!f || v.id !== f.id || !v.cev?.osnova || !v.cev.bela) return null;
-    const b = v.cev.bela();
+    // the view answers only while its pipeline holds this photograph's base, not one still loading
+    if (!f || v.id !== f.id || !v.bela) return null;
+    const b = v.bela();
     const t = b?.asShot?.temperatura;
     const n = b?.asShot?.tint;
     if (typeof t !== 'number' || typeof n !== 'number' || !Number.isFinite(t) || !Number.isFinite(n)) return null;

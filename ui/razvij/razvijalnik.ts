@@ -1,49 +1,359 @@
-// The develop view: the image area of the develop module. This is its outer shape (the members the
-// shell drives); the pipeline, the tools and the 100 % view fill it in.
+// The develop view: the image area of the develop module. It draws the photograph's linear base through
+// the pipeline, fitted to its space, and a 100 % view from the full-resolution base; it hosts the histogram,
+// the before/after comparison and the white-balance picker. The panel drives it through its members and
+// hears from it only through the callbacks it was made with.
+
+import { slikaUrl } from '../api.js';
+import {
+  Cev, kljucZakrp, preberiOsnovo, pridobiZakrpe, pripraviObjektive, pripraviProfil,
+  type Histogram, type ZapisOsnove, type Zakrpa,
+} from './cev.js';
+import { KLJUCI_OBREZA } from './obrez.js';
+import { samodejniTon as tonIzHistograma, type Nastavitve } from './razdelki.js';
+import type { BelaTocka } from './barva.js';
 
 export interface MoznostiRazvijalnika {
-  obBela?: (bela: unknown) => void;
+  obBela?: (bela: BelaTocka) => void;
   obPipeta?: (temperatura: number, odtenek: number) => void;
   obNapaka?: (e: unknown) => void;
   obObrez?: (nast: Record<string, unknown>, opis: string, koncano: boolean) => void;
   obOdstrani?: (poteze: unknown[]) => void;
+  /** Timers, display frames and the time; the page's own unless given. */
+  ura?: Ura;
+  /** Fetches a base; the page's `fetch` unless given. */
+  pridobi?: (url: string) => Promise<Response>;
 }
 
 export interface ZapisRazvoja { id: number; nastavitve?: Record<string, unknown> | null }
 
+export interface Ura {
+  zdaj(): number;
+  zakasni(fn: () => void, ms: number): unknown;
+  preklici(rocaj: unknown): void;
+  /** Calls `fn` with the frame's time at the next display frame. */
+  okvir(fn: (t: number) => void): unknown;
+  prekliciOkvir(rocaj: unknown): void;
+}
+
+export type NacinPrej = 'ne' | 'prej' | 'razdeljeno';
+const NACINI_PREJ: readonly NacinPrej[] = ['ne', 'prej', 'razdeljeno'];
+
+const URA_STRANI: Ura = {
+  zdaj: () => performance.now(),
+  zakasni: (fn, ms) => setTimeout(fn, ms),
+  preklici: (r) => clearTimeout(r as ReturnType<typeof setTimeout>),
+  okvir: (fn) => requestAnimationFrame(fn),
+  prekliciOkvir: (r) => cancelAnimationFrame(r as number),
+};
+
+const TONSKI_KLJUCI = ['Exposure2012', 'Contrast2012', 'Highlights2012', 'Shadows2012', 'Whites2012', 'Blacks2012'];
+const HIST_VISINA = 96;
+const HIST_BARVE = ['rgba(230,70,70,.75)', 'rgba(70,200,90,.75)', 'rgba(70,120,240,.75)'];
+const HIST_NAJ_MS = 160;
+const HIST_ZADNJI_MS = 180;
+const SUM_MS = 300;
+const VLEK_PX = 3;
+
+const NALAGAM = 'Razvijam RAW …';
+const NALAGAM_100 = 'Nalagam polno ločljivost …';
+
+// ---------------------------------------------------------------- DOM-free rules
+
+/** The AI denoise amount of settings: 0 … 100, whole. */
+export function kolicinaSuma(n: Readonly<Nastavitve> | null | undefined): number {
+  const v = n?.EnhanceDenoiseLumaAmount;
+  const x = typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  return Math.round(Math.min(100, Math.max(0, x)));
+}
+
+/** The fitted frame, in whole CSS pixels, of a canvas pw × ph in a content box cw × ch; null when nothing fits. */
+export function prilagodi(cw: number, ch: number, pw: number, ph: number): [number, number] | null {
+  if (!(pw > 0 && ph > 0)) return null;
+  const s = Math.min(cw / pw, ch / ph);
+  if (!(s > 0) || !Number.isFinite(s)) return null;
+  return [Math.floor(pw * s), Math.floor(ph * s)];
+}
+
+export interface Okno100 {
+  /** [x, y, w, h] of the W × H output */
+  okno: [number, number, number, number];
+  /** the centre after clamping, fractions of the output */
+  sredisce: [number, number];
+  /** the canvas's CSS size */
+  css: [number, number];
+}
+
+/**
+ * The window of the 100 % view: one output pixel per device pixel in a root of `sirina` × `visina` CSS pixels
+ * at ratio r, centred on (u, v) and clamped inside the output.
+ */
+export function okno100(W: number, H: number, sirina: number, visina: number, r: number, u: number, v: number): Okno100 {
+  const k = Number.isFinite(r) && r > 0 ? r : 1;
+  const w = Math.min(Math.max(1, Math.round(sirina * k)), W);
+  const h = Math.min(Math.max(1, Math.round(visina * k)), H);
+  const omeji = (x: number, naj: number) => Math.min(naj, Math.max(0, x));
+  const x = omeji(Math.round((Number.isFinite(u) ? u : 0.5) * W - w / 2), W - w);
+  const y = omeji(Math.round((Number.isFinite(v) ? v : 0.5) * H - h / 2), H - h);
+  return { okno: [x, y, w, h], sredisce: [(x + w / 2) / W, (y + h / 2) / H], css: [w / k, h / k] };
+}
+
+/**
+ * The histogram's full height: the largest count of bins 1 … 254, at least 1, capped at a fortieth of the
+ * pixels, so that clipped ends and one huge peak are cut instead of flattening the rest. Never 0.
+ */
+export function meriloHistograma(h: Pick<Histogram, 'r' | 'g' | 'b' | 'pik'>): number {
+  let m = 1;
+  for (const k of [h.r, h.g, h.b]) for (let i = 1; i < 255; i++) if (k[i] > m) m = k[i];
+  const s = Math.min(m, h.pik / 40);
+  return s > 0 ? s : 1;
+}
+
+/** The key of the before image: what it depends on besides the loaded base. */
+export function kljucPrej(id: number | null, n: Readonly<Nastavitve>): string {
+  return `${id}:${KLJUCI_OBREZA.map((k) => (n[k] === undefined || n[k] === null ? '' : String(n[k]))).join(',')}`;
+}
+
+function sporocilo(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// ---------------------------------------------------------------- the view
+
 export class Razvijalnik {
   readonly koren: HTMLElement;
+  /** The histogram canvas; the right panel places it. */
+  readonly hist: HTMLCanvasElement;
+  /** Photograph whose fitted base is loaded or being loaded. */
   id: number | null = null;
-  nast: Record<string, unknown> = {};
+  /** Photograph whose base the fitted pipeline holds now: the as-shot values, picks and lens identity are its. */
+  idOsnove: number | null = null;
+  nast: Nastavitve = {};
+  cev: Cev | null = null;
+  cev100: Cev | null = null;
+  povecano = false;
   pipetaVklj = false;
+  nacinPrej: NacinPrej = 'ne';
+  /** The crop tool and the remove brush are on. */
+  orodjeR = false;
+  orodjeQ = false;
+  meri = false;
+  readonly meritve: number[] = [];
+  readonly meritve100: number[] = [];
   /** A stroke was released with Shift held; the shell sends the strokes when Shift is released. */
   _cakaShift = false;
+
+  _id100: number | null = null;
+  _idOsnove100: number | null = null;
+  _sredisce: [number, number] = [0.5, 0.5];
+  _zap = 0;
+  _sumK: number | null = null;
+  _kljucZakrp = '';
+  _kljucZakrp100 = '';
+  _zapZakrp = 0;
+  _zapZakrp100 = 0;
+  _rAF: unknown = null;
+  _prejId: string | null = null;
+  _casHist = 0;
+
   private readonly _moznosti: MoznostiRazvijalnika;
+  private readonly _ura: Ura;
+  private readonly _pridobi: (url: string) => Promise<Response>;
+  private readonly _okvir: HTMLElement;
+  private readonly _platno: HTMLCanvasElement;
+  private readonly _platnoPrej: HTMLCanvasElement;
+  private readonly _oznake: HTMLElement;
+  private readonly _platno100: HTMLCanvasElement;
   private readonly _stanje: HTMLElement;
+  private readonly _opazovalec: ResizeObserver | null;
+  private _lastnikStanja: 'lin' | 'cela' | null = null;
+  private _nalaganje: Promise<void> | null = null;
+  private _zap100 = 0;
+  private _casHistCakanje: unknown = null;
+  private _sumCakanje: unknown = null;
+  private _casNastavi: number | null = null;
+  private _vlek: { kazalec: number; x: number; y: number; u: number; v: number; vlek: boolean } | null = null;
   private _poteze: unknown[] = [];
+  private _unicen = false;
 
   constructor(moznosti: MoznostiRazvijalnika = {}) {
     this._moznosti = moznosti;
-    this.koren = document.createElement('div');
-    this.koren.className = 'razvijalnik';
-    this._stanje = document.createElement('div');
-    this._stanje.className = 'razv-stanje';
+    this._ura = moznosti.ura ?? URA_STRANI;
+    this._pridobi = moznosti.pridobi ?? ((url) => fetch(url));
+    const el = <K extends keyof HTMLElementTagNameMap>(tag: K, razred: string): HTMLElementTagNameMap[K] => {
+      const e = document.createElement(tag);
+      e.className = razred;
+      return e;
+    };
+    this.koren = el('div', 'razvijalnik');
+    this.koren.dataset.prej = 'ne';
+    this._okvir = el('div', 'razv-okvir');
+    this._platno = el('canvas', 'razv-platno');
+    this._platno.width = 0;
+    this._platno.height = 0;
+    this._platnoPrej = el('canvas', 'razv-prej');
+    this._platnoPrej.hidden = true;
+    this._oznake = el('div', 'razv-oznake');
+    this._oznake.hidden = true;
+    this._okvir.append(this._platno, this._platnoPrej, this._oznake);
+    this._platno100 = el('canvas', 'razv-100');
+    this._platno100.hidden = true;
+    this._stanje = el('div', 'razv-stanje');
     this._stanje.setAttribute('role', 'status');
     this._stanje.hidden = true;
-    this.koren.append(this._stanje);
+    this.koren.append(this._okvir, this._platno100, this._stanje);
+
+    this.hist = el('canvas', 'razv-hist');
+    this.hist.width = 256;
+    this.hist.height = HIST_VISINA;
+    this.hist.setAttribute('role', 'img');
+    this.hist.setAttribute('aria-label', 'Histogram RGB');
+
+    this._opazovalec = typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => {
+        this._prilagodi();
+        if (this.povecano) this.zahtevaj();
+      })
+      : null;
+    this._opazovalec?.observe(this.koren);
+    this._platno.addEventListener('click', (e) => this._klik(e));
+    this._platno100.addEventListener('pointerdown', (e) => this._dol100(e));
+    this._platno100.addEventListener('pointermove', (e) => this._premik100(e));
+    this._platno100.addEventListener('pointerup', (e) => this._gor100(e, false));
+    this._platno100.addEventListener('pointercancel', (e) => this._gor100(e, true));
   }
 
-  async pokazi(f: ZapisRazvoja | null | undefined): Promise<void> {
+  // ---------------------------------------------------------------- members the shell and the panel use
+
+  /** Shows a photograph with its settings; resolves when its load has ended. */
+  pokazi(f: ZapisRazvoja | null | undefined): Promise<void> {
     this.nast = { ...(f?.nastavitve ?? {}) };
-    if (!f) return;
-    this.id = f.id;
-    this._moznosti.obBela?.(null);
+    if (!f) return Promise.resolve();
+    const cev = this.cev;
+    if (this.id === f.id && this.idOsnove === f.id && cev?.osnova) {
+      cev.nastavi(this.nast);
+      if (this.cev100?.osnova) this.cev100.nastavi(this.nast);
+      this._osveziZakrpe(false);
+      this._osveziZakrpe(true);
+      this._osveziSum();
+      this._moznosti.obBela?.(cev.bela());
+      this.zahtevaj();
+      return Promise.resolve();
+    }
+    // the load under way takes the newest settings when it lands
+    if (this.id === f.id && this._nalaganje) return this._nalaganje;
+    const nalaganje = this._nalozi(f.id);
+    this._nalaganje = nalaganje;
+    return nalaganje;
   }
 
-  nastavi(nast: Record<string, unknown>): void {
+  /** New settings: drawn at the next frame. */
+  nastavi(nast: Readonly<Nastavitve>): void {
     this.nast = { ...nast };
+    if (this.cev100?.osnova) {
+      this.cev100.nastavi(this.nast);
+      this._osveziZakrpe(true);
+    }
+    const cev = this.cev;
+    if (!cev?.osnova) return;
+    if (this.meri) this._casNastavi = this._ura.zdaj();
+    cev.nastavi(this.nast);
+    this._osveziZakrpe(false);
+    this._osveziSum();
+    this.zahtevaj();
   }
 
+  /** The 100 % view on or off (the opposite by default), centred on `tocka` when given; false when refused. */
+  preklopiPovecavo(v: boolean = !this.povecano, tocka?: readonly [number, number]): boolean {
+    if (v && (this.orodjeR || this.orodjeQ)) return false;
+    this.povecano = v;
+    this.koren.classList.toggle('povecano', v);
+    if (tocka) this._sredisce = [tocka[0], tocka[1]];
+    if (v) void this._nalozi100();
+    else {
+      this._platno100.hidden = true;
+      this._okvir.hidden = false;
+    }
+    this.zahtevaj();
+    return v;
+  }
+
+  /** Detail display of sharpening: 0 normal, 1 edge mask, 2 grey. */
+  prikazPodrobnosti(n: number): void {
+    if ((this.cev?.prikaz ?? 0) === n) return;
+    if (this.cev) {
+      this.cev.prikaz = n;
+      this.cev.prisiliDetajl = n > 0;
+    }
+    if (this.cev100) this.cev100.prikaz = n;
+    this.zahtevaj();
+  }
+
+  /** Asks for one draw at the next display frame. */
+  zahtevaj(): void {
+    if (this._rAF !== null || this._unicen) return;
+    this._rAF = this._ura.okvir((t) => this._risi(t));
+  }
+
+  /** Before/after: `ne`, `prej` or `razdeljeno`. */
+  nastaviPrej(nacin: NacinPrej): void {
+    if (!NACINI_PREJ.includes(nacin)) return;
+    this.nacinPrej = nacin;
+    this._platnoPrej.hidden = nacin === 'ne';
+    this._oznake.hidden = nacin === 'ne';
+    this.koren.dataset.prej = nacin;
+    const oznaka = (besedilo: string) => {
+      const s = document.createElement('span');
+      s.textContent = besedilo;
+      return s;
+    };
+    const crta = document.createElement('span');
+    crta.className = 'razv-crta';
+    this._oznake.replaceChildren(...(nacin === 'razdeljeno' ? [oznaka('Prej'), oznaka('Potem'), crta] : nacin === 'prej' ? [oznaka('Prej')] : []));
+    if (nacin !== 'ne' && this._cevOsnove() && this._prejId !== kljucPrej(this.id, this.nast)) this._varno(() => this._narisiPrej());
+  }
+
+  /** A tone proposal from the histogram of the render without its tone keys; null without a base. */
+  samodejniTon(): Nastavitve | null {
+    const cev = this._cevOsnove();
+    if (!cev) return null;
+    const zdaj = cev.nast;
+    const brez: Nastavitve = { ...zdaj };
+    for (const k of TONSKI_KLJUCI) delete brez[k];
+    let h: Histogram;
+    cev.nastavi(brez);
+    try {
+      h = cev.histogram();
+    } finally {
+      cev.nastavi(zdaj);
+    }
+    return tonIzHistograma(h);
+  }
+
+  /** The grey-world white balance of the shown photograph's base; null while none is loaded. */
+  samodejnaBela(): { Temperature: number; Tint: number } | null {
+    return this._cevOsnove()?.samodejnaBela() ?? null;
+  }
+
+  /** The white point of the shown photograph's base under its settings; null while none is loaded. */
+  bela(): BelaTocka | null {
+    return this._cevOsnove()?.bela() ?? null;
+  }
+
+  /** The header of the shown photograph's base (camera and lens identity); null while none is loaded. */
+  glavaOsnove(): ZapisOsnove['meta'] | null {
+    const o = this._cevOsnove()?.osnova;
+    return o ? (o.meta ?? null) : null;
+  }
+
+  /** The current render's RGBA pixels, rows from the top. */
+  pike(): Uint8Array {
+    const cev = this.cev;
+    if (!cev?.osnova) throw new Error('razvijalnik nima naložene osnove');
+    const [W, H] = cev.izhodnaVelikost;
+    return cev.izrisiOkno(W, H, [0, 0, W, H]) as Uint8Array;
+  }
+
+  /** The white-balance picker on or off (the opposite by default). */
   preklopiPipeto(v?: boolean): boolean {
     this.pipetaVklj = v === undefined ? !this.pipetaVklj : !!v;
     this.koren.classList.toggle('pipeta', this.pipetaVklj);
@@ -56,5 +366,350 @@ export class Razvijalnik {
     this._cakaShift = false;
     if (!poteze.length) return;
     this._moznosti.obOdstrani?.(poteze);
+  }
+
+  unici(): void {
+    this._unicen = true;
+    this._opazovalec?.disconnect();
+    if (this._rAF !== null) this._ura.prekliciOkvir(this._rAF);
+    if (this._casHistCakanje !== null) this._ura.preklici(this._casHistCakanje);
+    if (this._sumCakanje !== null) this._ura.preklici(this._sumCakanje);
+    this._rAF = this._casHistCakanje = this._sumCakanje = null;
+    this.cev?.unici();
+    this.cev100?.unici();
+    this.cev = this.cev100 = null;
+    this.id = this.idOsnove = this._id100 = this._idOsnove100 = null;
+  }
+
+  /** Reloads the base when the denoise amount changed (after it rests), or at once when forced. */
+  _osveziSum(prisili = false): void {
+    if (this._unicen) return;
+    if (!prisili && (!this._cevOsnove() || kolicinaSuma(this.nast) === this._sumK)) return;
+    if (this._sumCakanje !== null) this._ura.preklici(this._sumCakanje);
+    this._sumCakanje = this._ura.zakasni(() => {
+      this._sumCakanje = null;
+      const id = this.id;
+      if (this._unicen || id === null) return;
+      this.id = null;
+      this._id100 = null;
+      this.pokazi({ id, nastavitve: this.nast }).catch((e) => console.error(e));
+    }, prisili ? 0 : SUM_MS);
+  }
+
+  // ---------------------------------------------------------------- loads
+
+  /** The fitted pipeline, when it holds the base of the photograph being shown. */
+  private _cevOsnove(): Cev | null {
+    const cev = this.cev;
+    return cev?.osnova && this.idOsnove !== null && this.idOsnove === this.id ? cev : null;
+  }
+
+  private async _preberi(vrsta: 'lin' | 'cela', id: number, kolicina: number): Promise<ZapisOsnove> {
+    const odg = await this._pridobi(slikaUrl(vrsta, id, kolicina));
+    if (!odg.ok) {
+      const besedilo = (await odg.text().catch(() => '')).trim();
+      throw new Error(besedilo || `HTTP ${odg.status}`);
+    }
+    return preberiOsnovo(await odg.arrayBuffer());
+  }
+
+  /** The visible patches of settings; a failure is reported and gives none. */
+  private async _zakrpe(nast: Nastavitve, porocaj: () => boolean): Promise<Zakrpa[]> {
+    try {
+      return await pridobiZakrpe(nast, (id) => slikaUrl('zak', id));
+    } catch (e) {
+      if (porocaj()) this._moznosti.obNapaka?.(e);
+      return [];
+    }
+  }
+
+  private async _nalozi(id: number): Promise<void> {
+    const zap = ++this._zap;
+    this.id = id;
+    if (this.povecano) void this._nalozi100();
+    this._pokaziStanje(NALAGAM, 'lin');
+    try {
+      const kolicina = kolicinaSuma(this.nast);
+      const o = await this._preberi('lin', id, kolicina);
+      await Promise.all([
+        pripraviObjektive().catch((e: unknown) => console.warn(`objektivi: ${sporocilo(e)}`)),
+        pripraviProfil(o.model).catch((e: unknown) => console.warn(`profil kamere: ${sporocilo(e)}`)),
+      ]);
+      const nast = this.nast;
+      const zakrpe = await this._zakrpe(nast, () => zap === this._zap);
+      if (zap !== this._zap) return;
+      this.cev ??= new Cev(this._platno);
+      this.cev.pogledObreza = this.orodjeR;
+      this.idOsnove = null;
+      this.cev.naloziOsnovo(o, zakrpe).nastavi(this.nast);
+      this.idOsnove = id;
+      this._prejId = null;
+      this._kljucZakrp = kljucZakrp(nast);
+      this._sumK = kolicina;
+      this._skrijStanje('lin');
+      this._moznosti.obBela?.(this.cev.bela());
+      // settings that came during the load may name other patches or another amount
+      this._osveziZakrpe(false);
+      this._osveziSum();
+      this.zahtevaj();
+    } catch (e) {
+      if (zap !== this._zap) return;
+      this.id = null;
+      this._pokaziStanje(`Razvijanje ni uspelo: ${sporocilo(e)}`, 'lin');
+      this._moznosti.obNapaka?.(e);
+    } finally {
+      if (zap === this._zap) this._nalaganje = null;
+    }
+  }
+
+  private async _nalozi100(): Promise<void> {
+    const id = this.id;
+    if (id === null) return;
+    if (this._id100 === id && this._idOsnove100 === id && this.cev100?.osnova) {
+      this._pokazi100();
+      return;
+    }
+    if (this._id100 === id) return;
+    this._id100 = id;
+    const zap = ++this._zap100;
+    const velja = () => zap === this._zap100 && this._id100 === id;
+    this._pokaziStanje(NALAGAM_100, 'cela');
+    try {
+      const o = await this._preberi('cela', id, kolicinaSuma(this.nast));
+      await pripraviProfil(o.model).catch((e: unknown) => console.warn(`profil kamere: ${sporocilo(e)}`));
+      const nast = this.nast;
+      const zakrpe = await this._zakrpe(nast, velja);
+      if (!velja()) return;
+      this.cev100 ??= new Cev(this._platno100);
+      this._idOsnove100 = null;
+      this.cev100.naloziOsnovo(o, zakrpe).nastavi(this.nast);
+      this._idOsnove100 = id;
+      this._kljucZakrp100 = kljucZakrp(nast);
+      this._osveziZakrpe(true);
+      this.cev100.prikaz = this.cev?.prikaz ?? 0;
+      this._skrijStanje('cela');
+      this._pokazi100();
+    } catch (e) {
+      if (!velja()) return;
+      this._id100 = null;
+      this._pokaziStanje(`Polne ločljivosti ni bilo mogoče naložiti: ${sporocilo(e)}`, 'cela');
+      this._moznosti.obNapaka?.(e);
+    }
+  }
+
+  private _pokazi100(): void {
+    if (!this.povecano) return;
+    this._platno100.hidden = false;
+    this._okvir.hidden = true;
+    this.zahtevaj();
+  }
+
+  /** Brings one pipeline's patches to those of the current settings. */
+  private _osveziZakrpe(sto: boolean): void {
+    const cev = sto ? this.cev100 : this.cev;
+    const id = sto ? this._id100 : this.id;
+    if (!cev?.osnova || id === null || (sto ? this._idOsnove100 : this.idOsnove) !== id) return;
+    const kljuc = kljucZakrp(this.nast);
+    if (kljuc === (sto ? this._kljucZakrp100 : this._kljucZakrp)) return;
+    let zap: number;
+    if (sto) {
+      this._kljucZakrp100 = kljuc;
+      zap = ++this._zapZakrp100;
+    } else {
+      this._kljucZakrp = kljuc;
+      zap = ++this._zapZakrp;
+    }
+    const velja = () => (sto ? this._zapZakrp100 : this._zapZakrp) === zap
+      && (sto ? this._idOsnove100 : this.idOsnove) === id && (sto ? this.cev100 : this.cev) === cev && !!cev.osnova;
+    void this._zakrpe(this.nast, velja).then((z) => {
+      if (!velja()) return;
+      this._varno(() => {
+        cev.nastaviZakrpe(z);
+        if (!sto) this._prejId = null;
+        this.zahtevaj();
+      });
+    });
+  }
+
+  // ---------------------------------------------------------------- drawing
+
+  private _risi(t: number): void {
+    this._rAF = null;
+    const cev = this.cev;
+    if (!cev?.osnova || !this.koren.isConnected) return;
+    this._varno(() => {
+      const c100 = this.cev100;
+      if (this.povecano && c100?.osnova && this._idOsnove100 !== null && this._idOsnove100 === this.id) this._izrisi100(c100);
+      const { width, height } = this._platno;
+      cev.izrisi();
+      if (this._platno.width !== width || this._platno.height !== height) this._prilagodi();
+      if (this._casNastavi !== null) {
+        cev.gl.readPixels(0, 0, 1, 1, cev.gl.RGBA, cev.gl.UNSIGNED_BYTE, new Uint8Array(4));
+        this.meritve.push(this._ura.zdaj() - this._casNastavi);
+        this._casNastavi = null;
+      }
+      if (this.nacinPrej !== 'ne' && this._prejId !== kljucPrej(this.id, this.nast)) this._narisiPrej();
+      this._casovnikHistograma(t);
+    });
+  }
+
+  private _izrisi100(c: Cev): void {
+    const zacetek = this._ura.zdaj();
+    const [W, H] = c.izhodnaVelikost;
+    const r = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1;
+    const { okno, sredisce, css } = okno100(W, H, this.koren.clientWidth, this.koren.clientHeight, r, ...this._sredisce);
+    this._sredisce = sredisce;
+    c.izrisiPogled(W, H, okno);
+    this._platno100.style.width = `${css[0]}px`;
+    this._platno100.style.height = `${css[1]}px`;
+    if (this.meri) {
+      c.gl.readPixels(0, 0, 1, 1, c.gl.RGBA, c.gl.UNSIGNED_BYTE, new Uint8Array(4));
+      this.meritve100.push(this._ura.zdaj() - zacetek);
+    }
+  }
+
+  /** The frame at the canvas's aspect, as large as the root's content box allows. */
+  private _prilagodi(): void {
+    const s = getComputedStyle(this.koren);
+    const cw = this.koren.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+    const ch = this.koren.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom);
+    const m = prilagodi(cw, ch, this._platno.width, this._platno.height);
+    if (!m) return;
+    this._okvir.style.width = `${m[0]}px`;
+    this._okvir.style.height = `${m[1]}px`;
+  }
+
+  /** At most one histogram per 160 ms while frames come, and always one 180 ms after the last frame. */
+  private _casovnikHistograma(t: number): void {
+    if (t - this._casHist > HIST_NAJ_MS) {
+      this._casHist = t;
+      this._narisiHistogram();
+      return;
+    }
+    if (this._casHistCakanje !== null) this._ura.preklici(this._casHistCakanje);
+    this._casHistCakanje = this._ura.zakasni(() => {
+      this._casHistCakanje = null;
+      if (this.cev?.osnova && !this._unicen) this._varno(() => this._narisiHistogram());
+    }, HIST_ZADNJI_MS);
+  }
+
+  private _narisiHistogram(): void {
+    const h = (this.cev as Cev).histogram();
+    const g = this.hist.getContext('2d');
+    if (!g) return;
+    const H = HIST_VISINA;
+    const s = meriloHistograma(h);
+    g.clearRect(0, 0, 256, H);
+    g.globalCompositeOperation = 'lighter';
+    [h.r, h.g, h.b].forEach((k, j) => {
+      g.fillStyle = HIST_BARVE[j];
+      g.beginPath();
+      g.moveTo(0, H);
+      for (let i = 0; i < 256; i++) g.lineTo(i + 0.5, H - Math.min(1, k[i] / s) * (H - 2));
+      g.lineTo(256, H);
+      g.closePath();
+      g.fill();
+    });
+    g.globalCompositeOperation = 'source-over';
+  }
+
+  /** The photograph with only its crop: the loaded base as it came, with no develop setting applied. */
+  private _narisiPrej(): void {
+    const cev = this.cev as Cev;
+    const zdaj = cev.nast;
+    const prej: Nastavitve = {};
+    for (const k of KLJUCI_OBREZA) if (k in zdaj) prej[k] = zdaj[k];
+    cev.nastavi(prej);
+    let pike: Uint8Array;
+    let W: number, H: number;
+    try {
+      [W, H] = cev.izhodnaVelikost;
+      pike = cev.izrisiOkno(W, H, [0, 0, W, H]) as Uint8Array;
+    } finally {
+      cev.nastavi(zdaj);
+    }
+    const p = this._platnoPrej;
+    p.width = W;
+    p.height = H;
+    p.getContext('2d')?.putImageData(new ImageData(new Uint8ClampedArray(pike.buffer as ArrayBuffer, pike.byteOffset, W * H * 4), W, H), 0, 0);
+    this._prejId = kljucPrej(this.id, this.nast);
+  }
+
+  /** A failure while drawing shows in the status element; it must not escape a frame or a timer. */
+  private _varno(f: () => void): void {
+    try {
+      f();
+    } catch (e) {
+      this._pokaziStanje(`Razvijanje ni uspelo: ${sporocilo(e)}`, 'lin');
+      this._moznosti.obNapaka?.(e);
+    }
+  }
+
+  private _pokaziStanje(besedilo: string, lastnik: 'lin' | 'cela'): void {
+    this._stanje.textContent = besedilo;
+    this._stanje.hidden = false;
+    this._lastnikStanja = lastnik;
+  }
+
+  /** Hides the status when the load that ended last wrote it. */
+  private _skrijStanje(lastnik: 'lin' | 'cela'): void {
+    if (this._lastnikStanja !== lastnik) return;
+    this._stanje.hidden = true;
+    this._lastnikStanja = null;
+  }
+
+  // ---------------------------------------------------------------- pointer input
+
+  private _tockaPlatna(e: MouseEvent): [number, number] | null {
+    const r = this._platno.getBoundingClientRect();
+    if (!(r.width > 0 && r.height > 0)) return null;
+    const u = (e.clientX - r.left) / r.width, v = (e.clientY - r.top) / r.height;
+    return u >= 0 && u <= 1 && v >= 0 && v <= 1 ? [u, v] : null;
+  }
+
+  private _klik(e: MouseEvent): void {
+    if (!this.cev?.osnova) return;
+    const t = this._tockaPlatna(e);
+    if (!t) return;
+    if (this.pipetaVklj) {
+      this._pipeta(t[0], t[1]);
+      return;
+    }
+    if (!this.orodjeR && !this.orodjeQ && this.nacinPrej === 'ne') this.preklopiPovecavo(true, t);
+  }
+
+  /** One click picks once; where nothing is measured, or while another photograph loads, the picker stays on. */
+  private _pipeta(u: number, v: number): void {
+    const cev = this._cevOsnove();
+    if (!cev) return;
+    const p = cev.pipeta(u, v);
+    if (!p) return;
+    this.preklopiPipeto(false);
+    this._moznosti.obPipeta?.(p.Temperature, p.Tint);
+  }
+
+  private _dol100(e: PointerEvent): void {
+    if (e.button !== 0) return;
+    this._platno100.setPointerCapture?.(e.pointerId);
+    this._vlek = { kazalec: e.pointerId, x: e.clientX, y: e.clientY, u: this._sredisce[0], v: this._sredisce[1], vlek: false };
+  }
+
+  private _premik100(e: PointerEvent): void {
+    const d = this._vlek;
+    const c = this.cev100;
+    if (!d || d.kazalec !== e.pointerId || !c?.osnova) return;
+    const dx = e.clientX - d.x, dy = e.clientY - d.y;
+    if (Math.abs(dx) + Math.abs(dy) > VLEK_PX) d.vlek = true;
+    const r = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    const [W, H] = c.izhodnaVelikost;
+    this._sredisce = [d.u - (dx * r) / W, d.v - (dy * r) / H];
+    this.zahtevaj();
+  }
+
+  private _gor100(e: PointerEvent, preklicano: boolean): void {
+    const d = this._vlek;
+    if (!d || d.kazalec !== e.pointerId) return;
+    this._vlek = null;
+    if (!preklicano && !d.vlek) this.preklopiPovecavo(false);
   }
 }

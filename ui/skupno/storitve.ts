@@ -1,7 +1,7 @@
 import type { Oznaka } from './tabele.js';
 import type {
-  Fotografija, FotografijaPodrobno, Info, KorakZgodovine, LrMoznosti, LrPorocilo, LrPorociloUvoza, LrUvozDogodek, Mapa,
-  Napoved, Nastavitve, Popravek, Posnetek, Projekt, Razvita, StanjeSlicic, StanjeSuma, StanjeUvoza, ZakrpaKratka,
+  CiljIzbora, Fotografija, FotografijaPodrobno, Info, IzborDogodek, KorakZgodovine, LrMoznosti, LrPorocilo, LrPorociloUvoza, LrUvozDogodek, Mapa,
+  Napoved, Nastavitve, PorociloIzbora, Popravek, Posnetek, Projekt, Razvita, StanjeSlicic, StanjeSuma, StanjeUvoza, ZakrpaKratka,
 } from './zapisi.js';
 
 // The contract between the core and the window: every service with the arguments the window passes and the
@@ -70,7 +70,7 @@ export interface StoritveJedra {
   /** the last argument is the developed image's bytes */
   shraniRazvito(id: number, nastavitve: PoslaneNastavitve, bajti: Uint8Array): Razvita;
   izvozPocisti(ids: Idji): boolean;
-  izberiSClaudom(ids: Idji, o?: { rezultat?: string; cilj?: { stevilo: number; odstop?: number } | null }): unknown;
+  izberiSClaudom(ids: Idji, o?: { rezultat?: string; cilj?: Partial<CiljIzbora> | null }): PorociloIzbora;
   izborTece(): boolean;
   odstraniMapo(id: number): boolean;
   lrPreglej(pot: string, zamenjave?: Record<string, string> | null): LrPorocilo;
@@ -122,6 +122,7 @@ export interface Dogodki {
   sumAi: { faza: string; [k: string]: unknown };
   odstranjevanje: { faza: string; [k: string]: unknown };
   lrUvoz: LrUvozDogodek;
+  izbor: IzborDogodek;
   /** the window's own: the development server's event socket opened or closed */
   povezava: boolean;
 }

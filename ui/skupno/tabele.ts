@@ -1,4 +1,4 @@
-// Tables both halves read: the RAW formats, the colour labels and the check of photograph ids.
+// Tables both halves read: the RAW formats, the colour labels, the check of photograph ids and the scene names.
 // DOM- and Node-free, so that the core and the window compile the same file.
 
 /** Extensions (lower case, no dot) of the RAW formats the decoder opens. */
@@ -43,4 +43,12 @@ export function seznamId(ids: unknown): number[] {
     r[i] = n;
   }
   return r;
+}
+
+/** The longest scene name the catalog keeps. */
+export const NAJVEC_PRIZORA = 120;
+
+/** A scene's name as the catalog stores it and the scene filter matches it: "Prizor 03 – opis". */
+export function imePrizora(st: number, opis: string): string {
+  return `Prizor ${String(st).padStart(2, '0')} – ${opis}`.slice(0, NAJVEC_PRIZORA);
 }

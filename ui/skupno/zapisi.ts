@@ -228,3 +228,50 @@ export type LrUvozDogodek =
   | { faza: 'datoteke'; skupaj: number }
   | { faza: 'prenos' }
   | { faza: 'konec'; porocilo: LrPorociloUvoza };
+
+/** The wished number of chosen photographs and the allowed deviation. */
+export interface CiljIzbora {
+  stevilo: number;
+  odstop: number;
+}
+
+/** One scene of a selection report, as the selection server named it. */
+export interface PrizorIzbora {
+  st: number;
+  opis: string;
+  pomembnost: number | null;
+  skupine: number[];
+  fotografij: number;
+  izbranih: number;
+  dopolnjeno?: true;
+  neuporabna?: true;
+}
+
+/** The report of a finished selection job, stored as `izbor.zadnji`. */
+export interface PorociloIzbora {
+  posel: string;
+  ob: string;
+  fotografij: number;
+  skupin: number;
+  izbranih: number;
+  rezultat: string;
+  cilj: CiljIzbora | null;
+  /** the server's safeguard figures, plain values only */
+  varovalka: Record<string, string | number | boolean | null>;
+  prizori: PrizorIzbora[];
+}
+
+/** Progress of a selection job; the fields beside `faza` are those of its phase. */
+export interface IzborDogodek {
+  posel: string;
+  faza: string;
+  ime?: string;
+  prejeto?: number;
+  skupaj?: number;
+  narejeno?: number;
+  skupin?: number;
+  napredek?: string | number | null;
+  izbranih?: number;
+  prizorov?: number;
+  napaka?: string;
+}

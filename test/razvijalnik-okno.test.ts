@@ -1,0 +1,195 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Stran } from './pomoc/cev-stran.js';
+import { odpriRazvijalnik, osnova } from './pomoc/razvijalnik-stran.js';
+
+// The develop view in real Chromium: loads, frames, histogram timing, denoise reloads, the picker,
+// before/after and the 100 % view, with the clock and the base fetches driven by the test.
+
+let s: Stran;
+
+before(async () => {
+  s = await odpriRazvijalnik();
+  s.datoteke.set('/slika/lin/1', osnova());
+  s.datoteke.set('/slika/cela/1', osnova({ sirina: 96, visina: 64 }));
+  // a second camera whose as-shot white differs clearly from the first
+  s.datoteke.set('/slika/lin/2', osnova({ cam_mul: [1.4, 1, 2.6, 1] }));
+  s.datoteke.set('/slika/lin/3', osnova({ sirina: 16, visina: 16 }, true));
+});
+
+after(async () => { await s?.zapri(); });
+
+/** Runs page code with the view's helpers `V` and the view `r` in scope. */
+function v<T = unknown>(koda: string): Promise<T> {
+  return s.page.evaluate(`(async () => { const V = globalThis.V; let r = V.r; ${koda} })()`) as Promise<T>;
+}
+
+test('a shown photograph: fitted once per frame, the picker picks once, before/after keeps its own image', async () => {
+  await v(`r = V.novo(); await r.pokazi({ id: 1, nastavitve: {} });`);
+  assert.deepEqual(await v(`return [r.id, r.idOsnove, V.klici.bela.length, r.koren.querySelector('.razv-stanje').hidden];`), [1, 1, 1, true]);
+
+  // any number of changes within a frame make one draw; the 24 × 16 base fills the 640 px width
+  const risbe = await v<number[]>(`
+    let n = 0; const izrisi = r.cev.izrisi.bind(r.cev); r.cev.izrisi = (...a) => { n++; return izrisi(...a); };
+    for (let i = 1; i <= 5; i++) r.nastavi({ Exposure2012: i / 10 });
+    const okvirjev = V.okvir();
+    V.okvir();
+    const o = r.koren.querySelector('.razv-okvir');
+    return [okvirjev, n, o.offsetWidth, o.offsetHeight];`);
+  assert.deepEqual(risbe, [1, 1, 640, 426]);
+
+  // the same photograph again fetches nothing and reports its white point again
+  await v(`await r.pokazi({ id: 1, nastavitve: { Exposure2012: 0.5 } });`);
+  assert.deepEqual(await v(`return [V.zahteve.length, V.klici.bela.length];`), [1, 2]);
+
+  // the picker: one click on the image sets a white point from the base and switches it off
+  const okvir = (await s.page.locator('.razv-platno').boundingBox())!;
+  await v(`r.preklopiPipeto(true);`);
+  await s.page.mouse.click(okvir.x + okvir.width * 0.25, okvir.y + okvir.height * 0.5);
+  const [pipeta, vklj, pricakovano] = await v<[number[][], boolean, { Temperature: number; Tint: number }]>(
+    `return [V.klici.pipeta, r.pipetaVklj, r.cev.pipeta(0.25, 0.5)];`);
+  assert.deepEqual(pipeta, [[pricakovano.Temperature, pricakovano.Tint]]);
+  assert.equal(vklj, false);
+  assert.ok(pricakovano.Temperature >= 2000 && pricakovano.Temperature <= 50000 && Number.isInteger(pricakovano.Tint));
+
+  // before/after: the before image is the base without settings; an exposure change leaves it, a crop redraws it
+  const prej = await v<{ razlika: number; prvic: number; poOsvetlitvi: number; poObrezu: number; sirina: number }>(`
+    let n = 0; const okno = r.cev.izrisiOkno.bind(r.cev); r.cev.izrisiOkno = (...a) => { n++; return okno(...a); };
+    r.nastavi({ Exposure2012: 1.5 });
+    V.okvir();
+    r.nastaviPrej('razdeljeno');
+    const prvic = n;
+    const c = r.koren.querySelector('.razv-prej');
+    const b = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+    const a = r.pike();
+    let razlika = 0;
+    for (let i = 0; i < a.length; i += 4) razlika = Math.max(razlika, Math.abs(a[i] - b[i]), Math.abs(a[i + 1] - b[i + 1]));
+    r.nastavi({ Exposure2012: 0.7 });
+    V.okvir();
+    const poOsvetlitvi = n;
+    r.nastavi({ Exposure2012: 0.7, CropLeft: 0.25 });
+    V.okvir();
+    return { razlika, prvic, poOsvetlitvi: poOsvetlitvi - 1, poObrezu: n - 1, sirina: c.width };`);
+  // pike() itself reads once, hence the minus one
+  assert.ok(prej.razlika > 40, `prej in potem se razlikujeta za ${prej.razlika}`);
+  assert.deepEqual([prej.prvic, prej.poOsvetlitvi, prej.poObrezu, prej.sirina], [1, 1, 2, 18]);
+  assert.deepEqual(await v(`return [...r.koren.querySelectorAll('.razv-oznake > span:not(.razv-crta)')].map((e) => e.textContent);`), ['Prej', 'Potem']);
+  await v(`r.nastaviPrej('ne'); r.nastavi({});`);
+});
+
+test('100 %: a click opens it on the full base, a drag pans, a click without a drag leaves it', async () => {
+  await v(`r = V.novo(); await r.pokazi({ id: 1, nastavitve: {} }); V.okvir();`);
+  const okvir = (await s.page.locator('.razv-platno').boundingBox())!;
+  await s.page.mouse.click(okvir.x + okvir.width * 0.9, okvir.y + okvir.height * 0.5);
+  await s.page.waitForFunction(() => (globalThis as any).V.r._idOsnove100 === 1);
+  const stanje = await v<unknown[]>(`V.okvir(); const c = r.koren.querySelector('.razv-100');
+    return [r.povecano, V.zahteve.at(-1), c.hidden, c.width, c.height, r.koren.querySelector('.razv-okvir').hidden];`);
+  // the 96 × 64 base is smaller than the 640 × 480 view: shown whole, one base pixel per device pixel
+  assert.deepEqual(stanje, [true, 'slika/cela/1?sum=0', false, 96, 64, true]);
+
+  // while the crop tool is on, 100 % is refused
+  await v(`r.preklopiPovecavo(false); r.orodjeR = true;`);
+  assert.equal(await v(`return r.preklopiPovecavo(true);`), false);
+  await v(`r.orodjeR = false; r.preklopiPovecavo(true, [0.5, 0.5]); V.okvir();`);
+
+  const sto = (await s.page.locator('.razv-100').boundingBox())!;
+  const cx = sto.x + sto.width / 2, cy = sto.y + sto.height / 2;
+  await s.page.mouse.move(cx, cy);
+  await s.page.mouse.down();
+  await s.page.mouse.move(cx + 2, cy + 1);
+  await s.page.mouse.move(cx + 10, cy);
+  await s.page.mouse.up();
+  assert.equal(await v(`return r.povecano;`), true, 'a drag stays');
+  await s.page.mouse.move(cx, cy);
+  await s.page.mouse.down();
+  await s.page.mouse.move(cx + 2, cy + 1);
+  await s.page.mouse.up();
+  assert.deepEqual(await v(`return [r.povecano, r.koren.querySelector('.razv-100').hidden, r.koren.classList.contains('povecano')];`), [false, true, false]);
+  // switching on again for the same photograph fetches nothing
+  const n = await v<number>(`return V.zahteve.length;`);
+  await v(`r.preklopiPovecavo(true); V.okvir();`);
+  assert.deepEqual(await v(`return [V.zahteve.length, r.koren.querySelector('.razv-100').hidden];`), [n, false]);
+});
+
+test('an overtaken load never reaches the pipeline; nothing of an earlier base is reported for the photograph loading', async () => {
+  await v(`r = V.novo(); await r.pokazi({ id: 1, nastavitve: {} }); V.zadrzi = true;`);
+  const asShot1 = await v<number>(`return V.klici.bela[0][1];`);
+  await v(`r.pokazi({ id: 2, nastavitve: { Tint: 5 } }); r.pokazi({ id: 7, nastavitve: {} }); r.pokazi({ id: 2, nastavitve: {} });`);
+  assert.deepEqual(await v(`return V.zadrzane();`), ['slika/lin/2?sum=0', 'slika/lin/7?sum=0', 'slika/lin/2?sum=0']);
+
+  // while photograph 2 loads, the pipeline still holds 1: its white, picks and tone are not 2's
+  const medtem = await v<unknown[]>(`
+    r.preklopiPipeto(true);
+    r.koren.querySelector('.razv-platno').dispatchEvent(new MouseEvent('click', { clientX: 100, clientY: 100 }));
+    return [r.id, r.idOsnove, r.bela(), r.samodejnaBela(), r.samodejniTon(), r.glavaOsnove(), V.klici.pipeta.length, r.pipetaVklj, V.klici.bela.length];`);
+  assert.deepEqual(medtem, [2, 1, null, null, null, null, 0, true, 1]);
+
+  // the newest load lands first; the overtaken ones, one of them failing, change nothing and show nothing
+  await v(`V.pusti('slika/lin/2?sum=0'); await new Promise((r) => setTimeout(r, 0));`);
+  await s.page.waitForFunction(() => (globalThis as any).V.r.idOsnove === 2);
+  await v(`V.pusti('slika/lin/2?sum=0'); V.pusti('slika/lin/7?sum=0'); await new Promise((r) => setTimeout(r, 200));`);
+  const po = await v<[number, number, [number, number][], boolean, string[]]>(
+    `return [r.id, r.idOsnove, V.klici.bela, r.koren.querySelector('.razv-stanje').hidden, V.klici.napaka];`);
+  assert.deepEqual(po.slice(0, 2), [2, 2]);
+  assert.equal(po[2].length, 2);
+  assert.equal(po[2][1]![0], 2);
+  assert.notEqual(po[2][1]![1], asShot1, 'the white point of the base loaded');
+  assert.deepEqual(po.slice(3), [true, []]);
+  assert.ok(await v(`return r.bela() !== null && r.samodejnaBela() !== null;`));
+
+  // a failed load shows its message and forgets the photograph, so showing it again loads again
+  await v(`V.zadrzi = false; await r.pokazi({ id: 9, nastavitve: {} });`);
+  assert.deepEqual(await v(`return [r.id, r.koren.querySelector('.razv-stanje').textContent, V.klici.napaka.length];`),
+    [null, 'Razvijanje ni uspelo: HTTP 404', 1]);
+  const n = await v<number>(`return V.zahteve.length;`);
+  await v(`await r.pokazi({ id: 9, nastavitve: {} });`);
+  assert.equal(await v(`return V.zahteve.length;`), n + 1);
+});
+
+test('denoise amount: one reload 300 ms after it rests, a forced one at once, none after the view is gone', async () => {
+  await v(`r = V.novo(); await r.pokazi({ id: 1, nastavitve: {} });`);
+  const poteg = await v<string[]>(`
+    r.nastavi({ EnhanceDenoiseLumaAmount: 10 });
+    V.naprej(100); r.nastavi({ EnhanceDenoiseLumaAmount: 20 });
+    V.naprej(150); r.nastavi({ EnhanceDenoiseLumaAmount: 30.4 });
+    V.naprej(299);
+    const prej = V.zahteve.slice(1);
+    V.naprej(1);
+    return [...prej, '|', ...V.zahteve.slice(1)];`);
+  assert.deepEqual(poteg, ['|', 'slika/lin/1?sum=30']);
+  await s.page.waitForFunction(() => (globalThis as any).V.r._sumK === 30);
+
+  // the same amount again reloads nothing; forced, it reloads at once with the same amount
+  await v(`r.nastavi({ EnhanceDenoiseLumaAmount: 30 }); V.naprej(1000); r._osveziSum(true); V.naprej(0);`);
+  assert.deepEqual(await v(`return V.zahteve.slice(1);`), ['slika/lin/1?sum=30', 'slika/lin/1?sum=30']);
+
+  await s.page.waitForFunction(() => (globalThis as any).V.r.idOsnove === 1);
+  await v(`r.nastavi({ EnhanceDenoiseLumaAmount: 50 }); r.unici(); V.naprej(1000);`);
+  assert.equal(await v(`return V.zahteve.length;`), 3);
+});
+
+test('histogram: at most one per 160 ms of frames and a trailing one 180 ms after the last frame', async () => {
+  await v(`r = V.novo(); V.ura.t = 1000; await r.pokazi({ id: 3, nastavitve: {} });`);
+  const casi = await v<number[]>(`
+    const ob = [];
+    const hist = r.cev.histogram.bind(r.cev); r.cev.histogram = (...a) => { ob.push(V.ura.t); return hist(...a); };
+    V.okvir();
+    for (const t of [1050, 1100, 1150]) { V.naprej(t - V.ura.t); r.zahtevaj(); V.okvir(); }
+    V.naprej(1329 - V.ura.t);
+    const pred = ob.length;
+    V.naprej(1);
+    const okvir = (t) => { V.naprej(t - V.ura.t); r.zahtevaj(); V.okvir(); };
+    // a frame more than 160 ms after the last drawn at once draws at once; a timer started before it still draws
+    okvir(1400);
+    okvir(1450);
+    okvir(1570);
+    V.naprej(200);
+    return [...ob, pred];`);
+  assert.deepEqual(casi, [1000, 1330, 1400, 1570, 1630, 1]);
+
+  // an all-black render: bin 0 rises as a spike to 2 px below the top, nothing above it
+  const stolpec = await v<number[]>(`const d = r.hist.getContext('2d').getImageData(0, 0, 1, 96).data;
+    return [d[1 * 4 + 3], d[40 * 4 + 3], d[95 * 4 + 3]];`);
+  assert.equal(stolpec[0], 0);
+  assert.ok(stolpec[1]! > 0 && stolpec[2]! > 0, String(stolpec));
+});

@@ -1,0 +1,87 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { IvraRaw } from '../jedro/raw.js';
+import { jedroZOknom, pocakaj, type JedroZOknom } from './pomoc/jedro-okno.js';
+import { napisiDng } from './pomoc/dng.js';
+
+// The develop module in a real Chromium page against the real core and the real decoder: generated DNGs,
+// one of them without an embedded preview, and JPEGs of the same folder, walked through with the filmstrip.
+
+let mapa: string;
+let J: JedroZOknom;
+let ivraRaw: IvraRaw;
+const ids: Record<string, number> = {};
+
+before(async () => {
+  mapa = mkdtempSync(join(tmpdir(), 'ivra-razvijanje-okno-'));
+  const foto = join(mapa, 'Izlet');
+  mkdirSync(foto);
+  await napisiDng(join(foto, 'a.dng'), { sirina: 96, visina: 64 });
+  await napisiDng(join(foto, 'b.dng'), { sirina: 64, visina: 96, predogled: false, orientacija: 6 });
+  for (const [ime, barva] of [['c.jpg', '#2980b9'], ['d.jpg', '#c0392b']] as const)
+    await sharp({ create: { width: 120, height: 80, channels: 3, background: barva } }).jpeg().toFile(join(foto, ime));
+  ivraRaw = new IvraRaw({ niti: 2 });
+  J = await jedroZOknom(join(mapa, 'podatki'), {}, ivraRaw);
+  await J.storitve.uvozi!(foto);
+  await pocakaj(() => !J.knjiznica.stanjeUvoza().tece, 'uvoz');
+  for (const f of J.katalog.fotografije({})) ids[f.ime] = f.id;
+  assert.deepEqual(Object.keys(ids).sort(), ['a.dng', 'b.dng', 'c.jpg', 'd.jpg']);
+});
+
+after(async () => {
+  await J?.zapri();
+  ivraRaw?.ustavi();
+  rmSync(mapa, { recursive: true, force: true });
+});
+
+test('develop module: each RAW appears through the pipeline, a JPEG shows the notice, no stale image or console error', async () => {
+  const mapaId = J.katalog.mape()[0]!.id;
+  const { stran: p, kontekst, napake } = await J.odpri(`#/razvijanje?mapa=${mapaId}&foto=${ids['a.dng']}`);
+  try {
+    /** Waits until the view holds that photograph's base, drawn and fitted, with no status shown. */
+    const prikazana = async (id: number) => {
+      await p.waitForFunction((id) => {
+        const r = (window as any).ivra.razv;
+        const o = r.koren.querySelector('.razv-okvir');
+        return r.idOsnove === id && r.id === id && r.koren.isConnected && o.offsetWidth > 0
+          && r.koren.querySelector('.razv-stanje').hidden && r.koren.querySelector('.razv-platno').width > 0;
+      }, id);
+      return p.evaluate(() => {
+        const r = (window as any).ivra.razv;
+        const c = r.koren.querySelector('.razv-platno');
+        return [c.width, c.height];
+      });
+    };
+    assert.deepEqual(await prikazana(ids['a.dng']!), [96, 64]);
+    // the base was asked for with its denoise amount
+    assert.ok(J.slike.includes(`/slika/lin/${ids['a.dng']}?sum=0`), J.slike.join(' '));
+
+    const trak = (ime: string) => p.locator(`#trak .sl[data-id="${ids[ime]}"]`).click();
+    // turned upright by its orientation, and made without an embedded preview
+    await trak('b.dng');
+    assert.deepEqual(await prikazana(ids['b.dng']!), [96, 64]);
+
+    await trak('c.jpg');
+    await p.waitForFunction(() => document.querySelector('#sredina')?.textContent?.includes('Razvijanje je za RAW'));
+    assert.equal(await p.evaluate(() => (window as any).ivra.razv.koren.isConnected), false);
+    await trak('d.jpg');
+    await p.waitForFunction((id) => (window as any).ivra.S.podrobno?.id === id, ids['d.jpg']);
+
+    // back to the first RAW: its own base again, never the second one's
+    await trak('a.dng');
+    assert.deepEqual(await prikazana(ids['a.dng']!), [96, 64]);
+    const pike = await p.evaluate(() => Array.from((window as any).ivra.razv.pike().slice(0, 4)));
+    assert.equal(pike.length, 4);
+    // the software GPU's performance notes, and the thumbnail of the DNG without a preview, which the
+    // library does not make, are not the develop module's
+    const nase = napake.filter((m) => !m.startsWith('[.WebGL-') && !m.startsWith('Failed to load resource'));
+    assert.deepEqual(nase, []);
+    assert.ok(!J.slike.some((s) => s.startsWith('/slika/cela/')), 'the full-resolution base only for 100 %');
+  } finally {
+    await kontekst.close();
+  }
+});

@@ -1,0 +1,170 @@
+// One slider row of the develop panel: name, track and value. It drags, steps with the arrow keys, takes a
+// typed value and resets on a double-click; it updates only itself while it is used, never the whole panel.
+
+import { BELA_PREDNASTAVITVE, DRSNIKI, izpis, omeji, razcleni, vrednost, type Nastavitve } from './razdelki.js';
+import type { Plosca } from './plosca.js';
+
+/** Sharpening sliders that show a detail display while Alt is held: edge mask 1, grey 2. */
+export const OSTRENJE_ALT: Readonly<Record<string, number>> = Object.freeze({
+  Sharpness: 2, SharpenRadius: 2, SharpenDetail: 2, SharpenEdgeMasking: 1,
+});
+
+/** Hue of each HSL colour, in degrees, for the colour tracks. */
+export const HSL_ODTENEK: Readonly<Record<string, number>> = Object.freeze({
+  Red: 0, Orange: 30, Yellow: 55, Green: 120, Aqua: 180, Blue: 225, Purple: 270, Magenta: 310,
+});
+
+const BELA = ['Temperature', 'Tint'] as const;
+
+/** The colour stops of a slider's track, or null for a plain track. */
+export function barvnaSled(k: string): string[] | null {
+  if (k === 'Temperature') return ['#3d7bd6', '#d8d8d8', '#e0b23c'];
+  if (k === 'Tint') return ['#3fae5a', '#d8d8d8', '#c55fc5'];
+  const m = /^(Hue|Saturation|Luminance)Adjustment(\w+)$/.exec(k);
+  if (!m || !(m[2] in HSL_ODTENEK)) return null;
+  const h = HSL_ODTENEK[m[2]];
+  const hsl = (o: number, s: number, l: number) => `hsl(${(((o % 360) + 360) % 360)}, ${s}%, ${l}%)`;
+  if (m[1] === 'Hue') return [hsl(h - 30, 70, 50), hsl(h, 70, 50), hsl(h + 30, 70, 50)];
+  if (m[1] === 'Saturation') return [hsl(h, 0, 50), hsl(h, 85, 50)];
+  return [hsl(h, 60, 12), hsl(h, 70, 50), hsl(h, 70, 88)];
+}
+
+/** The white-balance preset shown for settings: as shot, the first exact pair, or `custom`. */
+export function izbiraBele(n: Nastavitve | null | undefined): string {
+  if (n?.Temperature == null && n?.Tint == null) return 'asShot';
+  for (const b of BELA_PREDNASTAVITVE) {
+    const p = b.vrednost;
+    if (p && typeof p === 'object' && p.Temperature === n?.Temperature && p.Tint === n?.Tint) return b.id;
+  }
+  return 'custom';
+}
+
+export function namestiDrsnik(P: Plosca): void {
+  const { o, R } = P;
+
+  P.drsnik = (k: string): HTMLElement => {
+    const s = DRSNIKI[k];
+    const f = o.S.podrobno;
+    const n = P.nast();
+    const asShot = () => P.asShot() ?? {};
+    const prikazano = (): unknown => vrednost(n, k, asShot());
+    const id = `dr-${k}`;
+
+    const sled = o.el('input', {
+      type: 'range', id, min: s.min, max: s.max, step: s.fin, disabled: !f,
+      'aria-label': s.ime,
+    });
+    const v0 = prikazano();
+    sled.value = String(typeof v0 === 'number' ? v0 : s.min);
+    const barve = barvnaSled(k);
+    if (barve) sled.style.background = `linear-gradient(to right, ${barve.join(', ')})`;
+
+    const vrednostEl = o.el('span', {
+      razred: 'dr-vrednost', role: 'button', title: 'Klikni za vnos številke', tabindex: f ? '0' : '-1',
+      'aria-describedby': id, besedilo: f ? izpis(k, v0) : '—',
+    });
+
+    const novaVrednost = (x: number, vtipkano: boolean) => {
+      if (!o.S.podrobno) return;
+      const v = omeji(x, k) as number;
+      sled.value = String(v);
+      vrednostEl.textContent = izpis(k, v);
+      const opis = `${s.ime} ${izpis(k, v)}`;
+      if (k === 'Temperature' || k === 'Tint') {
+        const drugi = k === 'Temperature' ? 'Tint' : 'Temperature';
+        const delne: Nastavitve = { [k]: v };
+        const zdaj = P.nast() ?? {};
+        // the pair leaves the as-shot state together
+        if (zdaj[drugi] == null) {
+          const a = P.asShot();
+          if (a) delne[drugi] = a[drugi];
+        }
+        P.spremeniVec(k, delne, opis);
+        const seznam = document.getElementById('belaPred') as HTMLSelectElement | null;
+        if (seznam) seznam.value = izbiraBele(P.nast());
+      } else P.spremeni(k, v, opis);
+      if (vtipkano) void R.zabelezi();
+    };
+
+    const ponastavi = () => {
+      if (!o.S.podrobno) return;
+      if (k === 'Temperature' || k === 'Tint') {
+        const n2 = { ...(P.nast() ?? {}) };
+        for (const b of BELA) delete n2[b];
+        void R.korak(n2, 'Bela točka kot ob posnetku');
+        return;
+      }
+      P.spremeni(k, null, `${s.ime} ${izpis(k, s.p)}`);
+      void R.zabelezi();
+      R.osveziDesno();
+    };
+
+    sled.addEventListener('input', () => novaVrednost(Number(sled.value), false));
+    sled.addEventListener('change', () => { void R.zabelezi(); });
+    sled.addEventListener('dblclick', ponastavi);
+    sled.addEventListener('keydown', (e) => {
+      const smer = e.key === 'ArrowRight' || e.key === 'ArrowUp' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -1 : 0;
+      if (!smer) return;
+      // the track's own stepping and the window's keys (photograph navigation) are replaced here
+      e.preventDefault();
+      e.stopPropagation();
+      novaVrednost(Number(sled.value) + smer * (e.shiftKey ? s.fin : s.korak), false);
+    });
+
+    const prikaz = OSTRENJE_ALT[k];
+    if (prikaz) {
+      const nastaviPrikaz = (e: PointerEvent) => o.razv.prikazPodrobnosti?.(e.altKey ? prikaz : 0);
+      sled.addEventListener('pointerdown', nastaviPrikaz);
+      sled.addEventListener('pointermove', (e) => { if (e.buttons) nastaviPrikaz(e); });
+      for (const ime of ['pointerup', 'pointercancel', 'blur']) sled.addEventListener(ime, () => o.razv.prikazPodrobnosti?.(0));
+    }
+
+    const vnos = () => {
+      if (!o.S.podrobno || vrednostEl.hidden) return;
+      const polje = o.el('input', {
+        type: 'text', razred: 'dr-vnos', inputmode: 'decimal', 'aria-label': s.ime, autocomplete: 'off',
+      });
+      const besedilo = vrednostEl.textContent ?? '';
+      polje.value = s.enota && besedilo.endsWith(s.enota) ? besedilo.slice(0, -s.enota.length) : besedilo === '—' ? '' : besedilo;
+      let koncano = false;
+      const koncaj = (potrdi: boolean) => {
+        if (koncano) return;
+        koncano = true;
+        const x = potrdi ? razcleni(k, polje.value) : null;
+        polje.remove();
+        vrednostEl.hidden = false;
+        if (x !== null) novaVrednost(x, true);
+      };
+      polje.addEventListener('keydown', (e) => {
+        e.stopPropagation();
+        if (e.key === 'Enter') { e.preventDefault(); koncaj(true); vrednostEl.focus({ preventScroll: true }); }
+        else if (e.key === 'Escape') { e.preventDefault(); koncaj(false); vrednostEl.focus({ preventScroll: true }); }
+      });
+      polje.addEventListener('keyup', (e) => e.stopPropagation());
+      polje.addEventListener('blur', () => koncaj(true));
+      vrednostEl.hidden = true;
+      vrednostEl.after(polje);
+      polje.focus();
+      polje.select();
+    };
+    vrednostEl.addEventListener('click', vnos);
+    vrednostEl.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter') return;
+      e.preventDefault();
+      e.stopPropagation();
+      vnos();
+    });
+
+    const ime = o.el('label', { razred: 'dr-ime', for: id, title: `${s.ime} — dvoklik ponastavi`, besedilo: s.ime });
+    ime.addEventListener('dblclick', (e) => { e.preventDefault(); ponastavi(); });
+    ime.addEventListener('mousedown', (e) => { if (e.detail > 1) e.preventDefault(); });
+
+    const razredi = ['drsnik'];
+    if (f && n && n[k] != null) razredi.push('spremenjen');
+    if (!barve && s.min < 0) razredi.push('s-sredino');
+    if (barve) razredi.push('barvni');
+    return o.el('div', { razred: razredi.join(' '), 'data-k': k },
+      o.el('div', { razred: 'dr-glava' }, ime, vrednostEl),
+      sled);
+  };
+}
