@@ -205,9 +205,11 @@ export function straniSkupin(velikosti: readonly number[]): Stran[] {
   return strani;
 }
 
-/** The word for photographs after a number, by the number itself (101 takes "fotografij"). */
-export function besedaFotografij(n: number): string {
-  return n === 1 ? 'fotografija' : n === 2 ? 'fotografiji' : n === 3 || n === 4 ? 'fotografije' : 'fotografij';
+/** The title of a group's band; the word for photographs goes by the number itself (101 takes "fotografij"). */
+export function naslovSkupine(skupina: number, velikost: number, nadaljevanje: boolean): string {
+  const beseda = velikost === 1 ? 'fotografija' : velikost === 2 ? 'fotografiji'
+    : velikost === 3 || velikost === 4 ? 'fotografije' : 'fotografij';
+  return `Skupina ${skupina + 1} — ${velikost} ${beseda}${nadaljevanje ? ' (nadalj.)' : ''}`;
 }
 
 function xml(s: string): string {
@@ -286,8 +288,7 @@ export async function mozaikiSkupin(
       for (const v of polica) {
         const clani = skupine[v.skupina]!;
         const sirina = clani.length >= M.STOLPCEV ? M.SIRINA : M.CELICA_S * clani.length;
-        const naslov =
-          `Skupina ${v.skupina + 1} — ${clani.length} ${besedaFotografij(clani.length)}` + (v.nadaljevanje ? ' (nadalj.)' : '');
+        const naslov = naslovSkupine(v.skupina, clani.length, v.nadaljevanje);
         sloji.push({ input: napis(sirina - 4, 40, '#0A1A18', naslov, 24, '#00A896', 8, 30), left: levo + 2, top: vrh });
         for (let k = 0; k < v.do - v.od; k++) {
           const i = clani[v.od + k]!;

@@ -131,11 +131,11 @@ describe('the develop panels in the window', () => {
   test('white balance: a Tint drag from as shot stores both keys, the list names the pair, a reset returns to as shot', async () => {
     const id = ids[2];
     const stran = await odpriFoto(id);
-    // the pipeline's white point stands in for a loaded base
+    // the view's white point of its loaded base stands in for one
     await stran.evaluate((x) => {
       const v = (window as any).ivra.razv;
       v.id = x;
-      v.cev = { osnova: { meta: {} }, bela: () => ({ asShot: { temperatura: 5003.6, tint: 4.4 } }) };
+      v.bela = () => ({ asShot: { temperatura: 5003.6, tint: 4.4 } });
       (window as any).ivra.R.osveziDesno();
     }, id);
     assert.equal(await stran.locator('#dr-Temperature').locator('xpath=..').locator('.dr-vrednost').textContent(), '5.004 K');

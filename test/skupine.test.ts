@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { celica, merilaOznake, mozaikiSkupin, razvrsti, straniSkupin, type Stran } from '../jedro/skupine.js';
+import { celica, merilaOznake, mozaikiSkupin, naslovSkupine, razvrsti, straniSkupin, type Stran } from '../jedro/skupine.js';
 import { napisiJpeg } from './pomoc/slike.js';
 
 const mapa = mkdtempSync(join(tmpdir(), 'ivra-skupine-'));
@@ -61,6 +61,19 @@ test('page layout: shared shelves, bands of at most four rows, whole groups move
     ['peta majhna polica gre na novo stran', [2, 2, 2, 2, 2], [[[[0, 0, 2, f]], [[1, 0, 2, f]], [[2, 0, 2, f]], [[3, 0, 2, f]]], [[[4, 0, 2, f]]]]],
   ];
   for (const [opis, velikosti, strani] of primeri) assert.deepEqual(kratko(straniSkupin(velikosti)), strani, opis);
+});
+
+test('band titles: the word goes by the number itself, a continued band says so', () => {
+  const primeri: [number, number, boolean, string][] = [
+    [0, 1, false, 'Skupina 1 — 1 fotografija'],
+    [1, 2, false, 'Skupina 2 — 2 fotografiji'],
+    [2, 3, false, 'Skupina 3 — 3 fotografije'],
+    [3, 4, false, 'Skupina 4 — 4 fotografije'],
+    [0, 14, true, 'Skupina 1 — 14 fotografij (nadalj.)'],
+    [9, 101, false, 'Skupina 10 — 101 fotografij'],
+    [9, 102, true, 'Skupina 10 — 102 fotografij (nadalj.)'],
+  ];
+  for (const [g, n, nadalj, naslov] of primeri) assert.equal(naslovSkupine(g, n, nadalj), naslov);
 });
 
 test('label box: width by characters, height and baseline by size', () => {
