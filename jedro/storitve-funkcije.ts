@@ -1,5 +1,6 @@
 import type { KontekstStoritev, FotoZapis, IzborObjekt } from './storitve-kontekst.js';
 import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
+import type { IzvozenaSlika, NacrtIzvoza } from '../ui/skupno/izvoz.js';
 import { odpriLama, odstraniPredmet } from './ai.js';
 import { ustvariIzbor } from './izbor.js';
 import { crpajSum, odpriScunet } from './sum.js';
@@ -42,8 +43,8 @@ export interface Funkcije {
   /** Horizon finder on an image file (the image library is passed in). */
   nagibSlike: ((slike: unknown, vhod: string) => Promise<unknown>) | null;
   ustvariIzbor: ((o: OpcijeIzbora) => IzborObjekt) | null;
-  izvozNacrt: ((ctx: KontekstStoritev, ids: number[], opcije: unknown) => Promise<unknown> | unknown) | null;
-  izvoziSliko: ((ctx: KontekstStoritev, id: unknown, pot: unknown, opcije: unknown, pike: unknown, podatki: unknown) => Promise<unknown>) | null;
+  izvozNacrt: ((ctx: KontekstStoritev, ids: number[], opcije: unknown) => Promise<NacrtIzvoza>) | null;
+  izvoziSliko: ((ctx: KontekstStoritev, id: unknown, pot: unknown, opcije: unknown, pike: unknown, podatki: unknown) => Promise<IzvozenaSlika>) | null;
   lrPreglej: ((ctx: KontekstStoritev, pot: unknown, zamenjave: unknown) => Promise<LrPorocilo>) | null;
   /** The Lightroom import body; the registry holds `lrTece`. */
   lrUvozi: ((ctx: KontekstStoritev, pot: unknown, moznosti: unknown) => Promise<LrPorociloUvoza>) | null;
@@ -73,8 +74,8 @@ export const FUNKCIJE: Funkcije = {
   odstrani: (ctx, f, poteze) => odstraniPredmet(ctx, f, poteze),
   nagibSlike: null,
   ustvariIzbor: (o) => ustvariIzbor(o),
-  izvozNacrt: null,
-  izvoziSliko: null,
+  izvozNacrt: async (ctx, ids, opcije) => (await import('./izvoz.js')).izvozNacrt(ctx, ids, opcije),
+  izvoziSliko: async (ctx, id, pot, opcije, pike, podatki) => (await import('./izvoz.js')).izvoziSliko(ctx, id, pot, opcije, pike, podatki),
   lrPreglej: async (ctx, pot, zamenjave) => (await import('./lightroom.js')).lrPreglej(ctx, pot, zamenjave),
   lrUvozi: async (ctx, pot, moznosti) => (await import('./lightroom.js')).lrUvozi(ctx, pot, moznosti),
 };

@@ -1,4 +1,5 @@
 import type { Katalog, FotografijaPodrobno } from './katalog.js';
+import type { IzdanaPot } from './izvoz.js';
 import type { Knjiznica } from './knjiznica.js';
 import type { CiljIzbora, PorociloIzbora, StanjeSuma } from '../ui/skupno/zapisi.js';
 
@@ -65,7 +66,8 @@ export interface KontekstStoritev {
   BREZ_VEL: boolean;
   /** the pairs of a Lightroom root map whose value is an absolute path */
   zamenjaveOk: (z: unknown) => Record<string, string>;
-  dovoljeneIzvoz: Set<string>;
+  /** target paths a plan issued and no encode has used yet: photograph and the plan's options */
+  dovoljeneIzvoz: Map<string, IzdanaPot>;
   REZULTATI: readonly string[];
   izbor: IzborObjekt | null;
 }

@@ -250,7 +250,7 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
     lrTece: false,
     BREZ_VEL: process.platform === 'win32' || process.platform === 'darwin',
     zamenjaveOk,
-    dovoljeneIzvoz: new Set<string>(),
+    dovoljeneIzvoz: new Map(),
     REZULTATI,
     izbor: null,
   };

@@ -303,3 +303,39 @@ describe('settings transfer and the left panel in the window', () => {
     await stran.close();
   });
 });
+
+test('develop keys in the window: undo, redo, reset all, before/after; Shift+R and keys typed into a field do nothing', async () => {
+  const id = ids[110];
+  J.katalog.razvij(id, { Vibrance: 5 }, 'A', {});
+  J.katalog.razvij(id, { Vibrance: 9 }, 'B', {});
+  const stran = await odpriFoto(id);
+  const stanje = () => stran.evaluate(() => {
+    const R = (window as any).ivra.R;
+    return { i: R.zg.i, n: R.zg.koraki.length, prej: (window as any).ivra.razv.nacinPrej ?? null };
+  });
+  await stran.keyboard.press('Control+z');
+  await stran.keyboard.press('Control+z');
+  await pocakaj(() => (nast(id).Vibrance ?? 0) === 0, 'two undos stored');
+  assert.deepEqual(await stanje(), { i: 0, n: 3, prej: (await stanje()).prej });
+  await stran.keyboard.press('Control+Shift+Z');
+  await stran.keyboard.press('Control+y');
+  await pocakaj(() => nast(id).Vibrance === 9, 'two redos stored');
+  await stran.keyboard.press('Shift+R');
+  await stran.keyboard.press('Control+Shift+R');
+  await pocakaj(() => koraki1(id).at(-1) === 'Ponastavi vse', 'reset all');
+  assert.deepEqual(nast(id), {});
+  await stran.evaluate(() => { (window as any).ivra.razv.nastaviPrej ??= function (this: any, m: string) { this.nacinPrej = m; }; });
+  await stran.keyboard.press('Backslash');
+  assert.equal((await stanje()).prej, 'prej');
+  await stran.keyboard.press('y');
+  assert.equal((await stanje()).prej, 'razdeljeno');
+  await stran.keyboard.press('y');
+  assert.equal((await stanje()).prej, 'ne');
+  // a key typed into the number field of a slider stays there
+  await stran.locator('#dr-Temperature').locator('xpath=..').locator('.dr-vrednost').click();
+  await stran.keyboard.press('Control+z');
+  await stran.keyboard.press('y');
+  assert.deepEqual([(await stanje()).prej, await stran.inputValue('.dr-vnos'), koraki1(id).length], ['ne', 'y', 3]);
+  assert.equal(await stran.evaluate(() => (window as any).ivra.S.modul), 'razvijanje');
+  await stran.close();
+});

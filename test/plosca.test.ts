@@ -190,6 +190,28 @@ describe('undo, redo and the cut', () => {
   });
 });
 
+describe('the transfer keeps the order of the steps', () => {
+  test('a paste while steps are on their way reaches the catalog after them, and the history shows it last', async () => {
+    u = uprizori();
+    const id = await odprto();
+    u.P.R.odlozisce = { razdelki: ['prisotnost'], nast: { Vibrance: 40, Texture: null }, ime: 'b.CR3' };
+    u.zadrzi();
+    u.P.spremeni('Contrast2012', 10, 'A');
+    void u.P.R.zabelezi();
+    u.P.spremeni('Shadows2012', 20, 'B');
+    void u.P.R.zabelezi();
+    const lepljenje = u.P.R.prilepi();
+    await u.spusti();
+    await lepljenje;
+    assert.deepEqual(u.klici.filter((k) => k.ime.startsWith('razvij')).map((k) => [k.ime, k.args[2]]),
+      [['razvij', 'A'], ['razvij', 'B'], ['razvijVec', 'Prilepi iz b.CR3']]);
+    assert.deepEqual(u.env.katalog.fotografija(id)!.nastavitve, { Contrast2012: 10, Shadows2012: 20, Vibrance: 40 });
+    assert.deepEqual(opisi(), ['0:Uvoz', '#:A', '#:B', '#:Prilepi iz b.CR3']);
+    assert.equal(u.P.R.zg.i, 3);
+    assert.deepEqual(u.S.podrobno!.nastavitve, { Contrast2012: 10, Shadows2012: 20, Vibrance: 40 });
+  });
+});
+
 describe('the history of the active photograph', () => {
   test('stored settings matching no step end the list with the placeholder; a change there cuts nothing', async () => {
     u = uprizori();

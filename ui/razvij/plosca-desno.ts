@@ -178,7 +178,7 @@ export function namestiDesno(P: Plosca): void {
   /** The lens identity: the loaded base's header when the view shows the active photograph, else the photo record. */
   function identiteta(): MetaObjektiva {
     const f = o.S.podrobno!;
-    const meta = o.razv.id === f.id ? o.razv.cev?.osnova?.meta : null;
+    const meta = o.razv.id === f.id ? o.razv.glavaOsnove?.() : null;
     if (meta) return meta as MetaObjektiva;
     const kamera = typeof f.kamera === 'string' ? f.kamera : '';
     return { znamka: kamera.split(/\s+/)[0] || null, model: kamera || null, objektiv: f.objektiv ?? null, goriscnica: f.gorisce ?? null, zaslonka: f.zaslonka ?? null };

@@ -108,7 +108,8 @@ export function namestiPrenos(P: Plosca): void {
   /** Applies partial settings to several photographs as one step each; resolves to their number. */
   async function naVec(ids: number[], delne: Nastavitve, opis: string): Promise<number> {
     if (!ids.length) return 0;
-    const pari = await o.varno(() => o.api.razvijVec(ids, delne, opis) as Promise<[number, Nastavitve][]>);
+    // behind every razvij call already sent, so that the core merges into the settings the window shows
+    const pari = await o.varno(() => P.vVrsti(() => o.api.razvijVec(ids, delne, opis) as Promise<[number, Nastavitve][]>));
     if (!Array.isArray(pari)) return 0;
     const f = S.podrobno;
     let aktivna = false;
@@ -148,9 +149,11 @@ export function namestiPrenos(P: Plosca): void {
       P.obvesti('Ni aktivne fotografije za kopiranje.');
       return;
     }
-    await P.zabeleziCakajoce();
+    // the clipboard is filled before the wait, so that a paste right after it finds it; the pending change is
+    // part of the settings already and becomes its own step first
     const razdelki = vRedu(R.izbira);
     R.odlozisce = { razdelki, nast: izvleci(P.nast() ?? {}, razdelki), ime: ime() };
+    await P.zabeleziCakajoce();
     R.osveziDesno();
     const imena = RAZDELKI.filter((r) => razdelki.includes(r.id)).map((r) => r.ime).join(', ') || 'brez razdelkov';
     P.obvesti(`Nastavitve ${R.odlozisce.ime} kopirane (${imena}) — Ctrl+V prilepi na označene.`);

@@ -199,6 +199,8 @@ export interface Plosca {
   spremeniVec(kljuc: string, delne: Nastavitve, opis: string, prenovi?: boolean): void;
   /** when the timer runs for another key, commits that change now; the pending key becomes `kljuc` */
   preklopiKljuc(kljuc: string): void;
+  /** runs a call that changes stored settings after every razvij call sent before it */
+  vVrsti<T>(klic: () => Promise<T>): Promise<T>;
   /** commits what is pending and waits for it */
   zabeleziCakajoce(): Promise<void>;
   /** the as-shot Temperature and Tint of the loaded base, when the view shows the active photograph */
@@ -298,6 +300,12 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
     vrsta = odgovor;
     // the report waits for the user; the next call does not wait for the report
     return odgovor.then((x) => ('napaka' in x ? o.varno(() => { throw x.napaka; }) : x.r));
+  }
+
+  function vVrsti<T>(klic: () => Promise<T>): Promise<T> {
+    const p = vrsta.then(klic);
+    vrsta = p.then(() => {}, () => {});
+    return p;
   }
 
   function ustaviCas(): void {
@@ -455,6 +463,7 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
     },
     nast: () => (aktivna() ? pocisti(aktivna()!.nastavitve) : null),
     uporabi,
+    vVrsti,
     spremeni(kljuc: string, v: unknown, opis: string) {
       spremeniVec(kljuc, { [kljuc]: v }, opis);
     },

@@ -1,4 +1,5 @@
 import type { Oznaka } from './tabele.js';
+import type { GlavaPik, IzvozenaSlika, NacrtIzvoza } from './izvoz.js';
 import type {
   CiljIzbora, Fotografija, FotografijaPodrobno, Info, IzborDogodek, KorakZgodovine, LrMoznosti, LrPorocilo, LrPorociloUvoza, LrUvozDogodek, Mapa,
   Napoved, Nastavitve, PorociloIzbora, Popravek, Posnetek, Projekt, Razvita, StanjeSlicic, StanjeSuma, StanjeUvoza, ZakrpaKratka,
@@ -65,8 +66,9 @@ export interface StoritveJedra {
   uvozi(pot: string): { mapa: string };
   prekliciUvoz(): boolean;
   stanjeUvoza(): { uvoz: StanjeUvoza; slicice: StanjeSlicic };
-  izvozNacrt(ids: Idji, opcije: unknown): unknown;
-  izvoziSliko(id: number, pot: string, opcije: unknown, pike: unknown, bajti: Uint8Array | null): unknown;
+  izvozNacrt(ids: Idji, opcije: unknown): NacrtIzvoza;
+  /** `pike` null: the photograph is encoded from its file; else the last argument is its rendered samples */
+  izvoziSliko(id: number, pot: string, opcije: unknown, pike: GlavaPik | null, bajti?: Uint8Array): IzvozenaSlika;
   /** the last argument is the developed image's bytes */
   shraniRazvito(id: number, nastavitve: PoslaneNastavitve, bajti: Uint8Array): Razvita;
   izvozPocisti(ids: Idji): boolean;

@@ -1,0 +1,232 @@
+import { open } from 'node:fs/promises';
+
+// The EXIF tags an export writes, and the writer that puts them into a TIFF file: libvips writes EXIF into
+// JPEG files only, so a TIFF gets a new first directory (its old entries plus ours, with the Exif and GPS
+// sub-directories) appended at the end of the file and the header pointed at it. The old directory stays
+// behind unreferenced; no image data moves.
+
+export type Smer = 'ifd0' | 'exif' | 'gps';
+type Vrsta = 'ascii' | 'short' | 'rational' | 'byte';
+
+/** Tags by their libvips names: directory, number and TIFF type. */
+export const OZNAKE_EXIF: Readonly<Record<string, { smer: Smer; oznaka: number; vrsta: Vrsta }>> = Object.freeze({
+  Make: { smer: 'ifd0', oznaka: 0x010f, vrsta: 'ascii' },
+  Model: { smer: 'ifd0', oznaka: 0x0110, vrsta: 'ascii' },
+  Software: { smer: 'ifd0', oznaka: 0x0131, vrsta: 'ascii' },
+  DateTime: { smer: 'ifd0', oznaka: 0x0132, vrsta: 'ascii' },
+  Artist: { smer: 'ifd0', oznaka: 0x013b, vrsta: 'ascii' },
+  Copyright: { smer: 'ifd0', oznaka: 0x8298, vrsta: 'ascii' },
+  ExposureTime: { smer: 'exif', oznaka: 0x829a, vrsta: 'rational' },
+  FNumber: { smer: 'exif', oznaka: 0x829d, vrsta: 'rational' },
+  ISOSpeedRatings: { smer: 'exif', oznaka: 0x8827, vrsta: 'short' },
+  DateTimeOriginal: { smer: 'exif', oznaka: 0x9003, vrsta: 'ascii' },
+  FocalLength: { smer: 'exif', oznaka: 0x920a, vrsta: 'rational' },
+  BodySerialNumber: { smer: 'exif', oznaka: 0xa431, vrsta: 'ascii' },
+  LensModel: { smer: 'exif', oznaka: 0xa434, vrsta: 'ascii' },
+  GPSVersionID: { smer: 'gps', oznaka: 0, vrsta: 'byte' },
+  GPSLatitudeRef: { smer: 'gps', oznaka: 1, vrsta: 'ascii' },
+  GPSLatitude: { smer: 'gps', oznaka: 2, vrsta: 'rational' },
+  GPSLongitudeRef: { smer: 'gps', oznaka: 3, vrsta: 'ascii' },
+  GPSLongitude: { smer: 'gps', oznaka: 4, vrsta: 'rational' },
+  GPSAltitudeRef: { smer: 'gps', oznaka: 5, vrsta: 'byte' },
+  GPSAltitude: { smer: 'gps', oznaka: 6, vrsta: 'rational' },
+  GPSTimeStamp: { smer: 'gps', oznaka: 7, vrsta: 'rational' },
+  GPSSatellites: { smer: 'gps', oznaka: 8, vrsta: 'ascii' },
+  GPSStatus: { smer: 'gps', oznaka: 9, vrsta: 'ascii' },
+  GPSMeasureMode: { smer: 'gps', oznaka: 10, vrsta: 'ascii' },
+  GPSDOP: { smer: 'gps', oznaka: 11, vrsta: 'rational' },
+  GPSSpeedRef: { smer: 'gps', oznaka: 12, vrsta: 'ascii' },
+  GPSSpeed: { smer: 'gps', oznaka: 13, vrsta: 'rational' },
+  GPSTrackRef: { smer: 'gps', oznaka: 14, vrsta: 'ascii' },
+  GPSTrack: { smer: 'gps', oznaka: 15, vrsta: 'rational' },
+  GPSImgDirectionRef: { smer: 'gps', oznaka: 16, vrsta: 'ascii' },
+  GPSImgDirection: { smer: 'gps', oznaka: 17, vrsta: 'rational' },
+  GPSMapDatum: { smer: 'gps', oznaka: 18, vrsta: 'ascii' },
+  GPSDestLatitudeRef: { smer: 'gps', oznaka: 19, vrsta: 'ascii' },
+  GPSDestLatitude: { smer: 'gps', oznaka: 20, vrsta: 'rational' },
+  GPSDestLongitudeRef: { smer: 'gps', oznaka: 21, vrsta: 'ascii' },
+  GPSDestLongitude: { smer: 'gps', oznaka: 22, vrsta: 'rational' },
+  GPSDestBearingRef: { smer: 'gps', oznaka: 23, vrsta: 'ascii' },
+  GPSDestBearing: { smer: 'gps', oznaka: 24, vrsta: 'rational' },
+  GPSDestDistanceRef: { smer: 'gps', oznaka: 25, vrsta: 'ascii' },
+  GPSDestDistance: { smer: 'gps', oznaka: 26, vrsta: 'rational' },
+  GPSDateStamp: { smer: 'gps', oznaka: 29, vrsta: 'ascii' },
+  GPSDifferential: { smer: 'gps', oznaka: 30, vrsta: 'short' },
+});
+
+/** Tags by directory, values as text in libvips's forms ("28/10", "200", plain text). */
+export type ExifOznake = Partial<Record<Smer, Record<string, string>>>;
+
+const TIP = { byte: 1, ascii: 2, short: 3, long: 4, rational: 5, undefined: 7 } as const;
+const OZN_EXIF_IFD = 0x8769;
+const OZN_GPS_IFD = 0x8825;
+const OZN_ICC = 0x8773;
+const OZN_EXIF_RAZLICICA = 0x9000;
+const OZN_FLASHPIX = 0xa000;
+const OZN_BARVNI_PROSTOR = 0xa001;
+const OZN_GPS_RAZLICICA = 0;
+
+interface Vnos {
+  oznaka: number;
+  tip: number;
+  stevilo: number;
+  /** the value's bytes, or for an entry kept from the old directory its four raw value bytes */
+  vrednost: Buffer;
+  stara?: boolean;
+}
+
+function vrednostVnosa(vrsta: Vrsta, besedilo: string, le: boolean): { tip: number; stevilo: number; b: Buffer } | null {
+  if (vrsta === 'ascii') {
+    const b = Buffer.concat([Buffer.from(besedilo, 'utf8'), Buffer.from([0])]);
+    return { tip: TIP.ascii, stevilo: b.length, b };
+  }
+  const deli = besedilo.trim().split(/[\s,]+/).filter((d) => d !== '');
+  if (deli.length === 0) return null;
+  if (vrsta === 'rational') {
+    const b = Buffer.alloc(deli.length * 8);
+    for (let i = 0; i < deli.length; i++) {
+      const m = /^(\d+)(?:\/(\d+))?$/.exec(deli[i]!);
+      if (!m) return null;
+      const [st, im] = [Number(m[1]), m[2] === undefined ? 1 : Number(m[2])];
+      if (st > 0xffffffff || im > 0xffffffff) return null;
+      if (le) { b.writeUInt32LE(st, i * 8); b.writeUInt32LE(im, i * 8 + 4); } else { b.writeUInt32BE(st, i * 8); b.writeUInt32BE(im, i * 8 + 4); }
+    }
+    return { tip: TIP.rational, stevilo: deli.length, b };
+  }
+  const stevila = deli.map(Number);
+  const najvec = vrsta === 'short' ? 0xffff : 0xff;
+  if (!stevila.every((n) => Number.isInteger(n) && n >= 0 && n <= najvec)) return null;
+  if (vrsta === 'byte') return { tip: TIP.byte, stevilo: stevila.length, b: Buffer.from(stevila) };
+  const b = Buffer.alloc(stevila.length * 2);
+  stevila.forEach((n, i) => (le ? b.writeUInt16LE(n, i * 2) : b.writeUInt16BE(n, i * 2)));
+  return { tip: TIP.short, stevilo: stevila.length, b };
+}
+
+function vnosiSmeri(oznake: Record<string, string> | undefined, smer: Smer, le: boolean): Vnos[] {
+  const r: Vnos[] = [];
+  for (const [ime, v] of Object.entries(oznake ?? {})) {
+    const o = OZNAKE_EXIF[ime];
+    if (!o || o.smer !== smer) continue;
+    const z = vrednostVnosa(o.vrsta, v, le);
+    if (z) r.push({ oznaka: o.oznaka, tip: z.tip, stevilo: z.stevilo, vrednost: z.b });
+  }
+  return r;
+}
+
+/** Lays out one directory at file offset `zacetek`: entries sorted by tag, values over four bytes after it. */
+function postaviImenik(vnosi: Vnos[], zacetek: number, naslednji: number, le: boolean): Buffer {
+  vnosi.sort((a, b) => a.oznaka - b.oznaka);
+  const glava = 2 + vnosi.length * 12 + 4;
+  let dolzinaVrednosti = 0;
+  for (const v of vnosi) if (!v.stara && v.vrednost.length > 4) dolzinaVrednosti += v.vrednost.length + (v.vrednost.length & 1);
+  const b = Buffer.alloc(glava + dolzinaVrednosti);
+  const u16 = (x: number, o: number) => (le ? b.writeUInt16LE(x, o) : b.writeUInt16BE(x, o));
+  const u32 = (x: number, o: number) => (le ? b.writeUInt32LE(x, o) : b.writeUInt32BE(x, o));
+  u16(vnosi.length, 0);
+  let prosto = glava;
+  vnosi.forEach((v, i) => {
+    const o = 2 + i * 12;
+    u16(v.oznaka, o);
+    u16(v.tip, o + 2);
+    u32(v.stevilo, o + 4);
+    if (v.stara || v.vrednost.length <= 4) {
+      v.vrednost.copy(b, o + 8, 0, 4);
+    } else {
+      u32(zacetek + prosto, o + 8);
+      v.vrednost.copy(b, prosto);
+      prosto += v.vrednost.length + (v.vrednost.length & 1);
+    }
+  });
+  u32(naslednji, glava - 4);
+  return b;
+}
+
+function kazalec(oznaka: number, naslov: number, le: boolean): Vnos {
+  const b = Buffer.alloc(4);
+  if (le) b.writeUInt32LE(naslov, 0); else b.writeUInt32BE(naslov, 0);
+  return { oznaka, tip: TIP.long, stevilo: 1, vrednost: b };
+}
+
+function dolzinaImenika(vnosi: Vnos[]): number {
+  let n = 2 + vnosi.length * 12 + 4;
+  for (const v of vnosi) if (!v.stara && v.vrednost.length > 4) n += v.vrednost.length + (v.vrednost.length & 1);
+  return n;
+}
+
+/**
+ * Writes the EXIF tags (and, when given, an ICC profile) into the classic TIFF file at `pot`, in place.
+ * Tags the first directory already holds under the same numbers are replaced.
+ */
+export async function zapisiExifVTiff(pot: string, oznake: ExifOznake, icc: Buffer | null): Promise<void> {
+  const fh = await open(pot, 'r+');
+  try {
+    const glava = Buffer.alloc(8);
+    await fh.read(glava, 0, 8, 0);
+    const le = glava.toString('latin1', 0, 2) === 'II';
+    if (!le && glava.toString('latin1', 0, 2) !== 'MM') throw new Error('TIFF: neznan vrstni red bajtov');
+    if ((le ? glava.readUInt16LE(2) : glava.readUInt16BE(2)) !== 42) throw new Error('TIFF: ni klasična datoteka TIFF');
+    const prvi = le ? glava.readUInt32LE(4) : glava.readUInt32BE(4);
+    const stevec = Buffer.alloc(2);
+    await fh.read(stevec, 0, 2, prvi);
+    const n = le ? stevec.readUInt16LE(0) : stevec.readUInt16BE(0);
+    const imenik = Buffer.alloc(n * 12 + 4);
+    await fh.read(imenik, 0, imenik.length, prvi + 2);
+    const naslednji = le ? imenik.readUInt32LE(n * 12) : imenik.readUInt32BE(n * 12);
+
+    const nasi0 = vnosiSmeri(oznake.ifd0, 'ifd0', le);
+    const nasiExif = vnosiSmeri(oznake.exif, 'exif', le);
+    const nasiGps = vnosiSmeri(oznake.gps, 'gps', le);
+    // the tags a reader requires of these directories; the image is sRGB
+    if (nasiExif.length) {
+      const srgb = Buffer.alloc(2);
+      if (le) srgb.writeUInt16LE(1, 0); else srgb.writeUInt16BE(1, 0);
+      nasiExif.push(
+        { oznaka: OZN_EXIF_RAZLICICA, tip: TIP.undefined, stevilo: 4, vrednost: Buffer.from('0230', 'latin1') },
+        { oznaka: OZN_FLASHPIX, tip: TIP.undefined, stevilo: 4, vrednost: Buffer.from('0100', 'latin1') },
+        { oznaka: OZN_BARVNI_PROSTOR, tip: TIP.short, stevilo: 1, vrednost: srgb },
+      );
+    }
+    if (nasiGps.length && !nasiGps.some((v) => v.oznaka === OZN_GPS_RAZLICICA)) {
+      nasiGps.push({ oznaka: OZN_GPS_RAZLICICA, tip: TIP.byte, stevilo: 4, vrednost: Buffer.from([2, 3, 0, 0]) });
+    }
+    if (icc) nasi0.push({ oznaka: OZN_ICC, tip: TIP.undefined, stevilo: icc.length, vrednost: icc });
+    const zamenjane = new Set([...nasi0.map((v) => v.oznaka), OZN_EXIF_IFD, OZN_GPS_IFD]);
+    const stari: Vnos[] = [];
+    for (let i = 0; i < n; i++) {
+      const o = i * 12;
+      const oznaka = le ? imenik.readUInt16LE(o) : imenik.readUInt16BE(o);
+      if (zamenjane.has(oznaka)) continue;
+      stari.push({
+        oznaka,
+        tip: le ? imenik.readUInt16LE(o + 2) : imenik.readUInt16BE(o + 2),
+        stevilo: le ? imenik.readUInt32LE(o + 4) : imenik.readUInt32BE(o + 4),
+        vrednost: Buffer.from(imenik.subarray(o + 8, o + 12)),
+        stara: true,
+      });
+    }
+
+    const konec = (await fh.stat()).size;
+    const zacetek = konec + (konec & 1);
+    // pointer entries are placeholders first, so that the directory's length is known before its targets
+    const vnosi0 = [...stari, ...nasi0];
+    if (nasiExif.length) vnosi0.push(kazalec(OZN_EXIF_IFD, 0, le));
+    if (nasiGps.length) vnosi0.push(kazalec(OZN_GPS_IFD, 0, le));
+    const naslovExif = zacetek + dolzinaImenika(vnosi0);
+    const naslovGps = naslovExif + (nasiExif.length ? dolzinaImenika(nasiExif) : 0);
+    for (const v of vnosi0) {
+      if (v.oznaka === OZN_EXIF_IFD) v.vrednost = kazalec(0, naslovExif, le).vrednost;
+      if (v.oznaka === OZN_GPS_IFD) v.vrednost = kazalec(0, naslovGps, le).vrednost;
+    }
+    const deli = [Buffer.alloc(zacetek - konec), postaviImenik(vnosi0, zacetek, naslednji, le)];
+    if (nasiExif.length) deli.push(postaviImenik(nasiExif, naslovExif, 0, le));
+    if (nasiGps.length) deli.push(postaviImenik(nasiGps, naslovGps, 0, le));
+    const blok = Buffer.concat(deli);
+    if (konec + blok.length > 0xffffffff) throw new Error('TIFF: datoteka je prevelika za metapodatke');
+    await fh.write(blok, 0, blok.length, konec);
+    const nov = Buffer.alloc(4);
+    if (le) nov.writeUInt32LE(zacetek, 0); else nov.writeUInt32BE(zacetek, 0);
+    await fh.write(nov, 0, 4, 4);
+  } finally {
+    await fh.close();
+  }
+}

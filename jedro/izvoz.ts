@@ -1,0 +1,502 @@
+import { constants as K, promises as fsp } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Sharp } from 'sharp';
+import { HEIC_KONC, nalozisharp, odpriDatoteko } from './knjiznica-slike.js';
+import { ciljnaVelikost } from './osnova.js';
+import { OZNAKE_EXIF, zapisiExifVTiff, type ExifOznake } from './izvoz-tiff.js';
+import type { KontekstStoritev, FotoZapis } from './storitve-kontekst.js';
+import {
+  KONCNICA, MOCI, datumPosnetka, dogodek, imeDatoteke, normalizirajOpcije, varnoIme,
+  type FotoZaIme, type IzvozenaSlika, type NacrtIzvoza, type OpcijeIzvoza, type VnosNacrta,
+} from '../ui/skupno/izvoz.js';
+
+type SharpFn = (typeof import('sharp'))['default'];
+
+// Exports: the options, the target path of every photograph of an export, the encoding of one file with its
+// metadata, and the two services that carry an export between the window and the disk.
+
+export { KONCNICA, ciljnaVelikost, datumPosnetka, dogodek, imeDatoteke, varnoIme, type OpcijeIzvoza };
+
+/** Whether the platform's file names ignore case by default. */
+export const BREZ_VELIKOSTI = process.platform === 'win32' || process.platform === 'darwin';
+
+export function normaliziraj(opcije?: unknown): OpcijeIzvoza {
+  return normalizirajOpcije(opcije, isAbsolute);
+}
+
+/** The core's defaults: what a partial record is completed with. */
+export const PRIVZETO: Readonly<OpcijeIzvoza> = Object.freeze(normaliziraj({}));
+
+/** Comparison key of a path: absolute and normal, in lower case where file names ignore case. */
+export function kljucPoti(pot: string, brezVelikosti: boolean = BREZ_VELIKOSTI): string {
+  const k = resolve(pot);
+  return brezVelikosti ? k.toLowerCase() : k;
+}
+
+/** The folder an exported file goes to. */
+export function mapaCilja(f: Pick<FotoZaIme, 'pot'>, opcije: Pick<OpcijeIzvoza, 'mapa'>): string {
+  // resolved, so that the catalog's folder records (kept without a trailing slash) are found for it
+  const osnova = resolve(opcije.mapa.nacin === 'izbrana' ? opcije.mapa.pot : dirname(String(f.pot)));
+  return opcije.mapa.podmapa !== '' ? join(osnova, varnoIme(opcije.mapa.podmapa)) : osnova;
+}
+
+export interface SodelavciCilja {
+  obstaja?: (pot: string) => Promise<boolean> | boolean;
+  /** the paths of the catalog's photographs in a folder */
+  izvirniki?: (mapa: string) => Promise<readonly string[]> | readonly string[];
+  brezVelikosti?: boolean;
+}
+
+export type Cilj = { pot: string; preskoci?: undefined } | { pot: string; preskoci: true };
+
+async function obstajaNaDisku(pot: string): Promise<boolean> {
+  try {
+    await fsp.lstat(pot);
+    return true;
+  } catch (e) {
+    const koda = (e as NodeJS.ErrnoException).code;
+    // anything but a plain absence counts as taken: never write where we cannot tell
+    return !(koda === 'ENOENT' || koda === 'ENOTDIR');
+  }
+}
+
+const KLJUCI_SEZNAMA = new WeakMap<readonly string[], Map<boolean, Set<string>>>();
+
+function zasciteniKljuci(seznam: readonly string[], brez: boolean): Set<string> {
+  let po = KLJUCI_SEZNAMA.get(seznam);
+  if (!po) KLJUCI_SEZNAMA.set(seznam, (po = new Map()));
+  let k = po.get(brez);
+  if (!k) po.set(brez, (k = new Set(seznam.map((p) => kljucPoti(p, brez)))));
+  return k;
+}
+
+/** One target path for the photograph under the policy for occupied paths; recorded in `zasedene`. */
+export async function ciljIzvoza(
+  f: FotoZaIme, opcije: OpcijeIzvoza, zap: number, zasedene: Set<string>, s: SodelavciCilja = {},
+): Promise<Cilj> {
+  const obstaja = s.obstaja ?? obstajaNaDisku;
+  const brez = s.brezVelikosti ?? BREZ_VELIKOSTI;
+  const mapa = mapaCilja(f, opcije);
+  const ime = imeDatoteke(f, opcije, zap);
+  const konc = KONCNICA[opcije.oblika];
+  const kljuci = zasciteniKljuci(s.izvirniki ? await s.izvirniki(mapa) : [], brez);
+  const lastni = kljucPoti(String(f.pot), brez);
+
+  const zasciten = (p: string) => {
+    const k = kljucPoti(p, brez);
+    return k === lastni || kljuci.has(k);
+  };
+  const vIzvozu = (p: string) => zasedene.has(p.toLowerCase());
+  const zaseden = async (p: string) => vIzvozu(p) || zasciten(p) || (await obstaja(p));
+  const stevilcen = (n: number) => join(mapa, `${ime}_${n}${konc}`);
+  const prviProst = async () => {
+    for (let n = 2; ; n++) if (!(await zaseden(stevilcen(n)))) return stevilcen(n);
+  };
+  const prviNeZasciten = () => {
+    for (let n = 2; ; n++) if (!vIzvozu(stevilcen(n)) && !zasciten(stevilcen(n))) return stevilcen(n);
+  };
+
+  const prvi = join(mapa, ime + konc);
+  let izbran: string;
+  if (!(await zaseden(prvi))) izbran = prvi;
+  else if (vIzvozu(prvi)) izbran = opcije.obstojeca === 'zamenjaj' ? prviNeZasciten() : await prviProst();
+  else if (opcije.obstojeca === 'preskoci') return { pot: prvi, preskoci: true };
+  else if (opcije.obstojeca === 'stevilka') izbran = await prviProst();
+  else izbran = zasciten(prvi) ? prviNeZasciten() : prvi;
+
+  if (zasciten(izbran)) throw new Error('izvoz bi prepisal izvirnik: ' + izbran);
+  zasedene.add(izbran.toLowerCase());
+  return { pot: izbran };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Encoding
+
+/** Output sharpening per medium: sigma and the edge slope by strength, as libvips's `sharpen` takes them. */
+export const OSTRENJE: Readonly<Record<'zaslon' | 'mat' | 'sijaj', { sigma: number; m2: readonly [number, number, number] }>> =
+  Object.freeze({
+    zaslon: { sigma: 0.5, m2: [1.0, 2.0, 3.0] },
+    mat: { sigma: 0.9, m2: [1.6, 3.0, 4.4] },
+    sijaj: { sigma: 0.7, m2: [1.3, 2.5, 3.7] },
+  });
+
+export interface ParametriOstrenja {
+  sigma: number;
+  m1: number;
+  m2: number;
+  x1: number;
+  y2: number;
+  y3: number;
+}
+
+export function parametriOstrenja(o: OpcijeIzvoza['ostrenje']): ParametriOstrenja | undefined {
+  if (o.za === 'ne') return undefined;
+  const v = OSTRENJE[o.za];
+  return { sigma: v.sigma, m1: 0.4, m2: v.m2[MOCI.indexOf(o.moc)]!, x1: 2, y2: 10, y3: 20 };
+}
+
+/** The fields of a photograph's detail record that its export's metadata reads. */
+export type FotoZaExif = Pick<FotoZapis, 'kamera' | 'iso' | 'zaslonka' | 'casOsvetlitve' | 'gorisce' | 'objektiv' | 'posneto' | 'exif'>;
+
+/** Text as EXIF's ASCII takes it: accents dropped, © as (c), anything else outside ASCII as "?". */
+export function asciiOblika(t: string): string {
+  return t.replace(/©/g, '(c)').normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^\x20-\x7e]/gu, '?');
+}
+
+function tekst(v: unknown): string | undefined {
+  if (typeof v !== 'string' && typeof v !== 'number') return undefined;
+  // a NUL would end an ASCII value early, other controls have no place in a tag
+  const t = String(v).replace(/[\u0000-\u001f]/g, '').trim();
+  return t === '' ? undefined : t;
+}
+
+function pozitivno(...vrednosti: unknown[]): number | undefined {
+  for (const v of vrednosti) {
+    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+    if (Number.isFinite(n) && n > 0) return n;
+  }
+  return undefined;
+}
+
+function desetine(n: number | undefined): string | undefined {
+  if (n === undefined) return undefined;
+  const s = Math.round(n * 10);
+  return s > 0 && s <= 0xffffffff ? `${s}/10` : undefined;
+}
+
+function casOsvetlitve(t: number | undefined): string | undefined {
+  if (t === undefined) return undefined;
+  if (t >= 1) return desetine(t);
+  const r = Math.round(1 / t);
+  return r >= 1 && r <= 0xffffffff ? `1/${r}` : undefined;
+}
+
+function exifDatum(posneto: unknown): string | undefined {
+  const m = typeof posneto === 'string' ? /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})/.exec(posneto) : null;
+  return m ? `${m[1]}:${m[2]}:${m[3]} ${m[4]}:${m[5]}:${m[6]}` : undefined;
+}
+
+function zapis(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** The EXIF tags of an exported file, by directory; tags without a value are left out. */
+export function exifZa(f: FotoZaExif, opcije: Pick<OpcijeIzvoza, 'meta' | 'avtor' | 'copyright'>): ExifOznake {
+  const polni = (vnosi: [string, string | undefined][]) =>
+    Object.fromEntries(vnosi.filter((v): v is [string, string] => v[1] !== undefined && v[1] !== ''));
+  const ifd0: [string, string | undefined][] = [
+    ['Artist', asciiOblika(opcije.avtor)],
+    ['Copyright', asciiOblika(opcije.copyright)],
+    ['Software', 'Ivra'],
+  ];
+  if (opcije.meta === 'avtor') return { ifd0: polni(ifd0) };
+  const ex = zapis(f.exif);
+  const datum = exifDatum(f.posneto);
+  ifd0.push(['Make', tekst(ex.znamka)], ['Model', tekst(ex.model) ?? tekst(f.kamera)], ['DateTime', datum]);
+  const iso = pozitivno(f.iso);
+  const r: ExifOznake = {
+    ifd0: polni(ifd0),
+    exif: polni([
+      ['DateTimeOriginal', datum],
+      // a SHORT holds no more; EXIF records 65535 for every higher sensitivity
+      ['ISOSpeedRatings', iso === undefined ? undefined : String(Math.min(65535, Math.round(iso)))],
+      ['FNumber', desetine(pozitivno(f.zaslonka, ex.zaslonka))],
+      ['ExposureTime', casOsvetlitve(pozitivno(f.casOsvetlitve, ex.cas))],
+      ['FocalLength', desetine(pozitivno(f.gorisce, ex.goriscnica))],
+      ['LensModel', tekst(f.objektiv) ?? tekst(ex.objektiv)],
+      ['BodySerialNumber', tekst(ex.serijska)],
+    ]),
+  };
+  if (opcije.meta === 'vsi' && ex.gps && typeof ex.gps === 'object') {
+    const gps = polni(Object.entries(zapis(ex.gps)).map(([k, v]) => [k, tekst(v)]));
+    if (Object.keys(gps).length) r.gps = gps;
+  }
+  return r;
+}
+
+function xmlBesedilo(t: string): string {
+  // a lone surrogate cannot be written as UTF-8
+  return t.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** The one-line XMP packet with author and rights, or nothing when both are empty. */
+export function xmpZa(opcije: Pick<OpcijeIzvoza, 'avtor' | 'copyright'>): string | undefined {
+  if (opcije.avtor === '' && opcije.copyright === '') return undefined;
+  let d = '';
+  if (opcije.avtor !== '') d += `<dc:creator><rdf:Seq><rdf:li>${xmlBesedilo(opcije.avtor)}</rdf:li></rdf:Seq></dc:creator>`;
+  if (opcije.copyright !== '') {
+    d += `<dc:rights><rdf:Alt><rdf:li xml:lang="x-default">${xmlBesedilo(opcije.copyright)}</rdf:li></rdf:Alt></dc:rights>`;
+    d += '<xmpRights:Marked>True</xmpRights:Marked>';
+  }
+  return '<?xpacket begin="\ufeff" id="W5M0MpCehiHzreSzNTczkc9d"?>'
+    + '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">'
+    + '<rdf:Description rdf:about="" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:xmpRights="http://ns.adobe.com/xap/1.0/rights/">'
+    + d + '</rdf:Description></rdf:RDF></x:xmpmeta><?xpacket end="w"?>';
+}
+
+/** EXIF for libvips: its directory names, and " ()" after each ASCII value, which libvips cuts off again. */
+function exifZaVips(e: ExifOznake): Record<string, Record<string, string>> {
+  const r: Record<string, Record<string, string>> = {};
+  const smeri = { ifd0: 'IFD0', exif: 'IFD2', gps: 'IFD3' } as const;
+  for (const [smer, ime] of Object.entries(smeri) as [keyof typeof smeri, string][]) {
+    const oznake = e[smer];
+    if (!oznake) continue;
+    r[ime] = Object.fromEntries(Object.entries(oznake).map(([k, v]) => {
+      // without the empty pair a value that ends in " (…)" would lose it ("Šolski časopis ©" → "… (c)")
+      const ascii = (OZNAKE_EXIF[k]?.vrsta ?? 'ascii') === 'ascii';
+      return [k, ascii ? `${v} ()` : v];
+    }));
+  }
+  // libexif marks the colour space uncalibrated unless told; the file is sRGB with its profile
+  if (r.IFD2) r.IFD2.ColorSpace = '1';
+  return r;
+}
+
+/** The image to encode: a photograph's file, or rendered RGBA samples (8 or 16 bits) with their source frame. */
+export type SlikaIzvoza =
+  | { pot: string }
+  | { podatki: Uint8Array | Uint16Array; sirina: number; visina: number; izvor?: [number, number] };
+
+export interface Izvozeno {
+  pot: string;
+  sirina: number;
+  visina: number;
+  bajtov: number;
+}
+
+let profil: Promise<Buffer> | null = null;
+
+/** libvips's own sRGB profile, for files whose profile we embed ourselves. */
+function profilSrgb(): Promise<Buffer> {
+  profil ??= (async () => {
+    const sharp = await nalozisharp();
+    const b = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#000' } }).withIccProfile('srgb').png().toBuffer();
+    const icc = (await sharp(b).metadata()).icc;
+    if (!icc) throw new Error('profil sRGB ni na voljo');
+    return icc;
+  })().catch((e: unknown) => {
+    profil = null;
+    throw e;
+  });
+  return profil;
+}
+
+/** A photograph's file into memory: opened without blocking, regular files only. */
+async function preberiDatoteko(pot: string): Promise<Buffer> {
+  const fh = await fsp.open(pot, K.O_RDONLY | K.O_NONBLOCK);
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw new Error('ni navadna datoteka: ' + pot);
+    return await fh.readFile();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** An opened source, upright, and its upright size. */
+async function odpri(sharp: SharpFn, slika: SlikaIzvoza): Promise<{ vir: Sharp; w: number; h: number; bitov: 8 | 16 }> {
+  if ('podatki' in slika) {
+    const { podatki, sirina, visina } = slika;
+    const m = sirina * visina * 4;
+    if (podatki.length !== m) throw new Error(`napačna velikost pik (${podatki.length} ≠ ${m})`);
+    const vir = sharp(podatki, { raw: { width: sirina, height: visina, channels: 4 } }).removeAlpha();
+    return { vir, w: sirina, h: visina, bitov: podatki instanceof Uint16Array ? 16 : 8 };
+  }
+  const konc = slika.pot.slice(slika.pot.lastIndexOf('.') + 1).toLowerCase();
+  if (HEIC_KONC.has(konc)) {
+    // decoded to pixels with the container's own turn; only an EXIF turn beside none is applied
+    const { slika: s, kot } = await odpriDatoteko(slika.pot, konc);
+    const m = await s.metadata();
+    const pokoncna = kot === 90 || kot === 270;
+    return { vir: kot ? s.rotate(kot) : s, w: pokoncna ? m.height : m.width, h: pokoncna ? m.width : m.height, bitov: 8 };
+  }
+  const s = sharp(await preberiDatoteko(slika.pot), { failOn: 'none' });
+  const m = await s.metadata();
+  return { vir: s.autoOrient(), w: m.autoOrient.width, h: m.autoOrient.height, bitov: 8 };
+}
+
+/** libvips threads of an export's encode: one photograph is encoded at a time, and sharpening is heavy. */
+const NITI_KODIRANJA = Math.min(8, availableParallelism());
+
+/** Writes one exported file through `<pot>.ivra-tmp` and one rename; the target is never left half-written. */
+export async function kodiraj(slika: SlikaIzvoza, foto: FotoZaExif, opcije: OpcijeIzvoza, pot: string): Promise<Izvozeno> {
+  const sharp = await nalozisharp();
+  const prej = sharp.concurrency();
+  sharp.concurrency(Math.max(prej, NITI_KODIRANJA));
+  try {
+    return await kodirajZ(sharp, slika, foto, opcije, pot);
+  } finally {
+    sharp.concurrency(prej);
+  }
+}
+
+async function kodirajZ(sharp: SharpFn, slika: SlikaIzvoza, foto: FotoZaExif, opcije: OpcijeIzvoza, pot: string): Promise<Izvozeno> {
+  let { vir, w, h, bitov } = await odpri(sharp, slika);
+  const izvor = 'podatki' in slika ? slika.izvor : undefined;
+  const [W, H] = ciljnaVelikost(izvor ? izvor[0] : w, izvor ? izvor[1] : h, opcije.velikost);
+  if (W !== w || H !== h) vir = vir.resize(W, H, { fit: 'fill', kernel: 'lanczos3' });
+  const ostr = parametriOstrenja(opcije.ostrenje);
+  if (ostr) vir = vir.sharpen(ostr);
+
+  const tiff16 = opcije.oblika === 'tiff' && opcije.bitov === 16;
+  let icc: Buffer | null = null;
+  if (bitov === 16 && !tiff16) {
+    // libvips converts 16-bit samples as if they were Display P3: bring them to 8 bits first
+    const { data, info } = await vir.toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+    vir = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+    bitov = 8;
+  }
+  if (bitov === 16) {
+    // the samples are sRGB already; the profile goes in beside them untouched
+    icc = await profilSrgb();
+    vir = vir.toColourspace('rgb16');
+  } else {
+    vir = vir.toColourspace(tiff16 ? 'rgb16' : 'srgb').withIccProfile('srgb');
+  }
+
+  const exif = exifZa(foto, opcije);
+  const xmp = xmpZa(opcije);
+  if (xmp) vir = vir.withXmp(xmp);
+  if (opcije.oblika === 'jpeg') {
+    // libvips's own defaults: sharp would otherwise optimise the Huffman tables, a second pass over the data
+    vir = vir.withExif(exifZaVips(exif)).jpeg({
+      quality: opcije.kakovost, chromaSubsampling: opcije.kakovost >= 90 ? '4:4:4' : '4:2:0', optimiseCoding: false,
+    });
+  } else {
+    vir = vir.tiff({ compression: 'lzw', predictor: 'horizontal' });
+  }
+
+  await fsp.mkdir(dirname(pot), { recursive: true });
+  const zacasna = pot + '.ivra-tmp';
+  try {
+    const info = await vir.toFile(zacasna);
+    let bajtov = info.size;
+    if (opcije.oblika === 'tiff') {
+      await zapisiExifVTiff(zacasna, exif, icc);
+      bajtov = (await fsp.stat(zacasna)).size;
+    }
+    await fsp.rename(zacasna, pot);
+    return { pot, sirina: info.width, visina: info.height, bajtov };
+  } catch (e) {
+    await fsp.unlink(zacasna).catch(() => {});
+    throw e;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Services
+
+/** What an issued path allows: one encode of that photograph with the plan's options. */
+export interface IzdanaPot {
+  id: number;
+  opcije: OpcijeIzvoza;
+}
+
+export type KontekstIzvoza = Pick<KontekstStoritev, 'katalog' | 'knjiznica' | 'RAW_KONC' | 'obrezNast' | 'BREZ_VEL' | 'dovoljeneIzvoz'>;
+
+async function preveriMapo(pot: string): Promise<void> {
+  let st;
+  try {
+    st = await fsp.stat(pot);
+  } catch {
+    throw new Error('mapa za izvoz ne obstaja: ' + pot);
+  }
+  if (!st.isDirectory()) throw new Error('to ni mapa: ' + pot);
+}
+
+/** Refuses an output no encoder could take (the frame size is the one the import recorded). */
+function preveriVelikost(f: FotoZapis, opcije: OpcijeIzvoza, obrez: { L: number; T: number; R: number; B: number } | null): void {
+  const [sw, sv] = [f.sirina, f.visina];
+  if (!(typeof sw === 'number' && typeof sv === 'number' && sw > 0 && sv > 0)) return;
+  const pokoncna = f.orientacija >= 5 && f.orientacija <= 8;
+  const [PW, PH] = pokoncna ? [sv, sw] : [sw, sv];
+  const c = obrez ?? { L: 0, T: 0, R: 1, B: 1 };
+  ciljnaVelikost(Math.max(1, Math.round((c.R - c.L) * PW)), Math.max(1, Math.round((c.B - c.T) * PH)), opcije.velikost);
+}
+
+export async function izvozNacrt(ctx: KontekstIzvoza, ids: readonly number[], vhod: unknown): Promise<NacrtIzvoza> {
+  const opcije = normaliziraj(vhod);
+  if (opcije.mapa.nacin === 'izbrana') await preveriMapo(opcije.mapa.pot);
+  const zasedene = new Set<string>();
+  const vMapi = new Map<string, readonly string[]>();
+  const izvirniki = (mapa: string) => {
+    let s = vMapi.get(mapa);
+    if (!s) vMapi.set(mapa, (s = ctx.katalog.potiVMapi(mapa, ctx.BREZ_VEL)));
+    return s;
+  };
+  const nacrt: VnosNacrta[] = [];
+  for (let zap = 0; zap < ids.length; zap++) {
+    const id = ids[zap]!;
+    const f = ctx.katalog.fotografija(id);
+    if (!f) {
+      nacrt.push({ id, napaka: 'ni fotografije' });
+      continue;
+    }
+    if (String(f.pot).startsWith('/demo/')) {
+      nacrt.push({ id: f.id, ime: f.ime, napaka: 'demo fotografija nima datoteke' });
+      continue;
+    }
+    try {
+      const raw = ctx.RAW_KONC.test(String(f.pot)) && ctx.knjiznica !== null;
+      const obrez = raw ? ctx.obrezNast(f.nastavitve) : null;
+      preveriVelikost(f, opcije, obrez);
+      const c = await ciljIzvoza(f, opcije, zap, zasedene, { izvirniki, brezVelikosti: ctx.BREZ_VEL });
+      const vnos = { id: f.id, ime: f.ime, raw, nastavitve: f.nastavitve, pot: c.pot };
+      if (c.preskoci) {
+        nacrt.push({ ...vnos, preskoci: true });
+        continue;
+      }
+      if (raw) await ctx.knjiznica!.velikostIzvoza(f.id, opcije.velikost, obrez);
+      ctx.dovoljeneIzvoz.set(c.pot, { id: f.id, opcije });
+      nacrt.push(vnos);
+    } catch (e) {
+      nacrt.push({ id: f.id, ime: f.ime, napaka: e instanceof Error ? e.message : String(e) });
+    }
+  }
+  return { opcije, nacrt };
+}
+
+/** The pixels of a binary call as the encoder takes them, or a clear refusal. */
+function slikaIzPik(pike: unknown, podatki: unknown): SlikaIzvoza {
+  if (!(podatki instanceof Uint8Array)) throw new Error('manjkajo piksli');
+  const g = zapis(pike);
+  const [W, H] = [g.sirina, g.visina];
+  const cela = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 100000;
+  if (!cela(W) || !cela(H)) throw new Error(`neveljavna velikost pik: ${String(W)} × ${String(H)}`);
+  const izvor = Array.isArray(g.izvor) && g.izvor.length === 2 && cela(g.izvor[0]) && cela(g.izvor[1])
+    ? [g.izvor[0], g.izvor[1]] as [number, number] : undefined;
+  if (g.bitov !== 16) return { podatki, sirina: W, visina: H, izvor };
+  if (podatki.byteLength % 2 !== 0) throw new Error(`napačna velikost pik (${podatki.byteLength / 2} ≠ ${W * H * 4})`);
+  // a view needs an even start; a block that does not have one is copied
+  const b = podatki.byteOffset % 2 === 0 ? podatki : podatki.slice();
+  return { podatki: new Uint16Array(b.buffer, b.byteOffset, b.byteLength / 2), sirina: W, visina: H, izvor };
+}
+
+export async function izvoziSliko(
+  ctx: KontekstIzvoza, id: unknown, pot: unknown, vhod: unknown, pike: unknown, podatki: unknown,
+): Promise<IzvozenaSlika> {
+  const f = ctx.katalog.fotografija(id);
+  if (!f) throw new Error('ni fotografije');
+  normaliziraj(vhod);
+  const izdana = typeof pot === 'string' ? ctx.dovoljeneIzvoz.get(pot) : undefined;
+  // a path issued for another photograph stays issued for that one
+  if (!izdana || izdana.id !== f.id) throw new Error('ciljna pot ni iz načrta izvoza');
+  ctx.dovoljeneIzvoz.delete(pot as string);
+  try {
+    let slika: SlikaIzvoza;
+    if (pike === null || pike === undefined) {
+      if (ctx.RAW_KONC.test(String(f.pot))) throw new Error('RAW fotografijo izvozi le izris');
+      slika = { pot: f.pot };
+    } else {
+      slika = slikaIzPik(pike, podatki);
+    }
+    const t = performance.now();
+    // the plan's options, so that the format always matches the extension the plan chose
+    const r = await kodiraj(slika, f, izdana.opcije, pot as string);
+    return { ...r, ms: Math.round(performance.now() - t) };
+  } finally {
+    if (ctx.knjiznica) await ctx.knjiznica.pocisti('polna', f.id).catch(() => false);
+  }
+}

@@ -1,0 +1,242 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { ustvariKnjiznico, type RawKnjiznice } from '../jedro/knjiznica.js';
+import { exifZa, kodiraj, normaliziraj, xmpZa, type FotoZaExif } from '../jedro/izvoz.js';
+import { poklici, ustvariStoritve } from '../jedro/storitve.js';
+import { postaviKatalogZDekoderjem } from './pomoc/postavitev.js';
+import { napisiDng } from './pomoc/dng.js';
+import { barvaV, napisiHeic, napisiJpeg } from './pomoc/slike.js';
+
+// Exported files as other programs read them (exiftool, libvips), and the two services that plan an export
+// and encode its photographs, on a real catalog with the real decoder behind the library engine.
+
+const { koren, fotke, katalog, ivraRaw, mapaId } = postaviKatalogZDekoderjem('ivra-izvoz-');
+const izhod = join(koren, 'izhod');
+mkdirSync(izhod);
+const raw: RawKnjiznice = { info: (p, o) => ivraRaw.info(p, o), predogled: (p, o) => ivraRaw.predogled(p, o), razvij: (p, o) => ivraRaw.razvij(p, o) };
+const kn = ustvariKnjiznico({ katalog, raw, podatki: join(koren, 'podatki'), dnevnik: () => {} });
+
+const FOTO: FotoZaExif = {
+  kamera: 'Ivra Preizkus X1', iso: 400, zaslonka: 2.8, casOsvetlitve: 1 / 250, gorisce: 50, objektiv: 'Ivra 35mm F2',
+  posneto: '2024-06-01T14:30:05',
+  exif: { znamka: 'Ivra', model: 'Preizkus X1', serijska: '0042', gps: { GPSLatitudeRef: 'N', GPSLatitude: '46/1 3/1 0/1', GPSMapDatum: '' } },
+};
+
+/** exiftool's reading of the files, by file name. */
+function exiftool(...poti: string[]): Record<string, Record<string, unknown>> {
+  const r = JSON.parse(execFileSync('exiftool', ['-j', '-G1', '-a', '-n', ...poti]).toString()) as Record<string, unknown>[];
+  return Object.fromEntries(r.map((z) => [String(z['System:FileName']), z]));
+}
+
+function rgba(w: number, h: number, bitov: 8 | 16): Uint8Array | Uint16Array {
+  const px = bitov === 16 ? new Uint16Array(w * h * 4) : new Uint8Array(w * h * 4);
+  const vrh = bitov === 16 ? 65535 : 255;
+  for (let i = 0; i < w * h; i++) px.set([Math.round(vrh * 0.9), Math.round(vrh * 0.45), Math.round(vrh * 0.02), vrh], i * 4);
+  return px;
+}
+
+test('encoding: metadata, profile, format settings and size as other programs read them', async () => {
+  const zapisi = async (ime: string, slika: Parameters<typeof kodiraj>[0], o: object) => 
+    kodiraj(slika, FOTO, normaliziraj({ avtor: 'Šolski časopis ©', copyright: '© 2026 <Ana> & "B"', ...o }), join(izhod, ime));
+  const px16 = { podatki: rgba(60, 40, 16), sirina: 60, visina: 40 };
+  const px8 = { podatki: rgba(60, 40, 8), sirina: 60, visina: 40 };
+  await zapisi('q90.jpg', px8, {});
+  await zapisi('q89.jpg', px8, { kakovost: 89, meta: 'brezLokacije' });
+  await zapisi('t16.tif', px16, { oblika: 'tiff', bitov: 16, ostrenje: { za: 'mat' } });
+  await zapisi('t8.tif', px16, { oblika: 'tiff', bitov: 8 });
+  await zapisi('j16.jpg', px16, {});
+  const r = await zapisi('avtor.jpg', px8, { meta: 'avtor', avtor: '', copyright: '' });
+  await zapisi('avtor.tif', px8, { oblika: 'tiff', meta: 'avtor', avtor: '', copyright: '' });
+  assert.deepEqual(r, { pot: join(izhod, 'avtor.jpg'), sirina: 60, visina: 40, bajtov: readFileSync(join(izhod, 'avtor.jpg')).length });
+
+  const e = exiftool(izhod);
+  for (const ime of ['q90.jpg', 't16.tif', 't8.tif']) {
+    const z = e[ime]!;
+    assert.deepEqual([
+      z['IFD0:Artist'], z['IFD0:Copyright'], z['IFD0:Software'], z['IFD0:Make'], z['IFD0:Model'], z['IFD0:ModifyDate'],
+      z['ExifIFD:DateTimeOriginal'], z['ExifIFD:ISO'], z['ExifIFD:FNumber'], z['ExifIFD:ExposureTime'], z['ExifIFD:FocalLength'],
+      z['ExifIFD:LensModel'], z['ExifIFD:SerialNumber'], z['GPS:GPSLatitude'], z['GPS:GPSLatitudeRef'],
+      z['ICC_Profile:ProfileDescription'], z['XMP-dc:Creator'], z['XMP-dc:Rights'], z['XMP-xmpRights:Marked'],
+    ], [
+      'Solski casopis (c)', '(c) 2026 <Ana> & "B"', 'Ivra', 'Ivra', 'Preizkus X1', '2024:06:01 14:30:05',
+      '2024:06:01 14:30:05', 400, 2.8, 0.004, 50, 'Ivra 35mm F2', '0042', 46.05, 'N',
+      'sRGB', 'Šolski časopis ©', '© 2026 <Ana> & "B"', true,
+    ], ime);
+    assert.equal(z['GPS:GPSMapDatum'], undefined, 'empty GPS entries are dropped');
+  }
+  assert.equal(e['q90.jpg']!['File:YCbCrSubSampling'], '1 1');
+  assert.equal(e['q89.jpg']!['File:YCbCrSubSampling'], '2 2');
+  assert.equal(e['q89.jpg']!['GPS:GPSLatitude'], undefined);
+  assert.equal(e['q89.jpg']!['ExifIFD:ISO'], 400);
+  assert.deepEqual([e['t16.tif']!['IFD0:BitsPerSample'], e['t16.tif']!['IFD0:Compression'], e['t16.tif']!['IFD0:Predictor']], ['16 16 16', 5, 2]);
+  assert.equal(e['t8.tif']!['IFD0:BitsPerSample'], '8 8 8');
+  for (const ime of ['avtor.jpg', 'avtor.tif']) {
+    const z = e[ime]!;
+    const nasi = ['Artist', 'Copyright', 'Make', 'Model', 'ModifyDate', 'DateTimeOriginal', 'ISO', 'LensModel', 'SerialNumber'];
+    assert.deepEqual(nasi.filter((t) => z[`IFD0:${t}`] !== undefined || z[`ExifIFD:${t}`] !== undefined), [], ime);
+    assert.equal(z['IFD0:Software'], 'Ivra');
+    assert.equal(Object.keys(z).some((k) => k.startsWith('XMP')), false, ime);
+    assert.equal(Object.keys(z).some((k) => k.startsWith('GPS')), false, ime);
+  }
+
+  // samples of both depths keep their colour: neither is taken for a wider colour space
+  const barve = async (ime: string) => [...(await sharp(join(izhod, ime)).raw().toBuffer()).subarray(0, 3)];
+  for (const ime of ['q90.jpg', 't8.tif', 'j16.jpg', 't16.tif']) {
+    const [r8, g8, b8] = await barve(ime);
+    assert.ok(Math.abs(r8! - 230) <= 2 && Math.abs(g8! - 115) <= 2 && b8! <= 12, `${ime}: ${r8} ${g8} ${b8}`);
+  }
+  assert.equal((await sharp(join(izhod, 't16.tif')).metadata()).depth, 'ushort');
+});
+
+test('encoding: sizes, turned files and what the input carried', async () => {
+  const o = (x: object = {}) => normaliziraj({ velikost: { nacin: 'dolga', vrednost: 1000 }, ...x });
+  const pokoncna = join(fotke, 'pokoncna.jpg');
+  await napisiJpeg(pokoncna, 400, 300, 6);
+  // everything a camera or another program may have put into a JPEG
+  execFileSync('exiftool', ['-q', '-overwrite_original', '-IPTC:Keywords=skrivnost', '-GPSLatitude=46.05', '-GPSLatitudeRef=N',
+    '-XMP-dc:Subject=zasebno', '-UserComment=komentar', '-Make=Drugi', pokoncna]);
+  const r = await kodiraj({ pot: pokoncna }, { ...FOTO, exif: {} }, o({ velikost: { nacin: 'dolga', vrednost: 100 } }), join(izhod, 'pokoncna.jpg'));
+  assert.deepEqual([r.sirina, r.visina], [75, 100]);
+  const m = await sharp(join(izhod, 'pokoncna.jpg')).metadata();
+  assert.deepEqual([m.width, m.height, m.orientation ?? 1], [75, 100, 1]);
+  // the upright file's top-left quadrant is the original's bottom-left
+  assert.equal(await barvaV(join(izhod, 'pokoncna.jpg'), 10, 10), 'zelena');
+  const e = exiftool(join(izhod, 'pokoncna.jpg'))['pokoncna.jpg']!;
+  const tuje = Object.keys(e).filter((k) => /^(IPTC|XMP|GPS)|UserComment/.test(k) || e[k] === 'Drugi' || e[k] === 'skrivnost');
+  assert.deepEqual(tuje, []);
+
+  // a HEIC photograph is decoded to pixels and keeps its orientation once
+  const heicJpeg = join(fotke, 'h6.jpg');
+  await napisiJpeg(heicJpeg, 40, 20, 6);
+  napisiHeic(heicJpeg, join(fotke, 'h6.heic'));
+  const h = await kodiraj({ pot: join(fotke, 'h6.heic') }, FOTO, normaliziraj({}), join(izhod, 'h6.jpg'));
+  assert.deepEqual([h.sirina, h.visina], [20, 40]);
+  assert.equal(await barvaV(join(izhod, 'h6.jpg'), 5, 5), 'zelena');
+
+  // rendered pixels come at the target size of their frame already; other sizes are resized to it
+  const px = { podatki: rgba(2048, 1365, 8), sirina: 2048, visina: 1365 };
+  const v = o({ velikost: { nacin: 'dolga', vrednost: 2048 } });
+  assert.deepEqual(await kodiraj({ ...px, izvor: [6000, 4000] }, FOTO, v, join(izhod, 'izvor.jpg')).then((x) => [x.sirina, x.visina]), [2048, 1365]);
+  assert.deepEqual(await kodiraj(px, FOTO, v, join(izhod, 'brez-izvora.jpg')).then((x) => [x.sirina, x.visina]), [2048, 1365]);
+  const manjse = { podatki: rgba(300, 200, 8), sirina: 300, visina: 200, izvor: [6000, 4000] as [number, number] };
+  assert.deepEqual(await kodiraj(manjse, FOTO, o({ velikost: { nacin: 'mp', vrednost: 0.24 } }), join(izhod, 'mp.jpg')).then((x) => [x.sirina, x.visina]), [600, 400]);
+  await assert.rejects(kodiraj({ podatki: new Uint8Array(399), sirina: 10, visina: 10 }, FOTO, v, join(izhod, 'x.jpg')),
+    { message: 'napačna velikost pik (399 ≠ 400)' });
+  // enlarging stops where no encoder could follow
+  await assert.rejects(kodiraj(px, FOTO, o({ velikost: { nacin: 'dolga', vrednost: 100000, povecaj: true } }), join(izhod, 'y.jpg')),
+    /izvozna velikost je prevelika/);
+  assert.equal(existsSync(join(izhod, 'y.jpg')), false);
+});
+
+test('encoding: a failed write leaves the target as it was and no temporary file', async () => {
+  const mapa = join(izhod, 'napaka');
+  mkdirSync(join(mapa, 'cilj.jpg', 'zaseda'), { recursive: true });
+  const px = { podatki: rgba(8, 8, 8), sirina: 8, visina: 8 };
+  // the rename cannot replace a folder that holds something
+  await assert.rejects(kodiraj(px, FOTO, normaliziraj({}), join(mapa, 'cilj.jpg')));
+  writeFileSync(join(mapa, 'smeti.jpg'), 'to ni slika');
+  writeFileSync(join(mapa, 'ostane.jpg'), 'prejsnja vsebina');
+  await assert.rejects(kodiraj({ pot: join(mapa, 'smeti.jpg') }, FOTO, normaliziraj({}), join(mapa, 'ostane.jpg')));
+  assert.deepEqual(readdirSync(mapa).sort(), ['cilj.jpg', 'ostane.jpg', 'smeti.jpg']);
+  assert.equal(readFileSync(join(mapa, 'ostane.jpg'), 'utf8'), 'prejsnja vsebina');
+  assert.deepEqual(readdirSync(join(mapa, 'cilj.jpg')), ['zaseda']);
+});
+
+test('EXIF values: exposure, apertures, dates and the ASCII form', () => {
+  const ex = (f: Partial<FotoZaExif>, o: object = {}) => exifZa({ ...FOTO, ...f }, normaliziraj(o));
+  const casi: [number | null, string | undefined][] = [[1 / 250, '1/250'], [0.3, '1/3'], [2, '20/10'], [0, undefined], [-1, undefined], [Infinity, undefined]];
+  for (const [cas, pricakovano] of casi) assert.equal(ex({ casOsvetlitve: cas, exif: {} }).exif!.ExposureTime, pricakovano, String(cas));
+  // the stored EXIF stands in for what the record lacks
+  assert.equal(ex({ casOsvetlitve: null, exif: { cas: 2.5 } }).exif!.ExposureTime, '25/10');
+  assert.deepEqual(ex({ zaslonka: null, gorisce: 0, iso: 204800, exif: { goriscnica: 35 } }).exif,
+    { DateTimeOriginal: '2024:06:01 14:30:05', ISOSpeedRatings: '65535', ExposureTime: '1/250', FocalLength: '350/10', LensModel: 'Ivra 35mm F2' });
+  const bs = ex({ posneto: '2024-06-01T14:30', kamera: 'Kamera', exif: { model: '' } });
+  assert.deepEqual([bs.ifd0!.DateTime, bs.exif!.DateTimeOriginal, bs.ifd0!.Model], [undefined, undefined, 'Kamera']);
+  assert.deepEqual(ex({}, { meta: 'avtor', avtor: 'Ana Č. ★', copyright: '' }), { ifd0: { Artist: 'Ana C. ?', Software: 'Ivra' } });
+  assert.equal(xmpZa(normaliziraj({})), undefined);
+  assert.equal(xmpZa(normaliziraj({ copyright: 'a<b&c' })),
+    '<?xpacket begin="\ufeff" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">'
+    + '<rdf:Description rdf:about="" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:xmpRights="http://ns.adobe.com/xap/1.0/rights/">'
+    + '<dc:rights><rdf:Alt><rdf:li xml:lang="x-default">a&lt;b&amp;c</rdf:li></rdf:Alt></dc:rights><xmpRights:Marked>True</xmpRights:Marked>'
+    + '</rdf:Description></rdf:RDF></x:xmpmeta><?xpacket end="w"?>');
+});
+
+test('plan and encode services: entries, issued paths, the RAW base and its clean-up', async () => {
+  const s = ustvariStoritve(katalog, { knjiznica: kn, podatki: join(koren, 'podatki') });
+  const dngPot = join(fotke, 'IMG_7.dng');
+  await napisiDng(dngPot, { sirina: 64, visina: 48, orientacija: 6 });
+  const dng = katalog.dodajFotografijo({ mapaId, pot: dngPot, ime: 'IMG_7.dng', vrsta: 'dng', sirina: 64, visina: 48, orientacija: 6 })!;
+  katalog.razvij(dng, { CropLeft: 0, CropTop: 0, CropRight: 0.5, CropBottom: 1 }, 'Obrez', { zgodovina: false });
+  const jpgPot = join(fotke, 'slika.jpg');
+  await napisiJpeg(jpgPot, 40, 30);
+  const jpg = katalog.dodajFotografijo({ mapaId, pot: jpgPot, ime: 'slika.jpg', vrsta: 'jpg', sirina: 40, visina: 30 })!;
+  const demo = katalog.dodajFotografijo({ mapaId: katalog.dodajMapo('/demo/x'), pot: '/demo/x/d.jpg', ime: 'd.jpg' })!;
+  const cilj = join(koren, 'cilj');
+  mkdirSync(cilj);
+  const opcije = {
+    mapa: { nacin: 'izbrana', pot: cilj }, ime: { nacin: 'predloga', predloga: '{zap}' },
+    velikost: { nacin: 'dolga', vrednost: 32 }, avtor: 'Ana',
+  };
+
+  const plan = await poklici(s, 'izvozNacrt', [[dng, 999999, jpg, demo], opcije]) as { opcije: unknown; nacrt: Record<string, unknown>[] };
+  assert.deepEqual(plan.opcije, normaliziraj(opcije));
+  assert.deepEqual(plan.nacrt.map((v) => [v.id, v.pot ?? null, v.raw ?? null, v.napaka ?? null]), [
+    [dng, join(cilj, '0001.jpg'), true, null],
+    [999999, null, null, 'ni fotografije'],
+    [jpg, join(cilj, '0003.jpg'), false, null],
+    [demo, null, null, 'demo fotografija nima datoteke'],
+  ]);
+
+  // the RAW's export base: the cropped upright frame 24 × 64 at the full resolution, made for 12 × 32
+  const base = await kn.slika('polna', dng);
+  const glava = JSON.parse(readFileSync(base.pot).subarray(12, 12 + readFileSync(base.pot).readUInt32LE(8)).toString()) as Record<string, unknown>;
+  assert.deepEqual([glava.izvor, glava.cilj], [[24, 64], [12, 32]]);
+
+  // the window's pixels of the RAW, 16-bit as a TIFF export would send them; the plan's JPEG options hold
+  const px = rgba(12, 32, 16);
+  const bajti = new Uint8Array(px.buffer);
+  const pot1 = join(cilj, '0001.jpg');
+  const tuj = [jpg, pot1, opcije, { sirina: 12, visina: 32, bitov: 16 }, bajti];
+  await assert.rejects(poklici(s, 'izvoziSliko', tuj), { message: 'ciljna pot ni iz načrta izvoza' }, 'issued for another photograph');
+  const slabe: [unknown, string][] = [
+    [{ sirina: -1, visina: -4, bitov: 16 }, 'neveljavna velikost pik: -1 × -4'],
+    [{ sirina: 12.5, visina: 32, bitov: 16 }, 'neveljavna velikost pik: 12.5 × 32'],
+  ];
+  for (const [pike, msg] of slabe) {
+    const p = await poklici(s, 'izvozNacrt', [[dng], opcije]) as { nacrt: { pot: string }[] };
+    await assert.rejects(poklici(s, 'izvoziSliko', [dng, p.nacrt[0]!.pot, opcije, pike, bajti]), { message: msg });
+  }
+  const zadnji = await poklici(s, 'izvozNacrt', [[dng], { ...opcije, obstojeca: 'zamenjaj' }]) as { nacrt: { pot: string }[] };
+  assert.equal(zadnji.nacrt[0]!.pot, pot1);
+  await kn.slika('polna', dng);
+  const r = await poklici(s, 'izvoziSliko', [dng, pot1, { ...opcije, oblika: 'tiff' }, { sirina: 12, visina: 32, izvor: [0, 4000], bitov: 16 }, bajti]) as Record<string, unknown>;
+  assert.deepEqual([r.pot, r.sirina, r.visina, typeof r.ms], [pot1, 12, 32, 'number']);
+  assert.equal((await sharp(pot1).metadata()).format, 'jpeg');
+  assert.equal(existsSync(base.pot), false, 'the base goes with its encode');
+  await assert.rejects(poklici(s, 'izvoziSliko', [dng, pot1, opcije, { sirina: 12, visina: 32, bitov: 16 }, bajti]),
+    { message: 'ciljna pot ni iz načrta izvoza' }, 'a path is written once');
+
+  // a JPEG photograph is encoded from its file; a path that was only a skip is no path to write
+  const pot3 = join(cilj, '0003.jpg');
+  assert.deepEqual(await poklici(s, 'izvoziSliko', [jpg, pot3, opcije, null]).then((x) => (x as { sirina: number }).sirina), 32);
+  assert.equal(exiftool(pot3)['0003.jpg']!['IFD0:Artist'], 'Ana');
+  const preskok = await poklici(s, 'izvozNacrt', [[jpg], { ...opcije, ime: { nacin: 'predloga', predloga: '{zap}', zacetek: 3 }, obstojeca: 'preskoci' }]) as { nacrt: Record<string, unknown>[] };
+  assert.deepEqual(preskok.nacrt[0], { id: jpg, ime: 'slika.jpg', raw: false, nastavitve: {}, pot: pot3, preskoci: true });
+  await assert.rejects(poklici(s, 'izvoziSliko', [jpg, pot3, opcije, null]), { message: 'ciljna pot ni iz načrta izvoza' });
+
+  // refusals of the whole plan, and an output that no encoder could take
+  writeFileSync(join(koren, 'datoteka'), 'x');
+  const celi: [unknown[], string][] = [
+    [[[], opcije], 'neveljaven seznam fotografij'],
+    [[[jpg], { ...opcije, mapa: { nacin: 'izbrana', pot: join(koren, 'datoteka') } }], 'to ni mapa: ' + join(koren, 'datoteka')],
+    [[[jpg], { ...opcije, mapa: { nacin: 'izbrana', pot: join(koren, 'ni') } }], 'mapa za izvoz ne obstaja: ' + join(koren, 'ni')],
+    [[[jpg], { oblika: 'gif' }], 'neveljavna možnost oblika: gif'],
+  ];
+  for (const [args, msg] of celi) await assert.rejects(poklici(s, 'izvozNacrt', args), { message: msg });
+  const velik = await poklici(s, 'izvozNacrt', [[jpg], { ...opcije, velikost: { nacin: 'dolga', vrednost: 100000, povecaj: true } }]) as { nacrt: Record<string, unknown>[] };
+  assert.match(String(velik.nacrt[0]!.napaka), /^izvozna velikost je prevelika: 100000 × 75000/);
+});

@@ -1,0 +1,85 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { napisiDng } from './pomoc/dng.js';
+import type { GlavniGostitelj } from '../main.js';
+
+// The develop panel in the real main host and its window, on generated DNGs decoded by ivra-raw: three sliders
+// moved with their keys, the settings copied and pasted onto two other photographs, and the grid's developed
+// thumbnails of all three made from the new settings.
+
+let mapa: string;
+let g: GlavniGostitelj;
+let ids: number[];
+
+const izvedi = <T>(koda: string): Promise<T> => g.okno!.izvedi<T>(`(async () => { ${koda} })()`);
+
+async function pocakaj(izraz: string, ms = 60_000): Promise<void> {
+  const konec = Date.now() + ms;
+  while (!(await izvedi<boolean>(`return !!(${izraz});`))) {
+    if (Date.now() > konec) throw new Error(`ni dočakano: ${izraz}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+before(async () => {
+  mapa = mkdtempSync(join(tmpdir(), 'ivra-plosca-raw-'));
+  const slike = join(mapa, 'slike');
+  mkdirSync(slike);
+  for (const ime of ['a', 'b', 'c']) {
+    await napisiDng(join(slike, `${ime}.dng`), { sirina: 240, visina: 160, znamka: 'Canon', model: 'Canon EOS R6' });
+  }
+  process.env.IVRA_PODATKI = join(mapa, 'podatki');
+  const { nalozi } = await import('../main.js');
+  const gg = await nalozi({ skrito: true, izpis: false });
+  assert.ok(gg);
+  g = gg;
+  await g.zagnan;
+  await pocakaj('document.documentElement.dataset.pripravljeno === "1" && window.ivra');
+  await g.uvozi(slike);
+  await pocakaj('window.ivra.S.vse.length === 3');
+  ids = await g.okno!.izvedi<number[]>('window.ivra.S.vse.map((f) => f.id)');
+});
+
+after(async () => {
+  await g?.koncaj();
+  rmSync(mapa, { recursive: true, force: true });
+});
+
+test('three sliders moved, copied onto two others: every photograph is stored and gets its developed thumbnail', async () => {
+  const [a, b, c] = ids;
+  await izvedi(`await window.ivra.izberiFoto(${a}); window.ivra.preklopi('razvijanje');`);
+  await pocakaj(`window.ivra.R.zgId === ${a} && document.getElementById('sekg-ton')`);
+  await izvedi(`document.getElementById('sekg-ton').click();`);
+  // arrow keys on the focused tracks, as the keyboard gives them
+  await izvedi(`
+    const tipka = (id, key, shiftKey = false) => {
+      const t = document.getElementById(id);
+      t.focus();
+      t.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
+    };
+    for (let i = 0; i < 4; i++) tipka('dr-Exposure2012', 'ArrowRight');
+    for (let i = 0; i < 20; i++) tipka('dr-Contrast2012', 'ArrowRight');
+    for (let i = 0; i < 10; i++) tipka('dr-Shadows2012', 'ArrowLeft', true);`);
+  await pocakaj(`window.ivra.R.zg.koraki.length === 4 && window.ivra.R.zg.koraki.every((k) => k.id >= 0)`);
+  assert.deepEqual(await izvedi(`return window.ivra.R.zg.koraki.map((k) => k.opis);`),
+    ['Uvoz', 'Osvetlitev +0,20', 'Kontrast +20', 'Sence −10']);
+
+  await izvedi(`
+    const pritisni = (key) => document.dispatchEvent(new KeyboardEvent('keydown', { key, ctrlKey: true, bubbles: true, cancelable: true }));
+    pritisni('c');
+    window.ivra.S.izbor = new Set([${b}, ${c}]);
+    pritisni('v');`);
+  const pricakovano = { Exposure2012: 0.2, Contrast2012: 20, Shadows2012: -10 };
+  await pocakaj(`(await window.ivraNamizje.klic('fotografija', [${c}])).rezultat.nastavitve.Contrast2012 === 20`);
+  for (const id of [b, c]) {
+    const f = await izvedi<{ nastavitve: Record<string, unknown> }>(`return (await window.ivraNamizje.klic('fotografija', [${id}])).rezultat;`);
+    assert.deepEqual(f.nastavitve, pricakovano);
+  }
+  await pocakaj(`[${a}, ${b}, ${c}].every((id) => window.ivra.S.vse.find((f) => f.id === id).razvitaStanje === 1)`);
+  // the grid and the filmstrip show the developed image of each
+  await izvedi(`window.ivra.preklopi('knjiznica', 'mreza');`);
+  await pocakaj(`[${a}, ${b}, ${c}].every((id) => [...document.querySelectorAll('[data-id="' + id + '"] img')].some((i) => /\\/slika\\/rs\\//.test(i.src)))`);
+});
