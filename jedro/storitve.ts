@@ -372,7 +372,15 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
     horizont: async (id: unknown) => {
       const n = preveriId(id);
       const nagib = funkcija('nagibSlike');
-      const { pot } = await kn().slika('pr', n);
+      let pot: string;
+      try {
+        ({ pot } = await kn().slika('pr', n));
+      } catch (e) {
+        // a RAW without an embedded preview still has the full-size view decoded from its sensor data
+        const f = katalog.fotografija(n);
+        if (!f || !RAW_KONC.test(String(f.pot))) throw e;
+        ({ pot } = await kn().slika('100', n));
+      }
       const slike = (await import('sharp')).default;
       return nagib(slike, pot);
     },

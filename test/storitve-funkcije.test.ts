@@ -17,7 +17,6 @@ test('features not built yet answer with a clear error and change nothing', asyn
     const raw = o.id['a.CR3']!;
     const primeri: [string, unknown[], string][] = [
       ['samodejnoUredi', [[raw]], 'samodejno urejanje še ni na voljo'],
-      ['horizont', [raw], 'iskanje obzorja še ni na voljo'],
     ];
     for (const [ime, args, msg] of primeri) {
       await assert.rejects(poklici(s, ime, args), { message: msg, koda: 'NI_VGRAJENO' }, ime);
