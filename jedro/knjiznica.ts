@@ -240,8 +240,11 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
 
   // --- thumbnails, previews and full-size views -------------------------------------------------
 
-  /** A RAW's embedded preview, or when the file has none the decoder can give, its own half-size development. */
-  async function virRaw(f: VnosSlicice): Promise<Vir> {
+  /**
+   * A RAW's embedded preview, or when the file has none the decoder can give, its own development: at half size
+   * when that still covers the long side `dolga`, else whole.
+   */
+  async function virRaw(f: VnosSlicice, dolga: number): Promise<Vir> {
     let p: Awaited<ReturnType<RawKnjiznice['predogled']>> | null = null;
     try {
       p = await raw.predogled(f.pot);
@@ -249,15 +252,18 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
       if (!BREZ_PREDOGLEDA.has((e as { koda?: unknown }).koda)) throw e;
     }
     if (p) return odpriPredogled(p, veljavnaOrientacija(f.orientacija) ?? 1);
-    const [info, r] = await obaAliNic((signal) => raw.info(f.pot, { signal }), (signal) => raw.razvij(f.pot, { pol: true, signal }));
+    const info = await raw.info(f.pot);
+    const pol = Math.max(Number(info.sirina) || 0, Number(info.visina) || 0) / 2 >= dolga;
+    const r = await raw.razvij(f.pot, { pol });
     const px = pretvoriVSrgb8(r.podatki, r.sirina, r.visina, info.cam_mul, info.rgb_cam);
     const o = veljavnaOrientacija(r.orientacija) ?? veljavnaOrientacija(f.orientacija) ?? 1;
     return rgb8Vir(px, r.sirina, r.visina, kotOrientacije(o));
   }
 
   async function narediPomanjsano(vrsta: 'sl' | 'pr', f: VnosSlicice): Promise<void> {
-    const vir = jeRaw(f) ? await virRaw(f) : await odpriDatoteko(f.pot, koncnica(f));
-    const jpeg = await pomanjsanJpeg(vir, vrsta === 'sl' ? SL_DOLGA : PR_DOLGA, vrsta === 'sl' ? 78 : 88);
+    const dolga = vrsta === 'sl' ? SL_DOLGA : PR_DOLGA;
+    const vir = jeRaw(f) ? await virRaw(f, dolga) : await odpriDatoteko(f.pot, koncnica(f));
+    const jpeg = await pomanjsanJpeg(vir, dolga, vrsta === 'sl' ? 78 : 88);
     await zapisiCelo(potSlike(vrsta, f.id), [jpeg]);
   }
 

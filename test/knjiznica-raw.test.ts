@@ -36,13 +36,14 @@ test('thumbnail and preview of a RAW come from its embedded preview, turned by i
   assert.deepEqual(await velikost((await kn.slika('sl', a)).pot), [30, 40]);
   assert.deepEqual(await velikost((await kn.slika('pr', a)).pot), [30, 40]);
   assert.deepEqual(await velikost((await kn.slika('sl', b)).pot), [40, 30]);
-  // without an embedded preview the decoder's own half-size development stands in, turned the same way
+  // without an embedded preview the decoder's own development stands in (whole here: half would be smaller than
+  // the thumbnail), turned the same way
   const brez = await dng('brez.dng', { predogled: false, orientacija: 6 });
-  assert.deepEqual(await velikost((await kn.slika('sl', brez)).pot), [24, 32]);
-  assert.deepEqual(await velikost((await kn.slika('pr', brez)).pot), [24, 32]);
+  assert.deepEqual(await velikost((await kn.slika('sl', brez)).pot), [48, 64]);
+  assert.deepEqual(await velikost((await kn.slika('pr', brez)).pot), [48, 64]);
   const { data } = await sharp((await kn.slika('pr', brez)).pot).raw().toBuffer({ resolveWithObject: true });
   // orientation 6 turns by 90°: the sensor's bottom-left quadrant (dark blue) lands top-left
-  const [rdeca, zelena, modra] = [...data.subarray((4 * 24 + 4) * 3, (4 * 24 + 4) * 3 + 3)];
+  const [rdeca, zelena, modra] = [...data.subarray((8 * 48 + 8) * 3, (8 * 48 + 8) * 3 + 3)];
   assert.ok(modra! > rdeca! && modra! > zelena!, `${rdeca} ${zelena} ${modra}`);
 });
 
