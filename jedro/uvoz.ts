@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { constants as K, promises as fsp, type Stats } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { nalozisharp } from './knjiznica-slike.js';
-import type { Katalog, NovaFotografija } from './katalog.js';
+import type { Katalog, Metapodatki, NovaFotografija } from './katalog.js';
 import { preveriNast } from './katalog.js';
 import { crsIzXmp, kljucneIzXmp, vdelanXmp, vIvro } from './lightroom.js';
-import type { IvraRaw } from './raw.js';
+import { jeZacasna, type IvraRaw } from './raw.js';
 import { potSidecarja, preberiXmpDatoteko, razcleni } from './xmp.js';
 import type { VnosSlicice } from './knjiznica.js';
 import { RAW_VRSTE as VRSTE_RAW } from '../ui/skupno/tabele.js';
@@ -30,7 +30,8 @@ export interface SkupinaUvoza {
 }
 
 /** What the import uses of the catalog. */
-export type KatalogUvoza = Pick<Katalog, 'fotoPoPoti' | 'dodajFotografije' | 'dodajMapo' | 'idMape' | 'transakcija'>;
+export type KatalogUvoza = Pick<Katalog, 'fotoPoPoti' | 'dodajFotografije' | 'dodajMapo' | 'idMape' | 'transakcija'
+  | 'brezMetapodatkov' | 'posodobiMetapodatke'>;
 
 export interface MoznostiUvoza {
   katalog: KatalogUvoza;
@@ -271,8 +272,27 @@ async function metapodatki(pot: string, vrsta: string, raw: MoznostiUvoza['raw']
     const m = await sharp(pot, { failOn: 'none' }).metadata();
     return { ...beriExif(m.exif), sirina: m.width ?? null, visina: m.height ?? null };
   } catch (e) {
-    return { napaka: sporocilo(e) };
+    // a decoder that died or could not start says nothing about the file: read it again later
+    return jeZacasna(e) ? { napaka: sporocilo(e), zacasna: true } : { napaka: sporocilo(e) };
   }
+}
+
+/** The metadata columns from what was read; the shot time falls back to the file's time. */
+function metapodatkiStolpci(exif: Record<string, unknown>, mtime: number | null): Metapodatki {
+  const o = exif.orientacija;
+  return {
+    kamera: kameraIz(exif.znamka, exif.model),
+    objektiv: besedilo(exif.objektiv),
+    iso: stevilo(exif.iso) === null ? null : Math.round(exif.iso as number),
+    zaslonka: stevilo(exif.zaslonka),
+    casOsvetlitve: stevilo(exif.cas),
+    gorisce: stevilo(exif.goriscnica),
+    orientacija: typeof o === 'number' && Number.isInteger(o) && o >= 1 && o <= 8 ? o : 1,
+    sirina: stevilo(exif.sirina),
+    visina: stevilo(exif.visina),
+    posneto: veljavenDatum(exif.datum) ?? (mtime === null ? null : casDatoteke(mtime)),
+    exif,
+  };
 }
 
 /** The XMP of a file: its sidecar, else for the kinds that can hold one the packet inside it; null without. */
@@ -297,7 +317,6 @@ async function obdelaj(pot: string, katalog: KatalogUvoza, raw: MoznostiUvoza['r
   const { odtis, st } = await odtisDatoteke(pot);
   const vrsta = vrstaPoti(pot);
   const exif = await metapodatki(pot, vrsta, raw);
-  const o = exif.orientacija;
   const zapis: NovaFotografija = {
     mapaId: 0,
     pot,
@@ -306,17 +325,7 @@ async function obdelaj(pot: string, katalog: KatalogUvoza, raw: MoznostiUvoza['r
     mtime: st.mtimeMs,
     vrsta,
     odtis,
-    kamera: kameraIz(exif.znamka, exif.model),
-    objektiv: besedilo(exif.objektiv),
-    iso: stevilo(exif.iso) === null ? null : Math.round(exif.iso as number),
-    zaslonka: stevilo(exif.zaslonka),
-    casOsvetlitve: stevilo(exif.cas),
-    gorisce: stevilo(exif.goriscnica),
-    orientacija: typeof o === 'number' && Number.isInteger(o) && o >= 1 && o <= 8 ? o : 1,
-    sirina: stevilo(exif.sirina),
-    visina: stevilo(exif.visina),
-    posneto: veljavenDatum(exif.datum) ?? casDatoteke(st.mtimeMs),
-    exif,
+    ...metapodatkiStolpci(exif, st.mtimeMs),
   };
 
   const xml = await xmpDatoteke(pot, vrsta);
@@ -419,6 +428,25 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
     oddajStanje();
   }
 
+  /**
+   * Reads again the metadata that a failed decoder could not give (under the given folders only, when given);
+   * stops at the first that fails the same way, for a later try. Answers how many were mended.
+   */
+  async function preberiZnova(koreni: readonly string[] | null): Promise<number> {
+    let popravljenih = 0;
+    for (const f of katalog.brezMetapodatkov()) {
+      if (koreni !== null && !koreni.some((k) => jePod(f.pot, k))) continue;
+      const exif = await metapodatki(f.pot, f.vrsta ?? vrstaPoti(f.pot), raw);
+      if (exif.zacasna === true) break;
+      if (katalog.posodobiMetapodatke(f.id, metapodatkiStolpci(exif, f.mtime))) popravljenih++;
+    }
+    if (popravljenih > 0) {
+      dnevnik(`[uvoz] • metapodatki prebrani znova: ${popravljenih}`);
+      oddajKatalog();
+    }
+    return popravljenih;
+  }
+
   async function tek(skupine: SkupinaUvoza[] | null, koren: string | null): Promise<void> {
     try {
       oddajStanje();
@@ -432,6 +460,14 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
       for (let i = 0; i < seznam.length; i += PAKET) {
         if (stanje.preklic) break;
         await paket(seznam.slice(i, i + PAKET), koreni);
+      }
+      // photographs of these folders that an earlier run catalogued while the decoder was down
+      if (!stanje.preklic) {
+        try {
+          await preberiZnova(skupine.map((s) => s.koren));
+        } catch (e) {
+          dnevnik('[uvoz] metapodatki', sporocilo(e));
+        }
       }
       stanje.faza = stanje.preklic ? 'preklicano' : 'koncano';
     } catch (e) {
@@ -492,6 +528,9 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
       void tek(izbrane, null);
       return konec;
     },
+
+    /** At start: the metadata that a failed decoder could not give in an earlier run is read again. */
+    preberiZnova: () => preberiZnova(null),
 
     prekliciUvoz(): true {
       if (stanje.tece) stanje.preklic = true;
