@@ -19,6 +19,7 @@ export const PODPRTE: ReadonlySet<string> = new Set([...RAW_VRSTE, 'jpg', 'jpeg'
 /** Only these supported kinds can carry an XMP packet inside the file. */
 const Z_VDELANIM = new Set(['dng', 'jpg', 'jpeg']);
 export const PAKET = 24;
+const NEVELJAVNO_IME = 'ime ni veljaven UTF-8: preimenuj datoteko ali mapo, da jo Ivra lahko uvozi';
 const ODTIS_KOS = 64 * 1024;
 const PRESKOCI = new Set(['$RECYCLE.BIN', 'System Volume Information']);
 
@@ -63,24 +64,31 @@ export const UREJANJE = new Intl.Collator('sl', { numeric: true });
  * The supported files under a folder, depth first, in Slovenian order of their whole paths with numbers in
  * order. Hidden names and system folders are skipped; links are taken as files but never walked into.
  */
-export async function preglej(koren: string): Promise<string[]> {
+export async function preglej(koren: string, neveljavna?: string[]): Promise<string[]> {
   const najdene: string[] = [];
   const sklad = [koren];
   while (sklad.length > 0) {
     const mapa = sklad.pop()!;
     let vnosi;
     try {
-      vnosi = await fsp.readdir(mapa, { withFileTypes: true });
+      vnosi = await fsp.readdir(mapa, { withFileTypes: true, encoding: 'buffer' });
     } catch {
       continue;
     }
     for (const v of vnosi) {
-      if (v.name.startsWith('.') || PRESKOCI.has(v.name)) continue;
-      const pot = join(mapa, v.name);
+      const surovo = v.name as unknown as Buffer;
+      const ime = surovo.toString('utf8');
+      if (ime.startsWith('.') || PRESKOCI.has(ime)) continue;
+      const pot = join(mapa, ime);
+      // a name that is not UTF-8 has no path in text that would reach the file: it is reported, not lost
+      if (!Buffer.from(ime, 'utf8').equals(surovo)) {
+        if (v.isDirectory() || jePodprta(ime)) neveljavna?.push(pot);
+        continue;
+      }
       if (v.isDirectory()) sklad.push(pot);
       // FIFOs, sockets and devices never enter the list. A link is taken by its name: one that leads nowhere or
       // to what is not a regular file fails at its read (which never waits) and is counted there, not hidden.
-      else if ((v.isFile() || v.isSymbolicLink()) && jePodprta(v.name)) najdene.push(pot);
+      else if ((v.isFile() || v.isSymbolicLink()) && jePodprta(ime)) najdene.push(pot);
     }
   }
   return najdene.sort(UREJANJE.compare);
@@ -450,12 +458,16 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
   async function tek(skupine: SkupinaUvoza[] | null, koren: string | null): Promise<void> {
     try {
       oddajStanje();
-      if (skupine === null) skupine = [{ koren: koren!, datoteke: await preglej(koren!) }];
+      const neveljavna: string[] = [];
+      if (skupine === null) skupine = [{ koren: koren!, datoteke: await preglej(koren!, neveljavna) }];
       const koreni = new Map<string, string>();
       for (const s of skupine) for (const d of s.datoteke) koreni.set(d, s.koren);
       const seznam = skupine.flatMap((s) => s.datoteke);
-      stanje.skupaj = seznam.length;
+      stanje.skupaj = seznam.length + neveljavna.length;
       stanje.faza = 'branje';
+      for (const pot of neveljavna) dnevnik('[uvoz]', pot, NEVELJAVNO_IME);
+      stanje.napak += neveljavna.length;
+      stanje.narejeno += neveljavna.length;
       oddajStanje();
       for (let i = 0; i < seznam.length; i += PAKET) {
         if (stanje.preklic) break;

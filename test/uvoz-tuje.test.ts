@@ -1,15 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { odpriKatalog } from '../jedro/katalog.js';
 import { IvraRaw, napakaProcesa } from '../jedro/raw.js';
 import { ustvariUvoz } from '../jedro/uvoz.js';
 import { napisiDng } from './pomoc/dng.js';
+import { jpeg } from './pomoc/uvoz.js';
 
-// An import while the RAW decoder is down: the photographs are catalogued without their metadata, and that
-// metadata is read again when their folder is imported again or the core starts, once the decoder works.
+// Imports that meet trouble outside the files' contents: a RAW decoder that is down (the photographs are
+// catalogued without their metadata, read again at the next import of their folder or at start) and names
+// that are not UTF-8.
 
 const koren = mkdtempSync(join(tmpdir(), 'ivra-uvoz-dekoder-'));
 const pravi = new IvraRaw({ niti: 2 });
@@ -63,6 +65,33 @@ test('metadata lost to a decoder that died is read again at the next import of t
     dol = false;
     assert.equal(await uvoz.preberiZnova(), 1);
     assert.equal(katalog.fotografija(katalog.idPoPoti(join(d, 'd.dng')))!.kamera, 'Ivra Preizkus R2');
+  } finally {
+    katalog.zapri();
+  }
+});
+
+test('a file or folder whose name is not UTF-8 counts as a failed file with a clear line, and the rest imports', async () => {
+  const fotke = join(koren, 'imena');
+  mkdirSync(fotke);
+  await jpeg(join(fotke, 'dobra.jpg'));
+  const surovo = (...deli: (string | number[])[]) => Buffer.concat(deli.map((d) => (typeof d === 'string' ? Buffer.from(d) : Buffer.from(d))));
+  writeFileSync(surovo(fotke, '/IMG_', [0xff, 0xfe], '.jpg'), 'x');
+  mkdirSync(surovo(fotke, '/mapa_', [0xe8]));
+  writeFileSync(surovo(fotke, '/opis_', [0xff], '.txt'), 'x');
+  const katalog = odpriKatalog(join(koren, 'imena.ivra'));
+  try {
+    const dnevnik: string[] = [];
+    const uvoz = ustvariUvoz({ katalog, raw: pravi, dodajSlicice: () => {}, dnevnik: (...d) => dnevnik.push(d.join(' ')) });
+    await uvoz.uvozi(fotke);
+    while (uvoz.stanjeUvoza().tece) await new Promise((r) => setTimeout(r, 10));
+    const s = uvoz.stanjeUvoza();
+    assert.deepEqual([s.skupaj, s.novih, s.napak, s.narejeno], [3, 1, 2, 3]);
+    assert.deepEqual(katalog.fotografije().map((f) => f.ime), ['dobra.jpg']);
+    const vrstice = dnevnik.filter((v) => v.includes('UTF-8')).sort();
+    assert.deepEqual(vrstice, [
+      `[uvoz] ${join(fotke, 'IMG_\uFFFD\uFFFD.jpg')} ime ni veljaven UTF-8: preimenuj datoteko ali mapo, da jo Ivra lahko uvozi`,
+      `[uvoz] ${join(fotke, 'mapa_\uFFFD')} ime ni veljaven UTF-8: preimenuj datoteko ali mapo, da jo Ivra lahko uvozi`,
+    ].sort());
   } finally {
     katalog.zapri();
   }
