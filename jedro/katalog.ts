@@ -88,6 +88,14 @@ export interface Katalog {
   fotoPoPoti(pot: unknown): { id: number; velikost: number | null; mtime: number | null; odtis: string | null } | null;
   idPoPoti(pot: unknown, brezVelikosti?: boolean): number | null;
   zaSlicice(): { id: number; pot: string; vrsta: string | null; orientacija: number }[];
+  /** The count of sidecar changes not yet written for a photograph (0: its sidecar holds the catalog's values). */
+  dolgXmp(id: unknown): number;
+  /** Clears the count after a write of the values taken at `dolg`; a later change keeps it. */
+  poravnajXmp(id: unknown, dolg: number): void;
+  /** Photographs whose sidecar is owed, by id. */
+  dolzniXmp(): number[];
+  /** The identity of this catalog, made once with it. */
+  readonly identiteta: string;
   zaSliko(id: unknown): {
     id: number; pot: string; vrsta: string | null; orientacija: number; slicica: number; odtis: string | null;
   } | null;
@@ -406,6 +414,9 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
         (SELECT count(*) FROM fotografije f WHERE f.mapa_id = m.id) AS stevilo
       FROM mape m ORDER BY m.pot COLLATE NOCASE, m.pot, m.id`),
     mapaPoPoti: db.prepare('SELECT id FROM mape WHERE pot = ?').pluck(),
+    dolgXmp: db.prepare('SELECT xmp_dolg FROM fotografije WHERE id = ?').pluck(),
+    poravnajXmp: db.prepare('UPDATE fotografije SET xmp_dolg = 0 WHERE id = ? AND xmp_dolg = ?'),
+    dolzniXmp: db.prepare('SELECT id FROM fotografije WHERE xmp_dolg > 0 ORDER BY id').pluck(),
     dodajMapo: db.prepare('INSERT INTO mape (pot, ime, stars_id) VALUES (?, ?, ?)'),
     odstraniMapo: db.prepare('DELETE FROM mape WHERE id = ?'),
     potiVMapi: db.prepare('SELECT f.pot FROM fotografije f JOIN mape m ON m.id = f.mapa_id WHERE m.pot = ?').pluck(),
@@ -683,6 +694,16 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
     zaSlicice() {
       return s.zaSlicice.all() as ReturnType<Katalog['zaSlicice']>;
     },
+    dolgXmp(id) {
+      return (s.dolgXmp.get(preveriId(id)) as number | undefined) ?? 0;
+    },
+    poravnajXmp(id, dolg) {
+      s.poravnajXmp.run(preveriId(id), dolg);
+    },
+    dolzniXmp() {
+      return s.dolzniXmp.all() as number[];
+    },
+    identiteta: String(db.prepare('SELECT oznaka FROM identiteta WHERE id = 1').pluck().get()),
     zaSliko(id) {
       return (s.zaSliko.get(preveriId(id)) as ReturnType<Katalog['zaSliko']> | undefined) ?? null;
     },

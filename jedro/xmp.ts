@@ -3,7 +3,7 @@
 // linear scanner instead of regular expressions over the whole text.
 
 import { existsSync, constants as K } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { VRSTE_FOTOGRAFIJ, jeRawVrsta } from '../ui/skupno/tabele.js';
 
@@ -636,6 +636,22 @@ export async function zapisi(pot: string, o: ZaZapis): Promise<string> {
   const besedilo = (obstojec !== null ? posodobi(obstojec, o, crs, imena) : null) ?? nov(o, crs);
   await zapisiAtomsko(cilj, besedilo);
   return cilj;
+}
+
+const ZACASNA = /\.xmp\.ivra-(\d+)-\d+\.tmp$/;
+
+/** Removes the temporary sidecar files that a write of another (ended) process of ours left in a folder. */
+export async function pocistiZacasne(mapa: string): Promise<void> {
+  let imena: string[];
+  try {
+    imena = await readdir(mapa);
+  } catch {
+    return;
+  }
+  for (const ime of imena) {
+    const m = ZACASNA.exec(ime);
+    if (m && Number(m[1]) !== process.pid) await unlink(join(mapa, ime)).catch(() => {});
+  }
 }
 
 async function zapisiAtomsko(cilj: string, besedilo: string): Promise<void> {
