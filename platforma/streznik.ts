@@ -15,6 +15,8 @@ export const PRAZNA_STRAN = '/prazno';
 const PRAZNO = '<!doctype html><html><head><meta charset="utf-8"><title>Ivra</title></head><body style="background:#0A1A18"></body></html>';
 const NAJVEC_BAJTOV = 2 * 1024 * 1024 * 1024 - 1;
 const ZIVLJENJE_BAJTOV_MS = 120_000;
+/** Answers the bridge fetches over the origin, by token. */
+export const POT_ODGOVORA = '/most/odgovor/';
 
 const VRSTE: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -65,6 +67,8 @@ export interface Streznik {
   namestiObdelovalca(o: ObdelovalecSheme): void;
   /** Takes the bytes that the bridge uploaded for a binary call, once. */
   vzemiBajte(zeton: string): Buffer | undefined;
+  /** Keeps an answer's JSON text for the bridge to fetch once at `POT_ODGOVORA` + the token returned. */
+  odlozi(besedilo: string): string;
   zapri(): Promise<void>;
 }
 
@@ -132,6 +136,7 @@ export async function zazeniStreznik(zeljenaVrata?: number): Promise<Streznik> {
   let obdelovalec: ObdelovalecSheme | null = null;
   const cakajoci: Array<() => void> = [];
   const bajti = new Map<string, { b: Buffer; ob: number }>();
+  const odlozeni = new Map<string, { t: string; ob: number }>();
   let izvor = '';
   let gostitelj = '';
 
@@ -170,6 +175,15 @@ export async function zazeniStreznik(zeljenaVrata?: number): Promise<Streznik> {
       return;
     }
     if (metoda !== 'GET' && metoda !== 'HEAD') { odgovori(res, 405, 'Metoda ni dovoljena'); return; }
+    if (surovaPot.startsWith(POT_ODGOVORA)) {
+      if (metoda !== 'GET') { odgovori(res, 405, 'Metoda ni dovoljena'); return; }
+      const zeton = surovaPot.slice(POT_ODGOVORA.length);
+      const v = odlozeni.get(zeton);
+      odlozeni.delete(zeton);
+      if (!v) { odgovori(res, 404, 'Ni najdeno'); return; }
+      odgovori(res, 200, v.t, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      return;
+    }
 
     const m = /^\/([^/]*)(\/.*)?$/.exec(surovaPot);
     const zahteva: ZahtevaSheme = {
@@ -216,6 +230,14 @@ export async function zazeniStreznik(zeljenaVrata?: number): Promise<Streznik> {
       const v = bajti.get(zeton);
       bajti.delete(zeton);
       return v?.b;
+    },
+    odlozi(besedilo) {
+      const zeton = randomBytes(16).toString('hex');
+      const zdaj = Date.now();
+      // an answer whose page went away (a reload) is not fetched: it expires like an unused upload
+      for (const [k, v] of odlozeni) if (zdaj - v.ob > ZIVLJENJE_BAJTOV_MS) odlozeni.delete(k);
+      odlozeni.set(zeton, { t: besedilo, ob: zdaj });
+      return zeton;
     },
     zapri: () => new Promise<void>((r) => { streznik.closeAllConnections(); streznik.close(() => r()); }),
   };
