@@ -72,7 +72,10 @@ export const FUNKCIJE: Funkcije = {
   odpriLama: (o) => odpriLama(o),
   odpriScunet: (o) => odpriScunet(o),
   odstrani: (ctx, f, poteze) => odstraniPredmet(ctx, f, poteze),
-  nagibSlike: null,
+  nagibSlike: async (slike, vhod) => {
+    const { nagibSlike } = await import('./horizont.js');
+    return nagibSlike(slike as Parameters<typeof nagibSlike>[0], vhod);
+  },
   ustvariIzbor: (o) => ustvariIzbor(o),
   izvozNacrt: async (ctx, ids, opcije) => (await import('./izvoz.js')).izvozNacrt(ctx, ids, opcije),
   izvoziSliko: async (ctx, id, pot, opcije, pike, podatki) => (await import('./izvoz.js')).izvoziSliko(ctx, id, pot, opcije, pike, podatki),

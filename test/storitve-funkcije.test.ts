@@ -17,7 +17,6 @@ test('features not built yet answer with a clear error and change nothing', asyn
     const raw = o.id['a.CR3']!;
     const primeri: [string, unknown[], string][] = [
       ['samodejnoUredi', [[raw]], 'samodejno urejanje še ni na voljo'],
-      ['horizont', [raw], 'iskanje obzorja še ni na voljo'],
     ];
     for (const [ime, args, msg] of primeri) {
       await assert.rejects(poklici(s, ime, args), { message: msg, koda: 'NI_VGRAJENO' }, ime);
@@ -289,6 +288,8 @@ test('projects with a folder: import started after the catalog, refused while on
     assert.deepEqual((o.katalog.projekti() as any[])[0].poti, [manjka, prazna].sort());
     assert.equal(await poklici(s, 'dodajMapoProjektu', [id, o.fotoMapa]), true);
     await o.uvozKoncan(kn);
+    // a project removed meanwhile: the registry's own message, nothing added, nothing announced
+    await assert.rejects(poklici(s, 'dodajMapoProjektu', [id + 1, o.fotoMapa]), { message: 'projekta ni več v katalogu' });
     assert.deepEqual(dogodkiImena(o.dogodki, 'katalog').filter((e) => e.vrsta === 'projekt'), [
       { vrsta: 'projekt', id },
       { vrsta: 'projekt', id },
