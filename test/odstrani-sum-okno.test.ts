@@ -1,24 +1,21 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { odpriLama, type ZapisModela } from '../jedro/ai.js';
+import { odpriLama } from '../jedro/ai.js';
 import { IvraRaw } from '../jedro/raw.js';
 import { odpriScunet } from '../jedro/sum.js';
 import { jedroZOknom, pocakaj, type JedroZOknom } from './pomoc/jedro-okno.js';
 import { napisiDng } from './pomoc/dng.js';
+import { MAPA_MODELOV, zapisModela } from './pomoc/modeli.js';
 
 // AI denoise and the remove brush in the real window against the real core and decoder, with the tiny graphs
 // of test/fixtures/modeli standing in for the published models.
 
-const MODELI = join(import.meta.dirname, 'fixtures', 'modeli');
-const zapis = (ime: string): ZapisModela => {
-  const v = readFileSync(join(MODELI, ime));
-  return { ime, velikost: v.length, sha256: createHash('sha256').update(v).digest('hex'), url: null };
-};
+const MODELI = MAPA_MODELOV;
+const zapis = zapisModela;
 
 let mapa: string;
 let J: JedroZOknom;

@@ -15,12 +15,10 @@ test('features not built yet answer with a clear error and change nothing', asyn
   try {
     const s = o.storitve({ knjiznica: o.knjiznica(), podatki: o.mapa });
     const raw = o.id['a.CR3']!;
-    const primeri: [string, unknown[], string][] = [
-      ['samodejnoUredi', [[raw]], 'samodejno urejanje še ni na voljo'],
-    ];
-    for (const [ime, args, msg] of primeri) {
-      await assert.rejects(poklici(s, ime, args), { message: msg, koda: 'NI_VGRAJENO' }, ime);
-    }
+    // the automatic edit is built: without the embedding model its start fails with the model store's message
+    await assert.rejects(poklici(s, 'samodejnoUredi', [[raw]]), /^Error: dinov2-small\.onnx: /);
+    assert.deepEqual(dogodkiImena(o.dogodki, 'samodejno').map((d) => d.faza), ['model'], 'no konec after a failed start');
+    assert.equal(await poklici(s, 'samodejnoTece', []), false);
     await assert.rejects(poklici(s, 'lrPreglej', ['/x.lrcat', {}]), { message: 'katalog ne obstaja: /x.lrcat' });
     await assert.rejects(poklici(s, 'lrUvozi', ['/x.lrcat', {}]), { message: 'katalog ne obstaja: /x.lrcat' });
     assert.deepEqual(dogodkiImena(o.dogodki, 'lrUvoz'), [{ faza: 'branje' }]);
@@ -53,7 +51,7 @@ test('automatic edit: one job at a time, cancel flag read by the job, forgotten 
         samodejnoUredi: async (ctx, ids) => {
           klici.push({ ids, ctx });
           const r = (await konec.p) as object;
-          return { ...r, preklicano: ctx.samodejnoPreklic };
+          return { ...r, preklicano: ctx.samodejnoPreklic } as never;
         },
       },
     });
@@ -75,7 +73,7 @@ test('automatic edit: one job at a time, cancel flag read by the job, forgotten 
       funkcije: {
         samodejnoUredi: async (ctx) => {
           if (n++ === 0) throw new Error('model manjka');
-          return { preklicano: ctx.samodejnoPreklic };
+          return { preklicano: ctx.samodejnoPreklic } as never;
         },
       },
     });
