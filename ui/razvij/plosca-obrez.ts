@@ -119,10 +119,12 @@ export function namestiObrez(P: Plosca): void {
       // its own crop, so that a cancel never writes another photograph's crop onto it
       if (v.orodjeR && R.obrezZacetek?.id !== f.id) R.obrezZacetek = { id: f.id, kljuci: kljuciObreza(f.nastavitve) };
       P.spremeniVec('obrez', delne, opis, false);
+      // the drawer follows without a rebuild, which would lose the control being dragged
+      const d = typeof document === 'undefined' ? null : document;
       const kot = Number(P.nast()?.CropAngle ?? 0) || 0;
-      const drsnik = document.getElementById('obrezKot') as HTMLInputElement | null;
-      if (drsnik && document.activeElement !== drsnik) drsnik.value = String(kot);
-      const izhod = document.getElementById('obrezKotIzpis');
+      const drsnik = d?.getElementById('obrezKot') as HTMLInputElement | null | undefined;
+      if (drsnik && d?.activeElement !== drsnik) drsnik.value = String(kot);
+      const izhod = d?.getElementById('obrezKotIzpis');
       if (izhod) izhod.textContent = izpis('CropAngle', kot);
     }
     if (koncano) void P.zabeleziCakajoce().then(() => R.osveziDesno());
