@@ -306,7 +306,13 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
     dodajMapoProjektu: async (id: unknown, pot: unknown) => {
       const k = kn();
       if (k.stanjeUvoza().tece) throw new Error('Uvoz že teče — počakaj, da se konča.');
-      katalog.dodajMapoProjektu(id, pot);
+      try {
+        katalog.dodajMapoProjektu(id, pot);
+      } catch (e) {
+        // the catalog refuses an unknown project by its foreign key; the window is told what happened
+        if (sporocilo(e) === 'FOREIGN KEY constraint failed') throw new Error('projekta ni več v katalogu');
+        throw e;
+      }
       // the folder stays in the project even when its import cannot start
       ctx.sprememba('projekt', id);
       await k.uvozi(pot);
