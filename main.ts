@@ -1,7 +1,7 @@
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KOREN, UI_MAPA } from './jedro/poti.js';
-import { ustvariDnevnik, type Dnevnik } from './jedro/dnevnik.js';
+import { ustvariDnevnik, zasebnaMapa, zasebneDatoteke, type Dnevnik } from './jedro/dnevnik.js';
 import { odpriKatalog, type Katalog } from './jedro/katalog.js';
 import { IvraRaw } from './jedro/raw.js';
 import { ustvariKnjiznico } from './jedro/knjiznica.js';
@@ -110,7 +110,9 @@ export interface MoznostiNalaganja {
 export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj | null> {
   const preizkus = m.preizkus ?? process.argv.includes('--preizkus-zagona');
   const podatki = mapaPodatkov();
-  mkdirSync(podatki, { recursive: true });
+  // the catalog, the log and the window's profile are the user's alone
+  zasebnaMapa(podatki);
+  const dnevnik = ustvariDnevnik(join(podatki, 'ivra.log'), { izpis: m.izpis ?? true });
 
   let okno: Okno | null = null;
   let odpiranje: Promise<Okno> | null = null;
@@ -118,13 +120,16 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
   let zaklep: platforma.Zaklep | null = null;
   if (!preizkus) {
     zaklep = await platforma.zakleni(podatki, () => {
+      dnevnik('• drugi zagon z isto mapo podatkov: okno pride v ospredje');
       if (okno) void odpriOkno();
       else drugiZagon = true;
     });
-    if (!zaklep) return null;
+    if (!zaklep) {
+      dnevnik(`• Ivra s to mapo podatkov že teče (${podatki}): njeno okno pride v ospredje, ta zagon se konča`);
+      return null;
+    }
   }
 
-  const dnevnik = ustvariDnevnik(join(podatki, 'ivra.log'), { izpis: m.izpis ?? true });
   const pot = join(podatki, 'katalog.ivra');
   let katalog: Katalog;
   try {
@@ -133,6 +138,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     zaklep?.sprosti();
     throw e;
   }
+  zasebneDatoteke(podatki, ['katalog.ivra', 'katalog.ivra-wal', 'katalog.ivra-shm', 'ivra.log', 'okno.json', 'izvor.json']);
   const mig = katalog.izvedeneMigracije;
   dnevnik(`katalog ${pot} (shema v${katalog.shema}${mig.length ? ', izvedene migracije ' + mig.join(', ') : ''})`);
 
@@ -227,7 +233,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
         obZrusitvi: (razlog) => dnevnik('✖ UI proces se je končal:', razlog),
         obZaprtju: (meje) => {
           if (meje && !preizkus) {
-            try { writeFileSync(mejePot, JSON.stringify(meje) + '\n'); } catch { /* ignored */ }
+            try { writeFileSync(mejePot, JSON.stringify(meje) + '\n', { mode: 0o600 }); } catch { /* ignored */ }
           }
           okno = null;
           odpiranje = null;

@@ -22,6 +22,9 @@ declare const NASTAVITVE: { vez: string; dogodek: string; izvor: string };
     },
   });
 
+  /** Largest argument list of one call as JSON text; the largest real ones (100,000 ids, a 1 MB setting) fit. */
+  const NAJVEC_ARGUMENTOV = 4 << 20;
+
   // Byte blocks (export pixels reach hundreds of MB) go over the origin, not through the DevTools pipe.
   async function klic(ime: unknown, args: unknown): Promise<unknown> {
     const seznam = Array.isArray(args) ? args.slice() : [];
@@ -41,6 +44,14 @@ declare const NASTAVITVE: { vez: string; dogodek: string; izvor: string };
       const { zeton } = (await r.json()) as { zeton: string };
       seznam[seznam.length - 1] = { __ivraBajti: zeton };
     }
+    // measured here, natively, before the driver walks the values one by one
+    let dolzina: number;
+    try {
+      dolzina = JSON.stringify(seznam).length;
+    } catch {
+      return { ok: false, napaka: 'argumenti klica niso veljavni', koda: null };
+    }
+    if (dolzina > NAJVEC_ARGUMENTOV) return { ok: false, napaka: 'argumenti klica so preveliki (največ 4 MB)', koda: null };
     return poslji!(String(ime), seznam);
   }
 

@@ -1,21 +1,17 @@
-import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { odpriScunet, type OsnovaSuma } from '../jedro/sum.js';
+import { MAPA_MODELOV, zapisModela } from '../test/pomoc/modeli.js';
 
 // AI denoise of a 24 MP base with the identity graph in the worker thread: what tiling, transfer and blending
 // cost around the model (a real model's own time comes on top).
 
 export default async function (): Promise<void> {
-  const modeli = join(import.meta.dirname, '..', 'test', 'fixtures', 'modeli');
-  const datoteke = ['sum.onnx', 'sum.onnx.data'].map((ime) => {
-    const v = readFileSync(join(modeli, ime));
-    return { ime, velikost: v.length, sha256: createHash('sha256').update(v).digest('hex'), url: null };
-  });
+  const datoteke = ['sum.onnx', 'sum.onnx.data'].map(zapisModela);
   const mapa = mkdtempSync(join(tmpdir(), 'ivra-bench-sum-'));
-  const model = await odpriScunet({ mapa, napredek: () => {} }, { datoteke, vir: modeli });
+  const model = await odpriScunet({ mapa, napredek: () => {} }, { datoteke, vir: MAPA_MODELOV });
   try {
     const W = 6000;
     const H = 4000;

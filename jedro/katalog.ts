@@ -260,6 +260,9 @@ function izZnacilk(b: unknown): number[] | null {
   return izid;
 }
 
+/** Largest stored text of one setting. */
+const NAJVEC_NASTAVITEV = 1 << 20;
+
 // ---------------------------------------------------------------------------------------------
 // Opening
 
@@ -755,7 +758,10 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
       if (typeof kljuc !== 'string' || !/^[A-Za-z0-9_.-]{1,80}$/.test(kljuc)) {
         throw new Error('neveljaven ključ nastavitve');
       }
-      s.nastavi.run(kljuc, JSON.stringify(vrednost) ?? 'null');
+      const besedilo = JSON.stringify(vrednost) ?? 'null';
+      // every start reads all settings, so one value may not grow without bound
+      if (besedilo.length > NAJVEC_NASTAVITEV) throw new Error('vrednost nastavitve je prevelika (največ 1 MB)');
+      s.nastavi.run(kljuc, besedilo);
     },
 
     razvij(id, nastavitve, opis, o) {

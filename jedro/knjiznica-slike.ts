@@ -201,6 +201,13 @@ export function pretvoriVSrgb8(
   return izhod;
 }
 
+/** 8-bit sRGB pixels as an image source, to be turned by `kot`. */
+export async function rgb8Vir(px: Uint8Array, w: number, h: number, kot: number): Promise<Vir> {
+  const sharp = await nalozisharp();
+  const b = Buffer.from(px.buffer, px.byteOffset, px.byteLength);
+  return { slika: sharp(b, { raw: { width: w, height: h, channels: 3 } }), kot };
+}
+
 export async function rgb8VJpeg(px: Uint8Array, w: number, h: number, kot: number): Promise<Buffer> {
   const sharp = await nalozisharp();
   const b = Buffer.from(px.buffer, px.byteOffset, px.byteLength);

@@ -4,7 +4,7 @@ import {
   beriOsnovoBin, ciljnaVelikost, pomanjsajVNiti, zapisBin, zapisLin, zmesaj,
 } from './osnova.js';
 import {
-  celJpeg, kotOrientacije, odpriDatoteko, odpriPredogled, pomanjsanJpeg, pretvoriVSrgb8, rgb8VJpeg, type Vir,
+  celJpeg, kotOrientacije, odpriDatoteko, odpriPredogled, pomanjsanJpeg, pretvoriVSrgb8, rgb8Vir, rgb8VJpeg, type Vir,
 } from './knjiznica-slike.js';
 import { zakrpaIzPng as privzetaZakrpaIzPng, type SlikaZakrpe } from './ai.js';
 import type { Katalog } from './katalog.js';
@@ -46,6 +46,8 @@ const TIP: Record<VrstaSlike, string> = {
   sl: JPEG, pr: JPEG, '100': JPEG, rs: JPEG, lin: BINARNO, mlin: BINARNO, cela: BINARNO, polna: BINARNO, zak: BINARNO,
 };
 const CELA_IME = /-cela(-s\d+)?\.bin$/;
+/** LibRaw's codes for a file without an embedded preview, or with one it cannot hand over. */
+const BREZ_PREDOGLEDA = new Set<unknown>([-5, -6]);
 
 /** What the engine reads of the catalog. */
 export type KatalogKnjiznice = Pick<Katalog, 'zaSliko' | 'zaSlicice' | 'nastaviSlicico' | 'fotografija' | 'zakrpa'>;
@@ -238,11 +240,30 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
 
   // --- thumbnails, previews and full-size views -------------------------------------------------
 
+  /**
+   * A RAW's embedded preview, or when the file has none the decoder can give, its own development: at half size
+   * when that still covers the long side `dolga`, else whole.
+   */
+  async function virRaw(f: VnosSlicice, dolga: number): Promise<Vir> {
+    let p: Awaited<ReturnType<RawKnjiznice['predogled']>> | null = null;
+    try {
+      p = await raw.predogled(f.pot);
+    } catch (e) {
+      if (!BREZ_PREDOGLEDA.has((e as { koda?: unknown }).koda)) throw e;
+    }
+    if (p) return odpriPredogled(p, veljavnaOrientacija(f.orientacija) ?? 1);
+    const info = await raw.info(f.pot);
+    const pol = Math.max(Number(info.sirina) || 0, Number(info.visina) || 0) / 2 >= dolga;
+    const r = await raw.razvij(f.pot, { pol });
+    const px = pretvoriVSrgb8(r.podatki, r.sirina, r.visina, info.cam_mul, info.rgb_cam);
+    const o = veljavnaOrientacija(r.orientacija) ?? veljavnaOrientacija(f.orientacija) ?? 1;
+    return rgb8Vir(px, r.sirina, r.visina, kotOrientacije(o));
+  }
+
   async function narediPomanjsano(vrsta: 'sl' | 'pr', f: VnosSlicice): Promise<void> {
-    let vir: Vir;
-    if (jeRaw(f)) vir = await odpriPredogled(await raw.predogled(f.pot), veljavnaOrientacija(f.orientacija) ?? 1);
-    else vir = await odpriDatoteko(f.pot, koncnica(f));
-    const jpeg = await pomanjsanJpeg(vir, vrsta === 'sl' ? SL_DOLGA : PR_DOLGA, vrsta === 'sl' ? 78 : 88);
+    const dolga = vrsta === 'sl' ? SL_DOLGA : PR_DOLGA;
+    const vir = jeRaw(f) ? await virRaw(f, dolga) : await odpriDatoteko(f.pot, koncnica(f));
+    const jpeg = await pomanjsanJpeg(vir, dolga, vrsta === 'sl' ? 78 : 88);
     await zapisiCelo(potSlike(vrsta, f.id), [jpeg]);
   }
 

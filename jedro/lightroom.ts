@@ -422,6 +422,9 @@ function steje(k: string, v: unknown, crs: CrsZapis): boolean {
   return !prazno(v);
 }
 
+const OBREZ = ['CropLeft', 'CropTop', 'CropRight', 'CropBottom'] as const;
+const NEVELJAVEN_OBREZ = 'Neveljaven obrez (prazen ali obrnjen pravokotnik)';
+
 /** Converts a crs record into normal-form develop settings, with what was not carried over. */
 export async function vIvro(crs: CrsZapis | null | undefined): Promise<VIvroIzid> {
   const m = await naloziRazdelke();
@@ -452,6 +455,13 @@ export async function vIvro(crs: CrsZapis | null | undefined): Promise<VIvroIzid
   const modela = new Set(m.VSI_KLJUCI);
   const nepodprte: string[] = [];
   const dodaj = (o: string) => { if (!nepodprte.includes(o)) nepodprte.push(o); };
+  // an inverted or empty rectangle is no crop: it is left out rather than stored turned inside out
+  const rob = (k: string, privzeto: number) => (typeof vzeto[k] === 'number' ? (vzeto[k] as number) : privzeto);
+  if (OBREZ.some((k) => k in vzeto)
+    && !(rob('CropRight', 1) > rob('CropLeft', 0) && rob('CropBottom', 1) > rob('CropTop', 0))) {
+    for (const k of OBREZ) delete vzeto[k];
+    dodaj(NEVELJAVEN_OBREZ);
+  }
   for (const [k, v] of Object.entries(zapis)) {
     if (modela.has(k) || NEPOMEMBNI.has(k) || PRESKOCENI.has(k)) continue;
     if (k.startsWith('Enable') || k.includes('Digest') || k.startsWith('ToggleStyle') || k.endsWith('Version')

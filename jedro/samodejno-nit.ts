@@ -1,6 +1,9 @@
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
+import { nagib, type Horizont } from './horizont.js';
+import { nalozisharp } from './knjiznica-slike.js';
 import { novaNit } from './nit.js';
+import { pripravi } from './samodejno.js';
 
 // The automatic edit's pool of worker threads, and the program each thread runs: the per-pixel preparation of
 // one photograph (the model image with its features and embedding input, and the horizon of a grey copy), so
@@ -8,16 +11,7 @@ import { novaNit } from './nit.js';
 
 const OZNAKA = 'ivraSamodejno';
 
-/** The horizon result without the analysed size. */
-export interface Horizont {
-  kot: number | null;
-  zanesljiv: boolean;
-  razprs: number;
-  vodoravnih: number;
-  navpicnih: number;
-  utez: number;
-  crt: number;
-}
+export type { Horizont };
 
 /** What a thread answers for one photograph. */
 export interface Priprava {
@@ -127,13 +121,8 @@ export function ustvariBazen(n = 3, nova: () => Worker = () => novaNit(import.me
 // ---------------------------------------------------------------------------------------------------------------
 // The thread
 
-interface Horizonti {
-  nagib(siva: Float32Array, w: number, h: number): Horizont;
-}
-
 /** The horizon image: the same JPEG turned, fitted inside 1620 × 1620 by libvips, grey, first channel. */
 async function sivaSlika(jpeg: Uint8Array, zasuk: number): Promise<{ siva: Float32Array; w: number; h: number }> {
-  const { nalozisharp } = await import('./knjiznica-slike.js');
   const sharp = await nalozisharp();
   const { data, info } = await sharp(jpeg, { failOn: 'none' })
     .rotate(zasuk)
@@ -146,23 +135,18 @@ async function sivaSlika(jpeg: Uint8Array, zasuk: number): Promise<{ siva: Float
   return { siva, w: info.width, h: info.height };
 }
 
-async function obdelajVNiti(m: Zahteva, horizont: Horizonti): Promise<Priprava> {
+async function obdelajVNiti(m: Zahteva): Promise<Priprava> {
   const t0 = performance.now();
-  const { pripravi } = await import('./samodejno.js');
   const p = await pripravi(m.jpeg, m.zasuk);
   const g = await sivaSlika(m.jpeg, m.zasuk);
-  const hz = horizont.nagib(g.siva, g.w, g.h);
+  const hz = nagib(g.siva, g.w, g.h);
   return { R: p.R, dino: p.dino, hz, w: g.w, h: g.h, ms: performance.now() - t0 };
 }
 
 if (!isMainThread && parentPort && (workerData as Record<string, unknown> | null)?.[OZNAKA]) {
   const vrata = parentPort;
-  // the horizon module is loaded by name, so the pool builds before it exists
-  const imeHorizonta = './horizont.js';
-  const horizont = import(imeHorizonta) as Promise<Horizonti>;
-  horizont.catch(() => {});
   vrata.on('message', (m: Zahteva) => {
-    horizont.then((hz) => obdelajVNiti(m, hz)).then(
+    obdelajVNiti(m).then(
       (r) => vrata.postMessage({ id: m.id, ok: true, r } satisfies Odgovor, [r.R.buffer as ArrayBuffer, r.dino.buffer as ArrayBuffer]),
       (e: unknown) => vrata.postMessage({ id: m.id, ok: false, napaka: e instanceof Error ? e.message : String(e) } satisfies Odgovor),
     );

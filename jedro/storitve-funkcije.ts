@@ -1,5 +1,5 @@
 import type { KontekstStoritev, FotoZapis, IzborObjekt } from './storitve-kontekst.js';
-import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
+import type { LrPorocilo, LrPorociloUvoza, RezultatSamodejno } from '../ui/skupno/zapisi.js';
 import type { IzvozenaSlika, NacrtIzvoza } from '../ui/skupno/izvoz.js';
 import { odpriLama, odstraniPredmet } from './ai.js';
 import { ustvariIzbor } from './izbor.js';
@@ -32,7 +32,7 @@ export interface Funkcije {
   /** Sidecar writer: writes rating, label, flag (and with `nastavitve` the camera-raw values); returns the sidecar path. */
   zapisiSidecar: (pot: string, o: { ocena: number; oznaka: string | null; zastavica: number; nastavitve?: Record<string, unknown> }) => Promise<string>;
   /** The automatic edit job body; the registry holds `samodejnoTece` and has cleared `samodejnoPreklic`. */
-  samodejnoUredi: ((ctx: KontekstStoritev, ids: number[]) => Promise<unknown>) | null;
+  samodejnoUredi: ((ctx: KontekstStoritev, ids: number[]) => Promise<RezultatSamodejno>) | null;
   /** The denoise pump: serves `ctx.sv` one photograph at a time; does nothing while one runs. */
   crpajSum: ((ctx: KontekstStoritev) => void) | null;
   /** Raw openers of the remove and denoise models; the registry shares one opening of each. */
@@ -67,12 +67,15 @@ export const IMENA_FUNKCIJ: Record<Exclude<keyof Funkcije, 'zapisiSidecar'>, str
 
 export const FUNKCIJE: Funkcije = {
   zapisiSidecar: async (pot, o) => (await import('./xmp.js')).zapisi(pot, o),
-  samodejnoUredi: null,
+  samodejnoUredi: async (ctx, ids) => (await import('./samodejno.js')).samodejnoUredi(ctx, ids),
   crpajSum: (ctx) => crpajSum(ctx),
   odpriLama: (o) => odpriLama(o),
   odpriScunet: (o) => odpriScunet(o),
   odstrani: (ctx, f, poteze) => odstraniPredmet(ctx, f, poteze),
-  nagibSlike: null,
+  nagibSlike: async (slike, vhod) => {
+    const { nagibSlike } = await import('./horizont.js');
+    return nagibSlike(slike as Parameters<typeof nagibSlike>[0], vhod);
+  },
   ustvariIzbor: (o) => ustvariIzbor(o),
   izvozNacrt: async (ctx, ids, opcije) => (await import('./izvoz.js')).izvozNacrt(ctx, ids, opcije),
   izvoziSliko: async (ctx, id, pot, opcije, pike, podatki) => (await import('./izvoz.js')).izvoziSliko(ctx, id, pot, opcije, pike, podatki),

@@ -306,7 +306,13 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
     dodajMapoProjektu: async (id: unknown, pot: unknown) => {
       const k = kn();
       if (k.stanjeUvoza().tece) throw new Error('Uvoz že teče — počakaj, da se konča.');
-      katalog.dodajMapoProjektu(id, pot);
+      try {
+        katalog.dodajMapoProjektu(id, pot);
+      } catch (e) {
+        // the catalog refuses an unknown project by its foreign key; the window is told what happened
+        if (sporocilo(e) === 'FOREIGN KEY constraint failed') throw new Error('projekta ni več v katalogu');
+        throw e;
+      }
       // the folder stays in the project even when its import cannot start
       ctx.sprememba('projekt', id);
       await k.uvozi(pot);
@@ -366,7 +372,15 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
     horizont: async (id: unknown) => {
       const n = preveriId(id);
       const nagib = funkcija('nagibSlike');
-      const { pot } = await kn().slika('pr', n);
+      let pot: string;
+      try {
+        ({ pot } = await kn().slika('pr', n));
+      } catch (e) {
+        // a RAW without an embedded preview still has the full-size view decoded from its sensor data
+        const f = katalog.fotografija(n);
+        if (!f || !RAW_KONC.test(String(f.pot))) throw e;
+        ({ pot } = await kn().slika('100', n));
+      }
       const slike = (await import('sharp')).default;
       return nagib(slike, pot);
     },

@@ -62,14 +62,6 @@ export const UREJANJE = new Intl.Collator('sl', { numeric: true });
  * The supported files under a folder, depth first, in Slovenian order of their whole paths with numbers in
  * order. Hidden names and system folders are skipped; links are taken as files but never walked into.
  */
-async function jeNavadna(pot: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(pot)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 export async function preglej(koren: string): Promise<string[]> {
   const najdene: string[] = [];
   const sklad = [koren];
@@ -85,8 +77,9 @@ export async function preglej(koren: string): Promise<string[]> {
       if (v.name.startsWith('.') || PRESKOCI.has(v.name)) continue;
       const pot = join(mapa, v.name);
       if (v.isDirectory()) sklad.push(pot);
-      // FIFOs, sockets and devices never enter the list, behind a link neither: reading one could wait forever
-      else if (v.isFile() ? jePodprta(v.name) : v.isSymbolicLink() && jePodprta(v.name) && (await jeNavadna(pot))) najdene.push(pot);
+      // FIFOs, sockets and devices never enter the list. A link is taken by its name: one that leads nowhere or
+      // to what is not a regular file fails at its read (which never waits) and is counted there, not hidden.
+      else if ((v.isFile() || v.isSymbolicLink()) && jePodprta(v.name)) najdene.push(pot);
     }
   }
   return najdene.sort(UREJANJE.compare);
@@ -384,16 +377,22 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
   }
 
   async function paket(datoteke: string[], koreni: Map<string, string>): Promise<void> {
-    let napak = 0;
-    const zapisi = await Promise.all(datoteke.map(async (pot) => {
+    const napake: (string | null)[] = datoteke.map(() => null);
+    const zapisi = await Promise.all(datoteke.map(async (pot, i) => {
       try {
         return await obdelaj(pot, katalog, raw);
       } catch (e) {
-        napak++;
-        dnevnik('[uvoz]', pot, sporocilo(e));
+        napake[i] = sporocilo(e);
         return null;
       }
     }));
+    // the reads finish in any order; the log keeps the order of the list
+    let napak = 0;
+    datoteke.forEach((pot, i) => {
+      if (napake[i] === null) return;
+      napak++;
+      dnevnik('[uvoz]', pot, napake[i]);
+    });
     const novi = zapisi.filter((z): z is NovaFotografija => z !== null);
     let ids: (number | null)[] = [];
     if (novi.length > 0) {

@@ -27,6 +27,36 @@ export const NS_XMP = 'http://ns.adobe.com/xap/1.0/';
 export const NS_IVRA = 'http://ns.ivra.si/ivra/xmp/1.0/';
 export const NS_CRS = 'http://ns.adobe.com/camera-raw-settings/1.0/';
 
+/** The namespace each usual prefix names; a prefix used without a declaration in scope is read as this one. */
+const ZNANI_PROSTORI: Readonly<Record<string, string>> = Object.freeze({
+  x: NS_X, rdf: NS_RDF, xmp: NS_XMP, ivra: NS_IVRA, crs: NS_CRS,
+});
+
+/** Prefix → namespace URI of the declarations in scope. */
+export type Obseg = ReadonlyMap<string, string>;
+
+/** The scope inside a start tag: the outer one with the tag's own declarations (the same map when it has none). */
+export function obsegOznake(zunanji: Obseg, z: Zacetek): Obseg {
+  let m: Map<string, string> | null = null;
+  for (const a of z.atributi) {
+    if (!a.ime.startsWith('xmlns:')) continue;
+    m ??= new Map(zunanji);
+    m.set(a.ime.slice(6), odkodiraj(a.vrednost));
+  }
+  return m ?? zunanji;
+}
+
+/** A qualified name by its namespace: "uri local", so that two prefixes of one namespace compare equal. */
+export function razresenoIme(ime: string, obseg: Obseg): string {
+  const d = ime.indexOf(':');
+  if (d < 0) return ime;
+  const predpona = ime.slice(0, d);
+  const uri = obseg.get(predpona) ?? ZNANI_PROSTORI[predpona] ?? predpona + ':';
+  return uri + ' ' + ime.slice(d + 1);
+}
+
+const PRAZEN_OBSEG: Obseg = new Map();
+
 /** Largest XMP text read from a file: the same bound as an embedded TIFF packet. */
 export const NAJVEC_XMP = 16 * 1024 * 1024;
 /** Deeper nesting than this is not XMP; the scanner stops rather than keep an unbounded stack. */
@@ -254,31 +284,35 @@ export interface Vrednosti {
  * one, else the text of the first element of that name that holds no markup; decoded, or null.
  */
 export function preberiLastnosti(xml: string, imena: readonly string[]): Map<string, string | null> {
-  const iskana = new Set(imena);
+  // names are matched by namespace URI in scope, not by the prefix a file happens to use
+  const iskana = new Map(imena.map((ime) => [razresenoIme(ime, PRAZEN_OBSEG), ime]));
   const dvojni = new Map<string, string>();
   const enojni = new Map<string, string>();
   const elementi = new Map<string, string>();
-  type Okvir = { ime: string; iskan: boolean; oznake: boolean; vsebinaOd: number };
+  type Okvir = { ime: string | undefined; oznake: boolean; vsebinaOd: number; obseg: Obseg };
   const sklad: Okvir[] = [];
   const oznaci = () => { if (sklad.length) sklad[sklad.length - 1].oznake = true; };
   preglejXml(xml, {
     zacetek(z) {
       oznaci();
+      const obseg = obsegOznake(sklad.length ? sklad[sklad.length - 1].obseg : PRAZEN_OBSEG, z);
       for (const a of z.atributi) {
-        if (!iskana.has(a.ime)) continue;
+        const ime = iskana.get(razresenoIme(a.ime, obseg));
+        if (ime === undefined) continue;
         const m = a.dvojni ? dvojni : enojni;
-        if (!m.has(a.ime)) m.set(a.ime, a.vrednost);
+        if (!m.has(ime)) m.set(ime, a.vrednost);
       }
-      const iskan = iskana.has(z.ime) && !elementi.has(z.ime);
+      const najdeno = iskana.get(razresenoIme(z.ime, obseg));
+      const iskano = najdeno !== undefined && !elementi.has(najdeno) ? najdeno : undefined;
       if (z.samozaprt) {
-        if (iskan && z.atributi.length === 0) elementi.set(z.ime, '');
+        if (iskano !== undefined && z.atributi.length === 0) elementi.set(iskano, '');
       } else {
-        sklad.push({ ime: z.ime, iskan, oznake: false, vsebinaOd: z.po });
+        sklad.push({ ime: iskano, oznake: false, vsebinaOd: z.po, obseg });
       }
     },
-    konec(ime, od, _po, izrecen) {
+    konec(_ime, od, _po, izrecen) {
       const f = sklad.pop() as Okvir;
-      if (f.iskan && izrecen && !f.oznake && !elementi.has(ime)) elementi.set(ime, xml.slice(f.vsebinaOd, od));
+      if (f.ime !== undefined && izrecen && !f.oznake && !elementi.has(f.ime)) elementi.set(f.ime, xml.slice(f.vsebinaOd, od));
     },
     drugo: oznaci,
   });
@@ -465,16 +499,15 @@ export function nov(o: ZaZapis, crs: readonly Par[] | null): string {
  * in it), so structures of other programs stay byte for byte; the values go onto the first description.
  */
 export function posodobi(xml: string, o: ZaZapis, crs: readonly Par[] | null, crsImena: readonly string[] = []): string | null {
-  const upravljana = new Set([...KRAJSI, ...(crs ? crsImena : [])]);
+  // managed properties are known by namespace URI: a foreign packet may bind `xmp` to another namespace
+  const upravljana = new Set([...KRAJSI, ...(crs ? crsImena : [])].map((ime) => razresenoIme(ime, PRAZEN_OBSEG)));
   type Okvir = {
     ime: string; opis: boolean; vOpisu: boolean; otrokOpisa: boolean; upravljan: boolean;
-    oznake: boolean; od: number; prefiksi: string[];
+    oznake: boolean; od: number; obseg: Obseg;
   };
   const sklad: Okvir[] = [];
   const popravki: { od: number; po: number; v: string }[] = [];
-  let prvi: { z: Zacetek; vObsegu: Set<string> } | null = null;
-
-  const prefiksiOznake = (z: Zacetek) => z.atributi.filter((a) => a.ime.startsWith('xmlns:')).map((a) => a.ime.slice(6));
+  let prvi: { z: Zacetek; obseg: Obseg } | null = null;
   const presledekPred = (i: number) => {
     while (i > 0 && jePresledek(xml.charCodeAt(i - 1))) i--;
     return i;
@@ -485,24 +518,25 @@ export function posodobi(xml: string, o: ZaZapis, crs: readonly Par[] | null, cr
     zacetek(z) {
       oznaci();
       const stars = sklad.length ? sklad[sklad.length - 1] : null;
+      const obseg = obsegOznake(stars ? stars.obseg : PRAZEN_OBSEG, z);
       const vOpisu = !!stars && (stars.vOpisu || stars.opis);
       const opis = z.ime === 'rdf:Description' && !vOpisu;
       const otrokOpisa = !!stars && stars.opis;
       if (opis) {
         if (!prvi) {
-          const vObsegu = new Set(prefiksiOznake(z));
-          for (const f of sklad) for (const p of f.prefiksi) vObsegu.add(p);
-          prvi = { z, vObsegu };
+          prvi = { z, obseg };
         } else {
-          for (const a of z.atributi) if (upravljana.has(a.ime)) popravki.push({ od: a.od, po: a.po, v: '' });
+          for (const a of z.atributi) {
+            if (upravljana.has(razresenoIme(a.ime, obseg))) popravki.push({ od: a.od, po: a.po, v: '' });
+          }
         }
       }
-      const upravljan = otrokOpisa && upravljana.has(z.ime);
+      const upravljan = otrokOpisa && upravljana.has(razresenoIme(z.ime, obseg));
       if (z.samozaprt) {
         if (upravljan && z.atributi.length === 0) popravki.push({ od: presledekPred(z.od), po: z.po, v: '' });
         return;
       }
-      sklad.push({ ime: z.ime, opis, vOpisu, otrokOpisa, upravljan, oznake: false, od: z.od, prefiksi: prefiksiOznake(z) });
+      sklad.push({ ime: z.ime, opis, vOpisu, otrokOpisa, upravljan, oznake: false, od: z.od, obseg });
     },
     konec(_ime, _od, po, izrecen) {
       const f = sklad.pop() as Okvir;
@@ -511,27 +545,33 @@ export function posodobi(xml: string, o: ZaZapis, crs: readonly Par[] | null, cr
     drugo: oznaci,
   });
 
-  const p = prvi as { z: Zacetek; vObsegu: Set<string> } | null;
+  const p = prvi as { z: Zacetek; obseg: Obseg } | null;
   if (!p) {
     if (xml.includes('<rdf:Description')) throw new PokvarjenXmp('pokvarjen XMP: rdf:Description ni berljiv');
     return null;
   }
-  const { z, vObsegu } = p;
+  const { z, obseg } = p;
   // the first description's tag is rebuilt whole: its own managed attributes go, the new ones follow
   let oznaka = '';
   let i = z.od;
   for (const a of z.atributi) {
-    if (!upravljana.has(a.ime)) continue;
+    if (!upravljana.has(razresenoIme(a.ime, obseg))) continue;
     oznaka += xml.slice(i, a.od);
     i = a.po;
   }
   oznaka += xml.slice(i, z.po);
   oznaka = oznaka.slice(0, oznaka.length - (z.samozaprt ? 2 : 1)).replace(/[ \t\r\n]+$/, '');
   const dodani: Par[] = [];
-  if (!vObsegu.has('xmp')) dodani.push(['xmlns:xmp', NS_XMP]);
-  if (!vObsegu.has('ivra')) dodani.push(['xmlns:ivra', NS_IVRA]);
-  if (crs && !vObsegu.has('crs')) dodani.push(['xmlns:crs', NS_CRS]);
-  dodani.push(...upravljaniAtributi(o, crs));
+  const predpone = new Map<string, string>();
+  for (const [zelena, uri] of [['xmp', NS_XMP], ['ivra', NS_IVRA], ...(crs ? [['crs', NS_CRS]] : [])] as const) {
+    const [predpona, izjava] = predponaZa(obseg, zelena, uri);
+    predpone.set(zelena, predpona);
+    if (izjava) dodani.push(['xmlns:' + predpona, uri]);
+  }
+  for (const [ime, v] of upravljaniAtributi(o, crs)) {
+    const d = ime.indexOf(':');
+    dodani.push([predpone.get(ime.slice(0, d)) + ime.slice(d), v]);
+  }
   popravki.push({ od: z.od, po: z.po, v: oznaka + dodani.map(vrstica).join('') + (z.samozaprt ? '/>' : '>') });
 
   popravki.sort((a, b) => a.od - b.od);
@@ -542,6 +582,21 @@ export function posodobi(xml: string, o: ZaZapis, crs: readonly Par[] | null, cr
     k = e.po;
   }
   return izid + xml.slice(k);
+}
+
+/**
+ * The prefix our values of namespace `uri` are written under on the first description, and whether it must be
+ * declared there: the usual prefix when it names `uri`, else another prefix in scope that names `uri`, else the
+ * usual one when it is free, else a numbered one. Declaring the usual prefix anew would change what the foreign properties inside mean.
+ */
+function predponaZa(obseg: Obseg, zelena: string, uri: string): [string, boolean] {
+  const zdaj = obseg.get(zelena);
+  if (zdaj === uri) return [zelena, false];
+  for (const [p, u] of obseg) if (u === uri) return [p, false];
+  if (zdaj === undefined) return [zelena, true];
+  let n = 1;
+  while (obseg.has(zelena + n)) n++;
+  return [zelena + n, true];
 }
 
 /**

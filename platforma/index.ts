@@ -32,8 +32,8 @@ export async function zazeniIzvor(podatki: string, stalen: boolean): Promise<Str
   const s = await zazeniStreznik(vrata);
   if (stalen && s.vrata !== vrata) {
     try {
-      mkdirSync(podatki, { recursive: true });
-      writeFileSync(datoteka, JSON.stringify({ vrata: s.vrata }) + '\n');
+      mkdirSync(podatki, { recursive: true, mode: 0o700 });
+      writeFileSync(datoteka, JSON.stringify({ vrata: s.vrata }) + '\n', { mode: 0o600 });
     } catch { /* next start picks another port */ }
   }
   return s;

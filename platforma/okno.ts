@@ -30,6 +30,8 @@ export interface MoznostiOkna {
   obZaprtju(meje: MejeOkna | null): void;
   /** Tests watch the page's traffic as the driver reports it. */
   obStrani?(stran: Page): void;
+  /** Opens an http(s) address outside Ivra (the system browser unless a test listens). */
+  zunaj?(url: string): void;
 }
 
 export interface Okno {
@@ -46,6 +48,9 @@ export interface Okno {
   posnetek(): Promise<Buffer>;
   zapri(): Promise<void>;
 }
+
+/** The application's own pages: the only documents the window may load. */
+const APLIKACIJA = '/app/';
 
 const ZASTAVICE = [
   '--disable-background-networking',
@@ -65,6 +70,8 @@ const ZASTAVICE = [
 
 /** The window is Slovenian on purpose: Chromium must not offer to translate it. */
 function pripraviProfil(profil: string): void {
+  // made for the user only before Chromium sees it (it would make it 0700 itself, but only after us)
+  try { mkdirSync(profil, { recursive: true, mode: 0o700 }); } catch { /* Chromium reports it */ }
   const mapa = join(profil, 'Default');
   const pot = join(mapa, 'Preferences');
   let prefs: Record<string, unknown> = {};
@@ -73,8 +80,8 @@ function pripraviProfil(profil: string): void {
   if (t?.enabled === false) return;
   prefs.translate = { ...(t ?? {}), enabled: false };
   try {
-    mkdirSync(mapa, { recursive: true });
-    writeFileSync(pot, JSON.stringify(prefs));
+    mkdirSync(mapa, { recursive: true, mode: 0o700 });
+    writeFileSync(pot, JSON.stringify(prefs), { mode: 0o600 });
   } catch { /* the offer is only a nuisance */ }
 }
 
@@ -174,16 +181,26 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
     await ctx.close().catch(() => {});
     throw new Error('okna ni mogoče nadzorovati');
   }
-  // Only our origin may be loaded as a document; http(s) links go to the system browser. Only documents are
-  // held: holding every request would copy each byte block the window sends to the core into the pipe.
-  const straza = cdp;
-  straza.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
+  // Only the application's own pages may be loaded, and only in the window's own frame; http(s) addresses go
+  // to the system browser. The guard sits on the browser, so a new window is stopped before its first request
+  // too. Only documents are held: holding every request would copy each byte block the window sends to the
+  // core into the pipe.
+  let glavniOkvir: string | null = null;
+  try {
+    glavniOkvir = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+  } catch { glavniOkvir = null; }
+  const aplikacija = izvor + APLIKACIJA;
+  const zunaj = m.zunaj ?? odpriZunaj;
+  const brskalnik = ctx.browser();
+  const straza: CDPSession = brskalnik ? await brskalnik.newBrowserCDPSession() : cdp;
+  straza.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string }; frameId?: string }) => {
     const url = e.request.url;
-    if (url === izvor || url.startsWith(izvor + '/')) {
+    const svojOkvir = glavniOkvir === null || e.frameId === glavniOkvir;
+    if (svojOkvir && url.startsWith(aplikacija)) {
       straza.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
       return;
     }
-    if (/^https?:\/\//i.test(url)) odpriZunaj(url);
+    if (/^https?:\/\//i.test(url) && url !== izvor && !url.startsWith(izvor + '/')) zunaj(url);
     // 204 cancels a navigation and leaves the page where it is; a failure would show an error page
     straza.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, body: '' }).catch(() => {});
   });

@@ -16,6 +16,21 @@ const PRAZNO = '<!doctype html><html><head><meta charset="utf-8"><title>Ivra</ti
 const NAJVEC_BAJTOV = 2 * 1024 * 1024 * 1024 - 1;
 const ZIVLJENJE_BAJTOV_MS = 120_000;
 
+/** Limits of the origin: connections at once, time to send the headers, bytes held for binary calls. */
+export interface MejeStreznika {
+  povezav: number;
+  glavaMs: number;
+  /** uploaded bytes waiting for their call, those still arriving included */
+  cakajocihBajtov: number;
+}
+
+const MEJE: MejeStreznika = {
+  // the window opens a handful; the rest only keeps descriptors from the core's files and child processes
+  povezav: 256,
+  glavaMs: 5000,
+  cakajocihBajtov: NAJVEC_BAJTOV,
+};
+
 const VRSTE: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -109,17 +124,25 @@ async function posljiDatoteko(req: IncomingMessage, res: ServerResponse, pot: st
   pipeline(createReadStream(pot), res, () => {});
 }
 
-function preberiTelo(req: IncomingMessage): Promise<Buffer> {
+/** Reads a body while `sprejmi` allows each new part (it counts the bytes held at once). */
+function preberiTelo(req: IncomingMessage, sprejmi: (n: number) => boolean): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const deli: Buffer[] = [];
     let skupaj = 0;
     req.on('data', (d: Buffer) => {
       skupaj += d.length;
-      if (skupaj > NAJVEC_BAJTOV) { reject(new Error('prevelik zahtevek')); req.destroy(); return; }
+      if (skupaj > NAJVEC_BAJTOV || !sprejmi(d.length)) {
+        // nothing more is read; the answer says why, and the connection closes after it
+        req.removeAllListeners('data');
+        req.pause();
+        reject(Object.assign(new Error('preveč podatkov čaka na jedro'), { status: 413 }));
+        return;
+      }
       deli.push(d);
     });
     req.on('end', () => resolve(Buffer.concat(deli, skupaj)));
     req.on('error', reject);
+    req.on('aborted', () => reject(new Error('prenos prekinjen')));
   });
 }
 
@@ -127,19 +150,38 @@ function preberiTelo(req: IncomingMessage): Promise<Buffer> {
  * Starts the loopback origin. `zeljenaVrata` keeps the origin (and with it the window's local storage)
  * the same from one start to the next; when that port is taken another one is chosen.
  */
-export async function zazeniStreznik(zeljenaVrata?: number): Promise<Streznik> {
+export async function zazeniStreznik(zeljenaVrata?: number, meje: Partial<MejeStreznika> = {}): Promise<Streznik> {
+  const meja = { ...MEJE, ...meje };
   const skrivnost = randomBytes(32).toString('hex');
   let obdelovalec: ObdelovalecSheme | null = null;
   const cakajoci: Array<() => void> = [];
   const bajti = new Map<string, { b: Buffer; ob: number }>();
+  let drzanih = 0;
   let izvor = '';
   let gostitelj = '';
 
-  const streznik: Server = createServer((req, res) => {
+  const pozabiStare = () => {
+    const zdaj = Date.now();
+    for (const [k, v] of bajti) {
+      if (zdaj - v.ob <= ZIVLJENJE_BAJTOV_MS) continue;
+      bajti.delete(k);
+      drzanih -= v.b.length;
+    }
+  };
+
+  const streznik: Server = createServer({
+    headersTimeout: meja.glavaMs,
+    // the timeouts are checked this often
+    connectionsCheckingInterval: Math.min(1000, meja.glavaMs),
+  }, (req, res) => {
     void streziZahtevo(req, res).catch((e: unknown) => {
-      odgovori(res, 500, e instanceof Error ? e.message : String(e));
+      const status = (e as { status?: number }).status ?? 500;
+      if (status === 413) res.once('finish', () => req.socket.destroy());
+      odgovori(res, status, e instanceof Error ? e.message : String(e), status === 413 ? { Connection: 'close' } : {});
     });
   });
+  // beyond this, connections are closed as they come, before a byte of them is read
+  streznik.maxConnections = meja.povezav;
 
   async function streziZahtevo(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // DNS rebinding: only our literal host is accepted
@@ -161,11 +203,22 @@ export async function zazeniStreznik(zeljenaVrata?: number): Promise<Streznik> {
     const iskanje = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
 
     if (surovaPot === '/most/bajti' && metoda === 'POST') {
-      const telo = await preberiTelo(req);
+      pozabiStare();
+      let prebrano = 0;
+      let telo: Buffer;
+      try {
+        telo = await preberiTelo(req, (n) => {
+          if (drzanih + n > meja.cakajocihBajtov) return false;
+          drzanih += n;
+          prebrano += n;
+          return true;
+        });
+      } catch (e) {
+        drzanih -= prebrano;
+        throw e;
+      }
       const zeton = randomBytes(16).toString('hex');
-      const zdaj = Date.now();
-      for (const [k, v] of bajti) if (zdaj - v.ob > ZIVLJENJE_BAJTOV_MS) bajti.delete(k);
-      bajti.set(zeton, { b: telo, ob: zdaj });
+      bajti.set(zeton, { b: telo, ob: Date.now() });
       odgovori(res, 200, JSON.stringify({ zeton }), { 'Content-Type': 'application/json' });
       return;
     }
@@ -214,8 +267,10 @@ export async function zazeniStreznik(zeljenaVrata?: number): Promise<Streznik> {
     },
     vzemiBajte(zeton) {
       const v = bajti.get(zeton);
+      if (!v) return undefined;
       bajti.delete(zeton);
-      return v?.b;
+      drzanih -= v.b.length;
+      return v.b;
     },
     zapri: () => new Promise<void>((r) => { streznik.closeAllConnections(); streznik.close(() => r()); }),
   };

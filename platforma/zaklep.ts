@@ -1,10 +1,11 @@
 import { createConnection, createServer, type Server } from 'node:net';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { createHash } from 'node:crypto';
 
-// Single-instance lock: a Unix socket in the data folder. A second start connects, says so, and quits.
+// Single-instance lock: a Unix socket in the data folder (or, for a long path, in a folder only this user can
+// write to). A second start connects, says so, and quits.
 
 export interface Zaklep { sprosti(): void }
 
@@ -30,15 +31,41 @@ function poslusaj(pot: string, obDrugem: () => void): Promise<Server> {
   });
 }
 
+const NAJDALJSA = 100;
+
+/** A folder only this user can write to: ours, not a link, closed to group and others. */
+function zasebna(pot: string): boolean {
+  try {
+    const st = lstatSync(pot);
+    return st.isDirectory() && (process.getuid === undefined || st.uid === process.getuid()) && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where the socket of a data folder whose own path is too long for a socket lives: the user's runtime folder, else
+ * a folder of the user's in the temporary folder. A public place would let anyone put a socket there first.
+ */
+function mapaZaSocket(xdg: string | undefined): string {
+  if (xdg && zasebna(xdg)) return xdg;
+  const mapa = join(tmpdir(), `ivra-${process.getuid?.() ?? 'uporabnik'}`);
+  try { mkdirSync(mapa, { mode: 0o700 }); } catch { /* there already */ }
+  if (!zasebna(mapa)) throw new Error('zaklepa primerka ni mogoče vzeti: mapa ni zasebna: ' + mapa);
+  return mapa;
+}
+
 /**
  * Takes the lock, or returns null when another instance holds it (that instance is told to come forward).
  */
 export async function zakleni(mapa: string, obDrugem: () => void): Promise<Zaklep | null> {
-  mkdirSync(mapa, { recursive: true });
+  mkdirSync(mapa, { recursive: true, mode: 0o700 });
   let pot = join(mapa, 'ivra.sock');
   // socket paths are limited to about 107 bytes
-  if (Buffer.byteLength(pot) > 100) {
-    pot = join(tmpdir(), 'ivra-' + createHash('sha256').update(mapa).digest('hex').slice(0, 16) + '.sock');
+  if (Buffer.byteLength(pot) > NAJDALJSA) {
+    const ime = 'ivra-' + createHash('sha256').update(mapa).digest('hex').slice(0, 16) + '.sock';
+    pot = join(mapaZaSocket(process.env.XDG_RUNTIME_DIR), ime);
+    if (Buffer.byteLength(pot) > NAJDALJSA) pot = join(mapaZaSocket(undefined), ime);
   }
   // Listening first decides between two starts: only one can bind the path. A path that is taken belongs to a
   // live instance (it answers) or to a crashed run (it does not); only then is it removed.

@@ -106,7 +106,51 @@ bool nicelna(const float (&m)[4][3]) {
   return true;
 }
 
-Json metapodatki(LibRaw &lr) {
+// A calibration matrix that can be used: finite and not all zero. LibRaw marks an unused slot with light 65535
+// (or 0) and a zero matrix; a blend towards such a slot would make the camera matrix singular.
+bool uporabna(const float (&m)[4][3]) {
+  for (auto &v : m)
+    for (float x : v)
+      if (!std::isfinite(x)) return false;
+  return !nicelna(m);
+}
+
+// What the file's EXIF says of exposure time and aperture: LibRaw turns a recorded APEX value of 0 into 1 s and
+// f/1, so a value is dropped when every tag of it that the file carries is 0.
+struct ExifOsvetlitve {
+  bool casViden = false, casNenicelen = false;
+  bool zaslonkaVidena = false, zaslonkaNenicelna = false;
+};
+
+uint32_t beri32(const unsigned char *b, unsigned red) {
+  return red == 0x4949 ? uint32_t(b[0]) | uint32_t(b[1]) << 8 | uint32_t(b[2]) << 16 | uint32_t(b[3]) << 24
+                       : uint32_t(b[3]) | uint32_t(b[2]) << 8 | uint32_t(b[1]) << 16 | uint32_t(b[0]) << 24;
+}
+
+// Each decoding thread opens its files itself, so the callback fills that thread's record.
+thread_local ExifOsvetlitve exifZadnje;
+
+void exifOsvetlitve(void *, int oznaka, int tip, int dolzina, unsigned red, void *tok, INT64) {
+  ExifOsvetlitve *e = &exifZadnje;
+  const int t = oznaka & 0xffff;
+  // ExposureTime, ShutterSpeedValue; FNumber, ApertureValue: one (signed) rational each
+  const bool cas = t == 33434 || t == 37377, zaslonka = t == 33437 || t == 37378;
+  if (!(cas || zaslonka) || dolzina < 1 || (tip != 5 && tip != 10)) return;
+  unsigned char b[8];
+  auto *s = static_cast<LibRaw_abstract_datastream *>(tok);
+  if (s->read(b, 1, 8) != 8) return;
+  const bool nenicelno = beri32(b, red) != 0 && beri32(b + 4, red) != 0;
+  if (cas) {
+    e->casViden = true;
+    e->casNenicelen = e->casNenicelen || nenicelno;
+  } else {
+    e->zaslonkaVidena = true;
+    e->zaslonkaNenicelna = e->zaslonkaNenicelna || nenicelno;
+  }
+}
+
+
+Json metapodatki(LibRaw &lr, const ExifOsvetlitve &eo) {
   const libraw_data_t &d = lr.imgdata;
   Json j;
   j["znamka"] = besedilo(d.idata.make);
@@ -117,8 +161,8 @@ Json metapodatki(LibRaw &lr) {
   j["objektiv_znamka"] = besedilo(d.lens.LensMake);
   j["datum"] = datum(d.other.timestamp);
   j["iso"] = pozitivno(d.other.iso_speed);
-  j["cas"] = pozitivno(d.other.shutter);
-  j["zaslonka"] = pozitivno(d.other.aperture);
+  j["cas"] = eo.casViden && !eo.casNenicelen ? Json(nullptr) : pozitivno(d.other.shutter);
+  j["zaslonka"] = eo.zaslonkaVidena && !eo.zaslonkaNenicelna ? Json(nullptr) : pozitivno(d.other.aperture);
   j["goriscnica"] = pozitivno(d.other.focal_len);
   j["orientacija"] = exifOrientacija(d.sizes.flip);
   j["sirina"] = d.sizes.width;
@@ -132,7 +176,7 @@ Json metapodatki(LibRaw &lr) {
   j["rgb_cam"] = matrika(d.color.rgb_cam, 3);
   Json cm = Json::array();
   for (const auto &c : d.color.dng_color) {
-    if (c.illuminant == 0 && nicelna(c.colormatrix)) continue;
+    if (!uporabna(c.colormatrix)) continue;
     Json e;
     e["osvetljava"] = c.illuminant;
     e["matrika"] = matrika(c.colormatrix, 3);
@@ -145,7 +189,7 @@ Json metapodatki(LibRaw &lr) {
   if (nicelna(d.color.cam_xyz)) {
     const libraw_dng_color_t *izbran = nullptr;
     for (const auto &c : d.color.dng_color)
-      if (!nicelna(c.colormatrix) && (!izbran || izbran->illuminant != 21)) izbran = &c;
+      if (uporabna(c.colormatrix) && (!izbran || izbran->illuminant != 21)) izbran = &c;
     if (izbran) xyz = izbran->colormatrix;
   }
   Json cx = Json::array();
@@ -217,6 +261,7 @@ static void tihaNapakaPodatkov(void *, const char *, const int) {}
 
 Dekoder::Dekoder(const std::atomic<bool> &ustavljeno) : lr_(new LibRaw(LIBRAW_OPTIONS_NONE)), ustavljeno_(ustavljeno) {
   lr_->set_progress_handler(napredekLibRaw, this);
+  lr_->set_exifparser_handler(exifOsvetlitve, nullptr);
   // Damage is reported through error_count(); LibRaw's default handler would only print to stderr.
   lr_->set_dataerror_handler(tihaNapakaPodatkov, nullptr);
 }
@@ -249,12 +294,13 @@ void Dekoder::obdelaj(Posel &p) {
     if (!S_ISREG(st.st_mode)) throw NapakaBesedilo{"ni datoteka: " + p.pot, LIBRAW_IO_ERROR};
 
     nastavi(lr.imgdata.params, p);
+    exifZadnje = ExifOsvetlitve{};
     preveri(lr.open_file(p.pot.c_str()));
 
     if (p.ukaz == "info") {
       if (p.natancno) razpakiraj(lr);  // black and white levels are final only after unpacking
       if (prekinjeno()) throw NapakaLibRaw{LIBRAW_CANCELLED_BY_CALLBACK};
-      Json m = metapodatki(lr);
+      Json m = metapodatki(lr, exifZadnje);
       for (auto &[k, v] : m.items()) j[k] = v;
       pisiVrstico(j);
     } else if (p.ukaz == "predogled") {

@@ -136,6 +136,14 @@ test('colour profile from the base header', () => {
   assert.deepEqual(matrikaZa(enaki, tempTintVxy(3000, 0)), A);
   assert.deepEqual(matrikaZa(enaki, tempTintVxy(9000, 0)), A);
   assert.throws(() => profilIzInfo({}), /glava osnove nima barvne matrike/);
+  // an unused slot (zero matrix) never takes part in the blend, whatever light it names
+  const nic = [[0, 0, 0], [0, 0, 0], [0, 0, 0]];
+  for (const osvetljava of [17, 21, 22]) {
+    const ena = profilIzInfo({ color_matrix: [{ osvetljava, matrika: A }, { osvetljava: 65535, matrika: nic }] });
+    assert.equal(ena.matrike.length, 1, String(osvetljava));
+    assert.deepEqual(matrikaZa(ena, tempTintVxy(5000, 0)), A);
+  }
+  assert.throws(() => profilIzInfo({ color_matrix: [{ osvetljava: 21, matrika: nic }], cam_xyz: nic }), /glava osnove nima barvne matrike/);
 });
 
 test('white point of the settings', () => {

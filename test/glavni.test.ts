@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +39,9 @@ after(async () => {
 test('a first start makes the data folder, logs the catalog line with all migrations', () => {
   const log = readFileSync(join(g.podatki, 'ivra.log'), 'utf8');
   const pot = join(g.podatki, 'katalog.ivra');
+  // nobody but the user can read the catalog, the log or the window's profile
+  const nacin = (ime: string) => (statSync(join(g.podatki, ime)).mode & 0o777).toString(8);
+  assert.deepEqual(['', 'katalog.ivra', 'ivra.log', 'chromium'].map(nacin), ['700', '600', '600', '700']);
   assert.match(log, new RegExp(`^\\[\\d\\d\\.\\d\\d\\.\\d{4} \\d\\d:\\d\\d:\\d\\d\\] katalog ${pot.replace(/[.\\/]/g, '\\$&')} \\(shema v10, izvedene migracije 1, 2, 3, 4, 5, 6, 7, 8, 9, 10\\)$`, 'm'));
 });
 
@@ -95,6 +98,10 @@ test('a second start hands over to the first, which brings its window forward, a
     for (let i = 0; i < 100 && naprej === 0; i++) await new Promise((res) => setTimeout(res, 50));
     assert.equal(naprej, 1);
     assert.equal(g.okno, okno, 'the same window, not a second one');
+    // both starts say in the log why the second one ended
+    const log = readFileSync(join(g.podatki, 'ivra.log'), 'utf8');
+    assert.match(log, /• Ivra s to mapo podatkov že teče \(.*\): njeno okno pride v ospredje, ta zagon se konča$/m);
+    assert.match(log, /• drugi zagon z isto mapo podatkov: okno pride v ospredje$/m);
   } finally {
     okno.ospredje = ospredje;
   }

@@ -36,9 +36,15 @@ test('thumbnail and preview of a RAW come from its embedded preview, turned by i
   assert.deepEqual(await velikost((await kn.slika('sl', a)).pot), [30, 40]);
   assert.deepEqual(await velikost((await kn.slika('pr', a)).pot), [30, 40]);
   assert.deepEqual(await velikost((await kn.slika('sl', b)).pot), [40, 30]);
-  const brez = await dng('brez.dng', { predogled: false });
-  await assert.rejects(kn.slika('sl', brez));
-  assert.equal(katalog.zaSliko(brez)!.slicica, 0);
+  // without an embedded preview the decoder's own development stands in (whole here: half would be smaller than
+  // the thumbnail), turned the same way
+  const brez = await dng('brez.dng', { predogled: false, orientacija: 6 });
+  assert.deepEqual(await velikost((await kn.slika('sl', brez)).pot), [48, 64]);
+  assert.deepEqual(await velikost((await kn.slika('pr', brez)).pot), [48, 64]);
+  const { data } = await sharp((await kn.slika('pr', brez)).pot).raw().toBuffer({ resolveWithObject: true });
+  // orientation 6 turns by 90°: the sensor's bottom-left quadrant (dark blue) lands top-left
+  const [rdeca, zelena, modra] = [...data.subarray((8 * 48 + 8) * 3, (8 * 48 + 8) * 3 + 3)];
+  assert.ok(modra! > rdeca! && modra! > zelena!, `${rdeca} ${zelena} ${modra}`);
 });
 
 test('full-size view of a RAW: white balance as shot and the camera matrix onto the sRGB table', async () => {

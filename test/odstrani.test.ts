@@ -1,25 +1,22 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  maskaPotez, odpriLama, preveriPoteze, sum, zakrpaIzPng, type ModelLama, type Ort, type OsnovaZakrpe, type ZapisModela,
+  maskaPotez, odpriLama, preveriPoteze, sum, zakrpaIzPng, type ModelLama, type Ort, type OsnovaZakrpe,
 } from '../jedro/ai.js';
 import { ustvariKnjiznico } from '../jedro/knjiznica.js';
 import { poklici, ustvariStoritve } from '../jedro/storitve.js';
 import { napisiDng } from './pomoc/dng.js';
+import { MAPA_MODELOV, zapisModela } from './pomoc/modeli.js';
 import { postaviKatalogZDekoderjem } from './pomoc/postavitev.js';
 import { beriVsebnik } from './pomoc/slike.js';
 
 // Object removal with the tiny inpainting graph (it paints the masked area grey 128) in place of the real model.
 
-const MODELI = join(import.meta.dirname, 'fixtures', 'modeli');
-const ZAPOLNI: ZapisModela = (() => {
-  const v = readFileSync(join(MODELI, 'zapolni.onnx'));
-  return { ime: 'zapolni.onnx', velikost: v.length, sha256: createHash('sha256').update(v).digest('hex'), url: null };
-})();
+const MODELI = MAPA_MODELOV;
+const ZAPOLNI = zapisModela('zapolni.onnx');
 
 let model: Promise<ModelLama> | null = null;
 const lama = () => (model ??= odpriLama({ mapa: mkdtempSync(join(tmpdir(), 'ivra-lama-')) }, { zapis: ZAPOLNI, vir: MODELI }));

@@ -179,7 +179,7 @@ describe('window shell', () => {
       assert.deepEqual(r.sredina, ['Začni s projektom',
         'Projekt je eno snemanje: ime, datum in mapa z RAW-i (Canon CR3/CR2, Sony ARW, DNG) ali JPEG/HEIC.']);
       assert.deepEqual(r.gumbi, ['+ Nov projekt', 'Samo uvozi mapo']);
-      assert.deepEqual(r.hook, ['IZ', 'R', 'RS', 'S', 'filtriraj', 'ivra', 'izberiFoto', 'meritve', 'mreza', 'preklopi', 'razv', 'trakK']);
+      assert.deepEqual(r.hook, ['IZ', 'R', 'RS', 'S', 'SAM', 'filtriraj', 'ivra', 'izberiFoto', 'meritve', 'mreza', 'preklopi', 'razv', 'trakK']);
       assert.equal(r.modul, 'knjiznica');
       assert.equal(r.stanje, 'Namizje · katalog v10');
       assert.equal(r.naslov, 'Knjižnica — Ivra');

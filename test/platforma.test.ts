@@ -1,7 +1,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KOREN } from '../jedro/poti.js';
@@ -16,6 +17,8 @@ let s: Streznik;
 let okno: Okno;
 const klici: Array<{ izvor: string | null; ime: string; args: unknown[] }> = [];
 const konzola: string[] = [];
+/** Addresses handed to the system browser. */
+const zunanji: string[] = [];
 /** Body bytes of each upload as the driver saw them. */
 const vidnoGonilniku: number[] = [];
 
@@ -69,6 +72,7 @@ before(async () => {
     obKonzoli: (raven, besedilo) => konzola.push(`${raven}:${besedilo}`),
     obZrusitvi: () => {},
     obZaprtju: () => {},
+    zunaj: (url) => zunanji.push(url),
     obStrani: (p) => p.on('request', (z) => {
       if (z.url().endsWith('/most/bajti')) vidnoGonilniku.push(z.postDataBuffer()?.length ?? 0);
     }),
@@ -153,6 +157,21 @@ test('a large byte block reaches the core whole, and none of it passes through t
   assert.deepEqual(vidnoGonilniku, [0]);
 });
 
+test('an argument list too large for a call is refused in the page, before the driver reads it', async () => {
+  const prej = klici.length;
+  const r = await okno.izvedi<unknown[]>(`(async () => [
+    await window.ivraNamizje.klic('oceni', [new Array(1e7).fill(1), 3]),
+    await window.ivraNamizje.klic('oceni', [(() => { const o = {}; o.o = o; return o; })()]),
+    (await window.ivraNamizje.klic('oceni', [new Array(1e5).fill(123456), 3])).ok,
+  ])()`);
+  assert.deepEqual(r, [
+    { ok: false, napaka: 'argumenti klica so preveliki (največ 4 MB)', koda: null },
+    { ok: false, napaka: 'argumenti klica niso veljavni', koda: null },
+    true,
+  ]);
+  assert.equal(klici.length, prej + 1);
+});
+
 test('events arrive in order and the unsubscribe stops them', async () => {
   await okno.izvedi(`(() => {
     window.__prejeto = [];
@@ -176,4 +195,32 @@ test('navigation away from the origin is refused and the page stays', async () =
   await okno.izvedi('window.open("https://example.org/")');
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(await okno.izvedi<string>('location.href'), s.izvor + '/app/');
+});
+
+test('new windows load nothing and hand their address out; the origin\'s other pages are refused too', async () => {
+  const zahteve: string[] = [];
+  const tuj = createServer((req, res) => { zahteve.push(req.url ?? ''); res.end('tuje'); });
+  await new Promise<void>((r) => tuj.listen(0, '127.0.0.1', r));
+  const naslov = `http://127.0.0.1:${(tuj.address() as AddressInfo).port}`;
+  try {
+    zunanji.length = 0;
+    await okno.izvedi(`(() => {
+      window.open(${JSON.stringify(naslov + '/okno')});
+      const a = document.createElement('a');
+      a.href = ${JSON.stringify(naslov + '/zavihek')};
+      a.target = '_blank';
+      document.body.append(a);
+      a.click();
+      window.open('/prazno');
+      location.href = '/prazno';
+    })()`);
+    await new Promise((r) => setTimeout(r, 600));
+    assert.deepEqual(zahteve, []);
+    assert.deepEqual(zunanji.sort(), [naslov + '/okno', naslov + '/zavihek']);
+    assert.equal(await okno.izvedi<string>('location.href'), s.izvor + '/app/');
+    // the page still works
+    assert.equal(await okno.izvedi<string>('document.title'), 'Ivra');
+  } finally {
+    tuj.close();
+  }
 });

@@ -256,6 +256,19 @@ describe('the history of the active photograph', () => {
     assert.equal(u.klici.length, n);
   });
 
+  test('a step made while the history is being read is not lost from the list', async () => {
+    u = uprizori();
+    const f = u.izberi('a.CR3')!;
+    u.zadrzi();
+    const nalaganje = u.P.R.pokazi(f);
+    u.P.spremeni('Vibrance', 8, 'Živahnost +8');
+    void u.P.R.zabelezi();
+    await u.spusti();
+    await nalaganje;
+    await u.pocakaj();
+    assert.deepEqual([opisi(), u.P.R.zg.i], [['0:Uvoz', '#:Živahnost +8'], 1]);
+  });
+
   test('a change made elsewhere loads the history again and hands the new settings to the view', async () => {
     u = uprizori();
     const id = await odprto();

@@ -104,6 +104,32 @@ test('info: colour data follows the file: multipliers from AsShotNeutral, calibr
   }
 });
 
+test('info: exposure the file records as 0 (also as an APEX value, which LibRaw turns into 1 s and f/1) is null', async () => {
+  const primeri: [string, string[], Record<string, unknown>][] = [
+    ['zeros', [], { iso: null, cas: null, zaslonka: null, goriscnica: null }],
+    ['apex zeros', ['-ShutterSpeedValue#=0', '-ApertureValue#=0'], { cas: null, zaslonka: null }],
+    ['apex beside real values', ['-ExposureTime=0.5', '-FNumber=4', '-ShutterSpeedValue#=0', '-ApertureValue#=0'], { cas: 0.5, zaslonka: 4 }],
+  ];
+  for (const [ime, oznake, pricakovano] of primeri) {
+    const p = pot(`nic-${ime.replace(/ /g, '-')}`);
+    await napisiDng(p, { sirina: 32, visina: 32, iso: 0, cas: 0, zaslonka: 0, goriscnica: 0, predogled: false });
+    if (oznake.length) execFileSync('exiftool', ['-q', '-overwrite_original', ...oznake, p]);
+    const i = await raw.info(p);
+    for (const [k, v] of Object.entries(pricakovano)) assert.deepEqual(i[k], v, `${ime} ${k}`);
+  }
+});
+
+test('info: an unused calibration slot (zero matrix, whatever its light) is dropped, one matrix stays', async () => {
+  const nic = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+  const primeri: [string, number, number][] = [['A', 17, 65535], ['D65', 21, 65535], ['D75', 22, 0]];
+  for (const [ime, osvetljava1, osvetljava2] of primeri) {
+    const o = await napisiDng(pot(`ena-${ime}`), { sirina: 32, visina: 32, osvetljava1, matrika2: nic, osvetljava2, predogled: false });
+    const i = await raw.info(pot(`ena-${ime}`));
+    assert.deepEqual(i.color_matrix.map((m) => m.osvetljava), [osvetljava1], ime);
+    assert.ok(blizu(i.cam_xyz[0]![0]!, o.matrika1[0]!), `${ime} cam_xyz from the one matrix`);
+  }
+});
+
 test('predogled: the embedded JPEG or 8-bit RGB as stored; a file without one fails clearly', async () => {
   const a = await raw.predogled(pot('a'));
   assert.equal(a.vrsta, 'jpeg');

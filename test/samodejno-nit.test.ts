@@ -89,3 +89,29 @@ test('after closing, a request fails at once', async () => {
   await bazen.zapri();
   await assert.rejects(bazen.obdelaj(jpeg, 0), /zaprt/);
 });
+
+test('the real threads: model image features, embedding input and the horizon of a turned grey copy', async () => {
+  const sharp = (await import('sharp')).default;
+  const w = 1620, h = 1080;
+  const px = Buffer.alloc(w * h * 3);
+  // a soft horizon falling to the right by 2°
+  const t = Math.tan((2 * Math.PI) / 180);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const v = 40 + 160 / (1 + Math.exp((y - (h / 2 + (x - w / 2) * t)) / 3));
+      px.fill(Math.round(v), (y * w + x) * 3, (y * w + x) * 3 + 3);
+    }
+  }
+  const jpeg = await sharp(px, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+  const bazen = ustvariBazen(2);
+  try {
+    const [r, z] = await Promise.all([bazen.obdelaj(jpeg, 0), bazen.obdelaj(jpeg, 90)]);
+    assert.deepEqual([r.R.length, r.dino.length, r.w, r.h, z.w, z.h], [28, 3 * 224 * 224, 1620, 1080, 1080, 1620]);
+    assert.ok(r.dino.every(Number.isFinite) && r.ms > 0);
+    assert.ok(r.hz.zanesljiv && Math.abs(r.hz.kot! - 2) < 0.2, `a line falling to the right by 2°: ${JSON.stringify(r.hz)}`);
+    await assert.rejects(bazen.obdelaj(new Uint8Array([1, 2, 3, 4]), 0), /./);
+    assert.equal((await bazen.obdelaj(jpeg, 0)).w, 1620, 'the thread goes on after a failed request');
+  } finally {
+    await bazen.zapri();
+  }
+});

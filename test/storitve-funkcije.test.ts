@@ -15,13 +15,10 @@ test('features not built yet answer with a clear error and change nothing', asyn
   try {
     const s = o.storitve({ knjiznica: o.knjiznica(), podatki: o.mapa });
     const raw = o.id['a.CR3']!;
-    const primeri: [string, unknown[], string][] = [
-      ['samodejnoUredi', [[raw]], 'samodejno urejanje še ni na voljo'],
-      ['horizont', [raw], 'iskanje obzorja še ni na voljo'],
-    ];
-    for (const [ime, args, msg] of primeri) {
-      await assert.rejects(poklici(s, ime, args), { message: msg, koda: 'NI_VGRAJENO' }, ime);
-    }
+    // the automatic edit is built: without the embedding model its start fails with the model store's message
+    await assert.rejects(poklici(s, 'samodejnoUredi', [[raw]]), /^Error: dinov2-small\.onnx: /);
+    assert.deepEqual(dogodkiImena(o.dogodki, 'samodejno').map((d) => d.faza), ['model'], 'no konec after a failed start');
+    assert.equal(await poklici(s, 'samodejnoTece', []), false);
     await assert.rejects(poklici(s, 'lrPreglej', ['/x.lrcat', {}]), { message: 'katalog ne obstaja: /x.lrcat' });
     await assert.rejects(poklici(s, 'lrUvozi', ['/x.lrcat', {}]), { message: 'katalog ne obstaja: /x.lrcat' });
     assert.deepEqual(dogodkiImena(o.dogodki, 'lrUvoz'), [{ faza: 'branje' }]);
@@ -54,7 +51,7 @@ test('automatic edit: one job at a time, cancel flag read by the job, forgotten 
         samodejnoUredi: async (ctx, ids) => {
           klici.push({ ids, ctx });
           const r = (await konec.p) as object;
-          return { ...r, preklicano: ctx.samodejnoPreklic };
+          return { ...r, preklicano: ctx.samodejnoPreklic } as never;
         },
       },
     });
@@ -76,7 +73,7 @@ test('automatic edit: one job at a time, cancel flag read by the job, forgotten 
       funkcije: {
         samodejnoUredi: async (ctx) => {
           if (n++ === 0) throw new Error('model manjka');
-          return { preklicano: ctx.samodejnoPreklic };
+          return { preklicano: ctx.samodejnoPreklic } as never;
         },
       },
     });
@@ -289,6 +286,8 @@ test('projects with a folder: import started after the catalog, refused while on
     assert.deepEqual((o.katalog.projekti() as any[])[0].poti, [manjka, prazna].sort());
     assert.equal(await poklici(s, 'dodajMapoProjektu', [id, o.fotoMapa]), true);
     await o.uvozKoncan(kn);
+    // a project removed meanwhile: the registry's own message, nothing added, nothing announced
+    await assert.rejects(poklici(s, 'dodajMapoProjektu', [id + 1, o.fotoMapa]), { message: 'projekta ni več v katalogu' });
     assert.deepEqual(dogodkiImena(o.dogodki, 'katalog').filter((e) => e.vrsta === 'projekt'), [
       { vrsta: 'projekt', id },
       { vrsta: 'projekt', id },

@@ -1,28 +1,32 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { ZapisModela } from '../jedro/ai.js';
 import { ustvariKnjiznico } from '../jedro/knjiznica.js';
 import { poklici, ustvariStoritve } from '../jedro/storitve.js';
 import { crpajSum, ocisti, odpriScunet, zacetki, type OsnovaSuma } from '../jedro/sum.js';
 import { scunetVDelavcu } from '../jedro/sum-delavec.js';
 import { napisiDng } from './pomoc/dng.js';
+import { MAPA_MODELOV, zapisModela } from './pomoc/modeli.js';
 import { postaviKatalogZDekoderjem } from './pomoc/postavitev.js';
 import type { Funkcije } from '../jedro/storitve-funkcije.js';
 import { beriVsebnik } from './pomoc/slike.js';
 
 // AI denoise with the tiny identity graph (weights in its .data file) standing in for the real model.
 
-const MODELI = join(import.meta.dirname, 'fixtures', 'modeli');
-const zapis = (ime: string): ZapisModela => {
-  const v = readFileSync(join(MODELI, ime));
-  return { ime, velikost: v.length, sha256: createHash('sha256').update(v).digest('hex'), url: null };
-};
-const DATOTEKE = [zapis('sum.onnx'), zapis('sum.onnx.data')];
+const MODELI = MAPA_MODELOV;
+const DATOTEKE = [zapisModela('sum.onnx'), zapisModela('sum.onnx.data')];
+
+/** A worker thread that is ready and then ends with `koda` on its first tile. */
+const umreS = (koda: number) => () =>
+  new Worker(
+    `const { parentPort } = require('node:worker_threads');
+     parentPort.postMessage({ tip: 'pripravljen', ep: 'cpu' });
+     parentPort.on('message', () => process.exit(${koda}));`,
+    { eval: true },
+  );
 
 /** A base with a smooth gradient, some noise and a few clipped highlights. */
 function osnova(W: number, H: number, camMul: unknown = [2, 1, 1.5, 0]): OsnovaSuma {
@@ -108,14 +112,7 @@ test('the model in its worker thread; a thread that dies fails its run and every
   }
 
   // a thread that is ready and then dies on its first tile
-  const umre = () =>
-    new Worker(
-      `const { parentPort } = require('node:worker_threads');
-       parentPort.postMessage({ tip: 'pripravljen', ep: 'cpu' });
-       parentPort.on('message', () => process.exit(3));`,
-      { eval: true },
-    );
-  const d = await scunetVDelavcu('/ni', {}, umre);
+  const d = await scunetVDelavcu('/ni', {}, umreS(3));
   await assert.rejects(d.run(new Float32Array(3 * 64), 8), { message: 'delavec SCUNet se je končal (3)' });
   assert.equal(d.ziv(), false);
   await assert.rejects(d.run(new Float32Array(3 * 64), 8), { message: 'delavec SCUNet se je končal (3)' });
@@ -244,13 +241,7 @@ test('cancelling empties the queue and ends the running turn before its first ti
 
 test('a worker that dies fails the run in flight; the next run opens the model afresh and works', async () => {
   const a = await dng('x.dng');
-  const umre = () =>
-    new Worker(
-      `const { parentPort } = require('node:worker_threads');
-       parentPort.postMessage({ tip: 'pripravljen', ep: 'cpu' });
-       parentPort.on('message', () => process.exit(7));`,
-      { eval: true },
-    );
+  const umre = umreS(7);
   let odpiranj = 0;
   const { s, dogodki, koncanih } = vrsta({
     odpriScunet: (o) => odpriScunet(o, { datoteke: DATOTEKE, vir: MODELI, ...(odpiranj++ === 0 ? { nit: umre } : {}) }),

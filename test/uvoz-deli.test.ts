@@ -301,3 +301,22 @@ test('a failing insert ends the run in napaka; batches stored before stay, a fil
   const n1 = t.katalog.fotografija(t.katalog.idPoPoti(poti[0]))!;
   assert.deepEqual([n1.ocena, n1.oznaka, n1.kljucne], [0, null, []]);
 });
+
+test('failures of a batch are logged in list order, however their reads finish', async () => {
+  const mapa = novaMapa();
+  // the first fails after a read of the disk, the second at once, before the disk is touched
+  const pocasna = join(mapa, 'a.jpg');
+  execFileSync('mkfifo', [pocasna]);
+  const hitra = join(mapa, 'b.jpg');
+  writeFileSync(hitra, 'x');
+  const t = tek((k) => ({
+    ...k,
+    fotoPoPoti: (pot: unknown) => {
+      if (pot === hitra) throw new Error('takoj');
+      return k.fotoPoPoti(pot);
+    },
+  }));
+  const s = await t.uvoz.uvoziDatoteke([{ koren: mapa, datoteke: [pocasna, hitra] }]) as StanjeUvoza;
+  assert.equal(s.napak, 2);
+  assert.deepEqual(t.dnevnik.map((d) => d[1]), [pocasna, hitra]);
+});

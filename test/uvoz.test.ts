@@ -87,7 +87,7 @@ async function zgradiDrevo(): Promise<void> {
   writeFileSync(p('opis.txt'), 'besedilo');
   execFileSync('mkfifo', [p('x.jpg')]);
   symlinkSync(p('surovo'), p('povezana-mapa'));
-  // links to files are taken under their own path; one that leads to a FIFO, or nowhere, is passed over
+  // links are taken under their own path; one that leads to a FIFO, or nowhere, fails at its read and is counted
   symlinkSync(p('IMG_9.jpg'), p('povezava.jpg'));
   symlinkSync(p('x.jpg'), p('cev.jpg'));
   symlinkSync(p('ni.jpg'), p('prazna-povezava.jpg'));
@@ -97,6 +97,10 @@ const VRSTNI_RED = [
   'IMG_9.jpg', 'IMG_10.jpg', 'povezava.jpg', 'sl/cesta.jpg', 'sl/čebela.jpg', 'sl/dan.jpg', 'sl/Žaba.JPG',
   'slika.heic', 'surovo/a.dng', 'surovo/b.dng', 'surovo/c.dng', 'surovo/pokvarjen.cr2', 'ura.jpeg',
 ];
+
+/** Links taken by the scan whose read fails: counted in `napak`, logged, never catalogued. */
+const NEBERLJIVE = ['cev.jpg', 'prazna-povezava.jpg'];
+const PREGLEDANE = VRSTNI_RED.length + NEBERLJIVE.length;
 
 const prvi = (async () => {
   await zgradiDrevo();
@@ -117,15 +121,15 @@ test('a folder tree: only supported regular files, in Slovenian order with numbe
   assert.deepEqual(poIdu, VRSTNI_RED);
   assert.equal(stanje.faza, 'koncano');
   assert.equal(stanje.tece, false);
-  assert.equal(stanje.skupaj, VRSTNI_RED.length);
-  assert.equal(stanje.narejeno, VRSTNI_RED.length);
+  assert.equal(stanje.skupaj, PREGLEDANE);
+  assert.equal(stanje.narejeno, PREGLEDANE);
   assert.equal(stanje.novih, VRSTNI_RED.length);
-  assert.equal(stanje.napak, 0);
+  assert.equal(stanje.napak, NEBERLJIVE.length);
   assert.equal(stanje.preskocenih, 0);
   assert.equal(stanje.mapa, drevo);
   assert.equal(stanje.napaka, null);
   assert.ok(typeof stanje.prviPaket === 'number' && typeof stanje.konec === 'number' && stanje.konec >= stanje.prviPaket);
-  assert.deepEqual(dnevnik, []);
+  assert.deepEqual(dnevnik.map((d) => [d[0], d[1]]), NEBERLJIVE.map((i) => ['[uvoz]', p(i)]));
   // folders chained from the root
   const mape = new Map(katalog.mape().map((m) => [m.pot, m]));
   assert.deepEqual([...mape.keys()].sort(), [drevo, p('sl'), p('surovo')].sort());
@@ -138,9 +142,9 @@ test('events: progress by uvoz, katalog after the stored batch and at the end', 
   const { stanje } = await prvi;
   const uvoz = dogodki.filter(([d]) => d === 'uvoz').map(([, s]) => s as StanjeUvoza);
   assert.deepEqual(uvoz.map((s) => [s.faza, s.narejeno, s.tece]), [
-    ['pregled', 0, true], ['branje', 0, true], ['branje', VRSTNI_RED.length, true], ['koncano', VRSTNI_RED.length, false],
+    ['pregled', 0, true], ['branje', 0, true], ['branje', PREGLEDANE, true], ['koncano', PREGLEDANE, false],
   ]);
-  assert.equal(uvoz[1]!.skupaj, VRSTNI_RED.length);
+  assert.equal(uvoz[1]!.skupaj, PREGLEDANE);
   assert.deepEqual(uvoz.at(-1), stanje);
   const katalogu = dogodki.filter(([d]) => d === 'katalog').map(([, s]) => s);
   assert.deepEqual(katalogu, [{ vrsta: 'uvoz', id: null }, { vrsta: 'uvoz', id: null }]);
@@ -259,7 +263,7 @@ test('a second import of the same tree adds nothing, also for files changed sinc
   await assert.rejects(async () => kn.uvozi(drevo), { message: `uvoz že teče (${drevo})` });
   await assert.rejects(kn.uvoziDatoteke([{ koren: drevo, datoteke: [p('IMG_9.jpg')] }]), { message: `uvoz že teče (${drevo})` });
   const s = await cakajKonec();
-  assert.deepEqual([s.faza, s.novih, s.preskocenih, s.napak, s.prviPaket], ['koncano', 0, VRSTNI_RED.length, 0, null]);
+  assert.deepEqual([s.faza, s.novih, s.preskocenih, s.napak, s.prviPaket], ['koncano', 0, VRSTNI_RED.length, NEBERLJIVE.length, null]);
   assert.deepEqual(katalog.fotografije().map((f) => katalog.fotografija(f.id)), pred);
   // no batch added anything: only the final katalog event
   assert.deepEqual(dogodki.filter(([d]) => d === 'katalog').length, 1);

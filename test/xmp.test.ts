@@ -249,13 +249,33 @@ test('updating another program\'s sidecar keeps what is not ours', async () => {
 test('posodobi: null without a description, self-closing descriptions, declarations in scope', () => {
   assert.equal(posodobi('<x:xmpmeta/>', { ocena: 1 }, null), null);
   const sam = '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="r"><rdf:Description rdf:about="" xmlns:ivra="i" ivra:Ocena="1" /></rdf:RDF></x:xmpmeta>';
+  // `ivra` bound to another namespace: that property is not ours and stays; ours go under a free prefix
   assert.equal(posodobi(sam, { ocena: 2 }, null),
-    '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="r"><rdf:Description rdf:about="" xmlns:ivra="i"'
-    + `\n    xmlns:xmp="http://ns.adobe.com/xap/1.0/"\n    xmp:Rating="2"\n    ivra:Ocena="2"\n    ivra:Zastavica="0"/></rdf:RDF></x:xmpmeta>`);
-  // a prefix declared on an outer element is in scope
-  const zunaj = '<x:xmpmeta xmlns:x="m" xmlns:xmp="X" xmlns:ivra="I"><rdf:RDF><rdf:Description>\n</rdf:Description></rdf:RDF></x:xmpmeta>';
-  assert.ok(!posodobi(zunaj, {}, null)?.includes('xmlns:'+'xmp="http'));
+    '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="r"><rdf:Description rdf:about="" xmlns:ivra="i" ivra:Ocena="1"'
+    + `\n    xmlns:xmp="http://ns.adobe.com/xap/1.0/"\n    xmlns:ivra1="http://ns.ivra.si/ivra/xmp/1.0/"`
+    + `\n    xmp:Rating="2"\n    ivra1:Ocena="2"\n    ivra1:Zastavica="0"/></rdf:RDF></x:xmpmeta>`);
+  // a declaration on an outer element is in scope: a prefix bound there to our namespace is used as it is
+  const zunaj = '<x:xmpmeta xmlns:x="m" xmlns:xap="http://ns.adobe.com/xap/1.0/" xmlns:ivra="http://ns.ivra.si/ivra/xmp/1.0/"><rdf:RDF><rdf:Description>\n</rdf:Description></rdf:RDF></x:xmpmeta>';
+  const posodobljen = posodobi(zunaj, { ocena: 3 }, null)!;
+  assert.ok(!posodobljen.includes('xmlns:xmp') && posodobljen.split('xmlns:ivra=').length === 2, posodobljen);
+  assert.ok(posodobljen.includes('xap:Rating="3"') && posodobljen.includes('ivra:Ocena="3"'), posodobljen);
   assert.throws(() => posodobi('<rdf:Description a="1', {}, null), PokvarjenXmp);
+});
+
+test('a foreign packet that binds xmp to another namespace keeps its rating and label, read and written by URI', async () => {
+  const d = nova();
+  const sidecar = join(d, 'tuj.xmp');
+  writeFileSync(sidecar, '<x:xmpmeta xmlns:x="adobe:ns:meta/" xmlns:xmp="http://example.com/drugo/">'
+    + '<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description rdf:about=""'
+    + ' xmlns:xap="http://ns.adobe.com/xap/1.0/" xap:Rating="4" xap:Label="Red" xmp:Rating="tuje"/></rdf:RDF></x:xmpmeta>');
+  assert.deepEqual(await preberi(join(d, 'tuj.cr2')), { ocena: 4, oznaka: 'rdeca', zastavica: 0 });
+  await zapisi(join(d, 'tuj.cr2'), { ocena: 2, oznaka: 'modra', zastavica: 0 });
+  const besedilo = readFileSync(sidecar, 'utf8');
+  // the other program's property in its own namespace is left as it was
+  assert.ok(besedilo.includes('xmp:Rating="tuje"'), besedilo);
+  assert.deepEqual(await preberi(join(d, 'tuj.cr2')), { ocena: 2, oznaka: 'modra', zastavica: 0 });
+  const e = JSON.parse(execFileSync('exiftool', ['-j', '-XMP-xmp:Rating', '-XMP-xmp:Label', sidecar], { encoding: 'utf8' }))[0];
+  assert.deepEqual([e.Rating, e.Label], [2, 'Blue']);
 });
 
 test('a sidecar that exists but cannot be read fails the write and stays as it was', async () => {

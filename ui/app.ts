@@ -17,6 +17,7 @@ import { filtriraj as filtrirajSeznam, naloziNastavitve, ustvariFilter } from '.
 import { izberi, zaIzbor as ciljiIzbora, zaIzvoz as ciljiIzvoza, zaSamodejno as ciljiSamodejnega } from './izbira.js';
 import { Ivra, Mreza, Trak, ustvariIzbiro } from './knjiznica.js';
 import { ustvariRazvite } from './razvite.js';
+import { ustvariSamodejno, type SamodejnoKrmilo } from './samodejno.js';
 import { ustvariIzbor } from './izbor.js';
 import { ustvariLrUvoz } from './lightroom.js';
 import { ustvariIzvoz, type Izvoz } from './izvoz.js';
@@ -44,7 +45,6 @@ interface Lupa {
 }
 
 interface IzborDialog { napredek: HTMLElement | null; odpri(ids: number[]): Promise<unknown> }
-interface SamodejnoKrmilo { napredek: HTMLElement | null; zazeni(ids: number[]): Promise<unknown> }
 interface Razvite { zacni(): void }
 
 interface Meritve { zacetek: number; prvaMreza?: number; uvozKoncan?: number; vseSlicice?: number }
@@ -61,6 +61,7 @@ interface Kljuka {
   razv: Razvijalnik;
   R: typeof R;
   IZ: Izvoz | null;
+  SAM: SamodejnoKrmilo | null;
   RS: Razvite | null;
 }
 
@@ -171,10 +172,18 @@ const IZB: IzborDialog | null = ustvariIzbor({
     F.nastaviPrizor(ime);
   },
 });
-const SAM = null as SamodejnoKrmilo | null;
 const LR = ustvariLrUvoz({ S, el, varno, stanjeVrstica, obKoncu });
 
 const R = ustvariRazvoj({ S, api, el, razv, varno, osvezi: osveziLevo, obvesti });
+const SAM: SamodejnoKrmilo | null = ustvariSamodejno({
+  klic, na, S, R,
+  opozori: (naslov, besedilo) => appAlert(naslov, besedilo),
+  stanje: (t) => stanjeVrstica(t),
+  osvezi: async () => {
+    await naloziVse();
+    izrisi();
+  },
+});
 
 const PRJ = ustvariProjekte({
   S, el, varno,
@@ -760,7 +769,7 @@ async function zagon(): Promise<void> {
     osveziKnjiznico();
   }
   window.ivra = {
-    S, preklopi, izberiFoto, mreza, trakK, ivra: ivraP, meritve: null, filtriraj, razv, R, IZ, RS,
+    S, preklopi, izberiFoto, mreza, trakK, ivra: ivraP, meritve: null, filtriraj, razv, R, IZ, SAM, RS,
   };
 }
 

@@ -35,10 +35,10 @@ const BREZ_DEKODERJA: RawKnjiznice = { info: brezDekoderja, predogled: brezDekod
 
 /**
  * `funkcije` stands in for features this machine cannot run (the selection server's models, for one);
- * `raw` is the RAW decoder the library engine uses, none by default.
+ * `raw` is the RAW decoder the library engine uses, none by default; `ai` an opened analysis handle.
  */
 export async function jedroZOknom(podatki: string, funkcije: OpcijeStoritev['funkcije'] = {},
-  raw: RawKnjiznice = BREZ_DEKODERJA): Promise<JedroZOknom> {
+  raw: RawKnjiznice = BREZ_DEKODERJA, ai?: unknown): Promise<JedroZOknom> {
   zagotoviUi();
   mkdirSync(podatki, { recursive: true });
   const strani = new Set<Page>();
@@ -56,7 +56,7 @@ export async function jedroZOknom(podatki: string, funkcije: OpcijeStoritev['fun
   const katalog = odpriKatalog(join(podatki, 'katalog.ivra'));
   const dnevnik = () => {};
   const knjiznica = ustvariKnjiznico({ katalog, raw, podatki, oddaj, dnevnik, uvoz: uvozZa({ katalog, raw, oddaj, dnevnik }) });
-  const storitve = ustvariStoritve(katalog, { nacin: 'namizje', razlicica: '0.1.0', oddaj, knjiznica, podatki, funkcije });
+  const storitve = ustvariStoritve(katalog, { nacin: 'namizje', razlicica: '0.1.0', oddaj, knjiznica, podatki, funkcije, ai });
 
   const slike: string[] = [];
   let protokol: ReturnType<typeof ustvariProtokol> | null = null;

@@ -1,4 +1,5 @@
-import { ustvariPlosco, type MoznostiRazvoja, type Plosca, type PogledRazvoja } from '../../ui/razvij/plosca.js';
+import type { MoznostiRazvoja, Plosca, PogledRazvoja } from '../../ui/razvij/plosca.js';
+import { ploscaBrezStrani } from './plosca.js';
 
 // The develop panel controller in Node with services answered by the test (the core's side of each feature is
 // tested against the real core in its own file), a view that records what it is told and a hand-moved clock.
@@ -42,21 +43,6 @@ export function laznaPlosca(odgovori: Record<string, (...args: any[]) => unknown
     nastavi: (n) => void pogled.push('nastavi ' + JSON.stringify(n)),
     _osveziSum: (sila) => void pogled.push('osvezi ' + sila),
   };
-  const P = ustvariPlosco({
-    S, api, razv,
-    el: (() => { throw new Error('ni strani'); }) as never,
-    varno: async (fn) => {
-      try {
-        return await fn();
-      } catch (e) {
-        napake.push((e as Error).message);
-        return undefined;
-      }
-    },
-    osvezi: () => {},
-    shramba: null,
-    objektivi: () => new Promise(() => {}),
-    ura: { cez: () => 0, preklici: () => {}, zdaj: () => cas.zdaj },
-  });
+  const P = ploscaBrezStrani({ S, api, razv, ura: { cez: () => 0, preklici: () => {}, zdaj: () => cas.zdaj } }, napake);
   return { P, S, klici, pogled, razv, cas, napake };
 }

@@ -36,6 +36,25 @@ export interface Uprizoritev {
 
 const zamik = () => new Promise<void>((r) => setImmediate(r));
 
+/** The controller with no page behind it: failures of the safe call are collected, lens data never arrives. */
+export function ploscaBrezStrani(o: Pick<MoznostiRazvoja, 'S' | 'api' | 'razv' | 'ura'>, napake: string[]): Plosca {
+  return ustvariPlosco({
+    ...o,
+    el: (() => { throw new Error('ni strani'); }) as unknown as MoznostiRazvoja['el'],
+    varno: async (fn) => {
+      try {
+        return await fn();
+      } catch (e) {
+        napake.push((e as Error).message);
+        return undefined;
+      }
+    },
+    osvezi: () => {},
+    shramba: null,
+    objektivi: () => new Promise(() => {}),
+  });
+}
+
 export function uprizori(imena: string[] = ['a.CR3', 'b.CR3', 'c.CR3']): Uprizoritev {
   const env = okolje(imena);
   const storitve = env.storitve();
@@ -77,22 +96,10 @@ export function uprizori(imena: string[] = ['a.CR3', 'b.CR3', 'c.CR3']): Uprizor
   }) as MoznostiRazvoja['api'];
 
   const S: MoznostiRazvoja['S'] = { podrobno: null, izbor: new Set(), vse: [], modul: 'razvijanje', nast: {} };
-  const P = ustvariPlosco({
+  const P = ploscaBrezStrani({
     S, api, ura,
-    el: (() => { throw new Error('ni strani'); }) as unknown as MoznostiRazvoja['el'],
     razv: { id: null, pipetaVklj: false, nastavi: (n) => { pogled.push({ ...n }); }, preklopiPipeto: () => false },
-    varno: async (fn) => {
-      try {
-        return await fn();
-      } catch (e) {
-        napake.push((e as Error).message);
-        return undefined;
-      }
-    },
-    osvezi: () => {},
-    shramba: null,
-    objektivi: () => new Promise(() => {}),
-  });
+  }, napake);
 
   const u: Uprizoritev = {
     env, P, S, klici, pogled, napake,

@@ -233,7 +233,8 @@ function matrika3(m: unknown): Matrika | null {
     if (!v.every(Number.isFinite)) return null;
     r.push(v);
   }
-  return r;
+  // an unused calibration slot is all zeros (a base header written before the decoder dropped such slots)
+  return r.some((v) => v.some((x) => x !== 0)) ? r : null;
 }
 
 export function profilIzInfo(info: BarvnaGlava): BarvniProfil {

@@ -60,7 +60,7 @@ export function namestiDrsnik(P: Plosca): void {
     if (barve) sled.style.background = `linear-gradient(to right, ${barve.join(', ')})`;
 
     const vrednostEl = o.el('span', {
-      razred: 'dr-vrednost', role: 'button', title: 'Klikni za vnos številke', tabindex: f ? '0' : '-1',
+      razred: 'dr-vrednost', id: `drv-${k}`, role: 'button', title: 'Klikni za vnos številke', tabindex: f ? '0' : '-1',
       'aria-describedby': id, besedilo: f ? izpis(k, v0) : '—',
     });
 

@@ -124,7 +124,7 @@ export function namestiOdstrani(P: Plosca): void {
         });
         return el('li', { razred: 'zakrpa' },
           el('div', null, el('b', { besedilo: `Predmet ${st}` }),
-            ob ? el('div', { razred: 'tiho majhno', besedilo: `${dve(ob.getHours())}:${dve(ob.getMinutes())}` }) : null),
+            ob ? el('div', { razred: 'tiho mali', besedilo: `${dve(ob.getHours())}:${dve(ob.getMinutes())}` }) : null),
           stikalo,
           P.gumb('Izbriši', 'Izbriši zakrpo (Ctrl+Z jo vrne)',
             () => korakZakrp(seznam.filter((_, j) => j !== i), `Izbriši predmet ${st}`), { id: `zakrpa-${z.id}-izbrisi` }));
@@ -138,7 +138,7 @@ export function namestiOdstrani(P: Plosca): void {
         (x) => razv.nastaviCopic?.({ velikost: x })),
       drsnik('odstrani-mehkoba', 'Mehkoba', 0, 100, Math.round(c.mehkoba * 100), (x) => `${x} %`,
         (x) => razv.nastaviCopic?.({ mehkoba: x / 100 })),
-      el('p', { razred: 'tiho majhno', role: 'status', id: 'odstrani-stanje', besedilo: R.odstranSporocilo || NAMIG }),
+      el('p', { razred: 'tiho mali', role: 'status', id: 'odstrani-stanje', besedilo: R.odstranSporocilo || NAMIG }),
       el('ul', { razred: 'zakrpe' }, vrstice));
   };
 }

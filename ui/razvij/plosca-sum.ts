@@ -149,8 +149,7 @@ export function namestiSum(P: Plosca): void {
     const gumb = P.gumb(besedilo, naslov, () => void R.odstraniSumAi(), {
       id: 'sum-ai', vklj: pritisnjen, ...(omogocen ? {} : { disabled: true }),
     });
-    gumb.setAttribute('aria-pressed', pritisnjen ? 'true' : 'false');
-    const vrstica = el('div', { razred: 'sum-glava' }, el('h4', { besedilo: 'Odstrani šum (AI)' }), gumb);
+    const vrstica = el('div', { razred: 'sum-glava' }, el('h4', { razred: 'sek-podnaslov', besedilo: 'Odstrani šum (AI)' }), gumb);
     const sporocilo = R.sumSporocilo
       || (R.sumCisto
         ? 'Očiščena osnova je pripravljena — Količina meša izvirnik in očiščeno.'
@@ -158,6 +157,6 @@ export function namestiSum(P: Plosca): void {
     return el('div', { razred: 'sum-blok', id: 'sum-blok' },
       vrstica,
       R.sumCisto ? P.drsnik('EnhanceDenoiseLumaAmount') : null,
-      el('p', { razred: 'tiho majhno', role: 'status', id: 'sum-stanje', besedilo: sporocilo }));
+      el('p', { razred: 'tiho mali', role: 'status', id: 'sum-stanje', besedilo: sporocilo }));
   };
 }

@@ -269,6 +269,8 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
   // photographs whose last cut failed: the catalog may still hold steps the window has dropped, so the next
   // step cuts again even when it stands at the end of the list
   const dolg = new Set<number>();
+  // steps made so far, so that a history read overtaken by a new step is read again
+  let narejenih = 0;
 
   const P = {} as Plosca;
   const R = {
@@ -335,6 +337,7 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
     const pred = R.zg.koraki.slice(0, R.zg.i + 1);
     const korak: KorakZgodovine = { id: -1, opis: besedilo || 'Sprememba', nast: { ...n }, ob: new Date(ura.zdaj()).toISOString() };
     R.zg.dodaj(korak);
+    narejenih++;
     R.osveziLevo();
     let poslanRez = false;
     await poslji(f.id, n, besedilo, () => {
@@ -405,6 +408,7 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
     if (!(v && (v.tece !== null || v.cakajo.length))) R.sumSporocilo = '';
     let koraki: Array<{ id: number; opis: string; nastavitve: Nastavitve; ob: string }>;
     let posnetki: Posnetek[];
+    const korakiPrej = narejenih;
     try {
       [koraki, posnetki] = await Promise.all([o.api.zgodovina(id, 1000), o.api.posnetki(id)]);
     } catch {
@@ -412,6 +416,13 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
       return;
     }
     if (R.zgId !== id) return;
+    if (narejenih !== korakiPrej) {
+      // a step made during the read may be missing from it: read again once the catalog holds it
+      await vrsta;
+      if (R.zgId !== id) return;
+      R.zgId = null;
+      return pokazi(aktivna()?.id === id ? aktivna() : x);
+    }
     const seznam: KorakZgodovine[] = [uvoz()];
     for (const k of [...(koraki ?? [])].reverse()) {
       seznam.push({ id: k.id, opis: k.opis, nast: pocisti(k.nastavitve), ob: k.ob ?? null });

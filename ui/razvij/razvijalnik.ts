@@ -11,6 +11,8 @@ import {
 import { KLJUCI_OBREZA } from './obrez.js';
 import { samodejniTon as tonIzHistograma, type Nastavitve } from './razdelki.js';
 import type { BelaTocka } from './barva.js';
+import type { Copic } from './copic.js';
+import { CopicPogleda } from './razvijalnik-odstrani.js';
 
 export interface MoznostiRazvijalnika {
   obBela?: (bela: BelaTocka) => void;
@@ -22,6 +24,8 @@ export interface MoznostiRazvijalnika {
   ura?: Ura;
   /** Fetches a base; the page's `fetch` unless given. */
   pridobi?: (url: string) => Promise<Response>;
+  /** Where the remove brush keeps its size and softness; the page's local storage unless given. */
+  shramba?: Pick<Storage, 'getItem' | 'setItem'> | null;
 }
 
 export interface ZapisRazvoja { id: number; nastavitve?: Record<string, unknown> | null }
@@ -113,6 +117,14 @@ export function kljucPrej(id: number | null, n: Readonly<Nastavitve>): string {
   return `${id}:${KLJUCI_OBREZA.map((k) => (n[k] === undefined || n[k] === null ? '' : String(n[k]))).join(',')}`;
 }
 
+function shrambaStrani(): Pick<Storage, 'getItem' | 'setItem'> | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
 function sporocilo(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -133,14 +145,11 @@ export class Razvijalnik {
   povecano = false;
   pipetaVklj = false;
   nacinPrej: NacinPrej = 'ne';
-  /** The crop tool and the remove brush are on. */
+  /** The crop tool is on. */
   orodjeR = false;
-  orodjeQ = false;
   meri = false;
   readonly meritve: number[] = [];
   readonly meritve100: number[] = [];
-  /** A stroke was released with Shift held; the shell sends the strokes when Shift is released. */
-  _cakaShift = false;
 
   _id100: number | null = null;
   _idOsnove100: number | null = null;
@@ -172,7 +181,7 @@ export class Razvijalnik {
   private _sumCakanje: unknown = null;
   private _casNastavi: number | null = null;
   private _vlek: { kazalec: number; x: number; y: number; u: number; v: number; vlek: boolean } | null = null;
-  private _poteze: unknown[] = [];
+  private readonly _copic: CopicPogleda;
   private _unicen = false;
 
   constructor(moznosti: MoznostiRazvijalnika = {}) {
@@ -201,6 +210,13 @@ export class Razvijalnik {
     this._stanje.setAttribute('role', 'status');
     this._stanje.hidden = true;
     this.koren.append(this._okvir, this._platno100, this._stanje);
+    this._copic = new CopicPogleda({
+      koren: this.koren,
+      okvir: this._okvir,
+      cev: () => (this.cev?.osnova ? (this.cev as Cev & { osnova: ZapisOsnove }) : null),
+      obOdstrani: (p) => this._moznosti.obOdstrani?.(p),
+      shramba: moznosti.shramba === undefined ? shrambaStrani() : moznosti.shramba,
+    });
 
     this.hist = el('canvas', 'razv-hist');
     this.hist.width = 256;
@@ -360,12 +376,62 @@ export class Razvijalnik {
     return this.pipetaVklj;
   }
 
+  // ---------------------------------------------------------------- the remove brush
+
+  /** The remove brush is on. */
+  get orodjeQ(): boolean {
+    return this._copic.orodjeQ;
+  }
+
+  /** A stroke was released with Shift held; the shell sends the strokes when Shift is released. */
+  get _cakaShift(): boolean {
+    return this._copic._cakaShift;
+  }
+
+  /** The strokes collected for the next request, or null. */
+  get _potezaQ(): CopicPogleda['_potezaQ'] {
+    return this._copic._potezaQ;
+  }
+
+  /** A request runs (set and cleared by the panel): no new strokes meanwhile. */
+  get odstranjujem(): boolean {
+    return this._copic.odstranjujem;
+  }
+
+  set odstranjujem(v: boolean) {
+    this._copic.odstranjujem = v;
+  }
+
+  get copic(): Copic {
+    return this._copic.copic;
+  }
+
+  /** The remove brush on or off (the opposite by default); on switches the 100 % view off. */
+  orodjeOdstrani(v: boolean = !this.orodjeQ): boolean {
+    if (v && this.povecano) this.preklopiPovecavo(false);
+    return this._copic.vklopi(v);
+  }
+
+  nastaviCopic(o: { velikost?: number; mehkoba?: number }): void {
+    this._copic.nastaviCopic(o);
+  }
+
+  /** A point of the displayed frame (fractions) in pixels of the unrotated linear base. */
+  vBazo(u: number, v: number): [number, number] {
+    return this._copic.vBazo(u, v);
+  }
+
+  /** Base pixels per screen pixel of the displayed frame. */
+  get meriloQ(): number {
+    return this._copic.merilo;
+  }
+
   poslji(): void {
-    const poteze = this._poteze;
-    this._poteze = [];
-    this._cakaShift = false;
-    if (!poteze.length) return;
-    this._moznosti.obOdstrani?.(poteze);
+    this._copic.poslji();
+  }
+
+  _pobrisiMasko(): void {
+    this._copic.pobrisiMasko();
   }
 
   unici(): void {
@@ -425,6 +491,8 @@ export class Razvijalnik {
 
   private async _nalozi(id: number): Promise<void> {
     const zap = ++this._zap;
+    // strokes painted on one photograph must never be sent for the next
+    if (id !== this.idOsnove) this._copic.spusti();
     this.id = id;
     if (this.povecano) void this._nalozi100();
     this._pokaziStanje(NALAGAM, 'lin');

@@ -1,8 +1,9 @@
 import type { Oznaka } from './tabele.js';
 import type { GlavaPik, IzvozenaSlika, NacrtIzvoza } from './izvoz.js';
 import type {
-  CiljIzbora, Fotografija, FotografijaPodrobno, Info, IzborDogodek, KorakZgodovine, LrMoznosti, LrPorocilo, LrPorociloUvoza, LrUvozDogodek, Mapa,
-  Napoved, Nastavitve, PorociloIzbora, Popravek, Posnetek, Projekt, Razvita, StanjeSlicic, StanjeSuma, StanjeUvoza, ZakrpaKratka,
+  CiljIzbora, Fotografija, FotografijaPodrobno, Info, IzborDogodek, KorakZgodovine, LrMoznosti, LrPorocilo, LrPorociloUvoza,
+  LrUvozDogodek, Mapa, Napoved, Nastavitve, PorociloIzbora, Popravek, Posnetek, Projekt, Razvita, RezultatSamodejno,
+  SamodejnoDogodek, StanjeSlicic, StanjeSuma, StanjeUvoza, ZakrpaKratka,
 } from './zapisi.js';
 
 // The contract between the core and the window: every service with the arguments the window passes and the
@@ -45,7 +46,7 @@ export interface StoritveJedra {
   xmpZapisani(): { napake: string[] };
   razvij(id: number, nastavitve: PoslaneNastavitve, opis: string, o?: { zgodovina?: boolean; odreziPo?: number | null }): number | null;
   razvijVec(ids: Idji, delne: PoslaneNastavitve, opis: string): [number, Nastavitve][];
-  samodejnoUredi(ids: Idji): unknown;
+  samodejnoUredi(ids: Idji): RezultatSamodejno;
   prekliciSamodejno(): boolean;
   samodejnoTece(): boolean;
   napoved(id: number): Napoved | null;
@@ -122,6 +123,7 @@ export interface Dogodki {
   slicice: StanjeSlicic;
   xmpNapaka: { id: number; napaka: string };
   sumAi: { faza: string; [k: string]: unknown };
+  samodejno: SamodejnoDogodek;
   odstranjevanje: { faza: string; [k: string]: unknown };
   lrUvoz: LrUvozDogodek;
   izbor: IzborDogodek;

@@ -97,6 +97,43 @@ export interface Napoved {
   popravljeno: string | null;
 }
 
+/** One failed photograph of an automatic edit; `ime` only when the photograph is in the catalog. */
+export interface NapakaSamodejno {
+  id: number;
+  ime?: string;
+  napaka: string;
+}
+
+/** Times of an automatic edit in whole milliseconds. */
+export interface CasiSamodejno {
+  nalaganje: number;
+  urejanje: number;
+  skupaj: number;
+  naFotografijo: number;
+  metaVsota: number;
+  pripravaVsota: number;
+  nitVsota: number;
+  modelVsota: number;
+}
+
+export interface RezultatSamodejno {
+  urejenih: number;
+  preskoceno: number;
+  napake: NapakaSamodejno[];
+  kotov: number;
+  casi: CasiSamodejno;
+  izvajalec: string;
+  razlicica: string;
+  preklicano: boolean;
+}
+
+/** Progress of an automatic edit, by phase. */
+export type SamodejnoDogodek =
+  | { faza: 'model'; n: 0; skupaj: number }
+  | { faza: 'prenos'; ime: string; prejeto: number; skupaj: number }
+  | { faza: 'tece'; n: number; skupaj: number; id: number }
+  | ({ faza: 'konec' } & RezultatSamodejno);
+
 export interface Popravek {
   id: number;
   pot: string;
