@@ -104,7 +104,7 @@ test('first use, the example name, a refused start, and an export into a chosen 
   await stran.selectOption('#izvOblika', 'tiff');
   await stran.selectOption('#izvBitov', '16');
   await stran.click('#izvZacni');
-  await dokler(() => /^Izvoz končan: 1 izvoženih · \d+,\d s$/.test(document.querySelector('#izvNapredek .izv-besedilo')!.textContent ?? ''));
+  await dokler(() => /^Izvoz končan: 1 izvoženih · \d+,\d s$/.test(document.querySelector('#izvNapredek .izvoz-besedilo')!.textContent ?? ''));
   assert.equal(await stran.locator('#oknoIzvoz').isHidden(), true);
   assert.equal(await stran.locator('#stanje').innerText(), 'Izvoz: 1 izvoženih');
   const pot = join(cilj, 'Izvoz', 'Konferenca_0041.tif');

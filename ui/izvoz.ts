@@ -102,11 +102,11 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
 
   // ---- the strip ----
 
-  const trakBesedilo = el('span', { razred: 'izv-besedilo' });
-  const polnilo = el('div', { slog: 'width: 0%' });
+  const trakBesedilo = el('span', { razred: 'izvoz-besedilo' });
+  const polnilo = el('div', { razred: 'izvoz-polnilo' });
   const trakGumb = el('button', { type: 'button', id: 'izvTrakGumb', razred: 'gumb mali', besedilo: 'Prekliči' });
-  const napredek = el('div', { id: 'izvNapredek', razred: 'napredek izb-napredek', role: 'status', 'aria-live': 'polite', hidden: true },
-    trakBesedilo, el('div', { razred: 'izb-pas' }, polnilo), trakGumb);
+  const napredek = el('div', { id: 'izvNapredek', razred: 'napredek izvoz-napredek', role: 'status', 'aria-live': 'polite', hidden: true },
+    trakBesedilo, el('div', { razred: 'izvoz-trak' }, polnilo), trakGumb);
 
   const izvozniDelavec = () => (delavec ??= ustvariDelavca(undefined, { ime: 'izvozni delavec', dnevnik: (...d) => console.error(...d) }));
   const naslovSlike = (vrsta: string, id: number | string) => new URL(slikaUrl(vrsta, id), location.href).href;
@@ -129,7 +129,7 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
   function narisiTrak(): void {
     napredek.hidden = false;
     trakBesedilo.textContent = besediloTraku(V, Date.now());
-    polnilo.style.width = `${Math.round(delezTraku(V) * 1000) / 10}%`;
+    polnilo.style.transform = `scaleX(${delezTraku(V)})`;
     trakGumb.textContent = V.tece ? 'Prekliči' : 'Zapri';
     napredek.classList.toggle('napaka', !V.tece && V.napake.length > 0);
   }
