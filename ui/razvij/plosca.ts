@@ -169,8 +169,14 @@ export interface Razvoj {
   izbrisiPosnetek(p: Posnetek): Promise<void>;
   // crop tool, remove brush, AI denoise: their modules fill these in
   orodjeObreza(v?: boolean): void;
-  obObrez(nast: Nastavitve, opis: string, koncano: boolean): void;
+  obObrez(nast: Nastavitve | null, opis: string, koncano: boolean): void;
   prekliciObrez(): void;
+  samodejniHorizont(): Promise<void>;
+  /** the crop tool: the chosen aspect id, the custom ratio, the drawer's message, the crop keys at opening */
+  razmerje: string;
+  razmerjeMeri: [number, number];
+  obrezSporocilo: string;
+  obrezZacetek: { id: number; kljuci: Nastavitve } | null;
   orodjeOdstrani(v?: boolean): void;
   odstrani(poteze: unknown[]): void;
   naSumAi(podatki: unknown): void;
@@ -445,6 +451,25 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
     }, () => {});
   }
 
+  // a rebuild asked for while a pointer is held on the right panel (a base that arrives during a drag) waits
+  // until it is released
+  const pritisk = { na: false, caka: false };
+  if (typeof document !== 'undefined' && typeof window !== 'undefined') {
+    document.addEventListener('pointerdown', (e) => {
+      if (e.target instanceof Element && e.target.closest('#desno')) pritisk.na = true;
+    }, true);
+    const spusti = () => {
+      if (!pritisk.na) return;
+      pritisk.na = false;
+      if (!pritisk.caka) return;
+      pritisk.caka = false;
+      // after the click that this release makes
+      setTimeout(() => R.osveziDesno(), 0);
+    };
+    window.addEventListener('pointerup', spusti, true);
+    window.addEventListener('pointercancel', spusti, true);
+  }
+
   function asShot(): { Temperature: number; Tint: number } | null {
     const f = aktivna();
     const v = o.razv;
@@ -521,6 +546,11 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
       if (S.modul !== 'razvijanje' || typeof document === 'undefined') return;
       const plosca = document.getElementById('desno');
       if (!plosca) return;
+      if (pritisk.na) {
+        // a slider being dragged, or a button being pressed, would be taken from under the pointer
+        pritisk.caka = true;
+        return;
+      }
       const zamik = plosca.scrollTop;
       const fokus = document.activeElement instanceof HTMLElement && plosca.contains(document.activeElement) ? document.activeElement.id : '';
       plosca.replaceChildren(...R.desno());
