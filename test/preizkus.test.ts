@@ -82,6 +82,7 @@ test('the self-test\'s export: import, rate, develop and export a generated RAW 
     assert.deepEqual([predogled.napake, izvoz.deltae.jpeg!.napake, izvoz.deltae.tiff!.napake], [[], [], []]);
     assert.ok(await svetlost(poti[0]!) > await svetlost(predogled.poti.find((p) => p.endsWith('IMG_0001.tif'))!));
     assert.ok(existsSync(posnetek));
+    rmSync(izvoz.mapa, { recursive: true, force: true });
   } finally {
     rmSync(mapa, { recursive: true, force: true });
   }
