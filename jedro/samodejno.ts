@@ -7,8 +7,8 @@ import type { Bazen, Horizont } from './samodejno-nit.js';
 import type { KontekstStoritev } from './storitve-kontekst.js';
 import type { CasiSamodejno, FotografijaPodrobno, NapakaSamodejno, RezultatSamodejno } from '../ui/skupno/zapisi.js';
 
-// The automatic edit: the model file and its trees, the camera metadata read straight from a RAW file, and the
-// model image with its features. The model was trained on numbers made by published libraries (Pillow, OpenCV,
+// The automatic edit: the model file and its trees, the camera metadata read straight from a RAW file, the
+// model image with its features, and the job. The model was trained on numbers made by published libraries (Pillow, OpenCV,
 // numpy, ATen), and its trees compare them against exact thresholds, so each computation below reproduces its
 // reference bit for bit; none may be replaced by an approximation.
 
