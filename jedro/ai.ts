@@ -901,20 +901,20 @@ function razsiri(m: Uint8Array, w: number, h: number, r: number): Uint8Array {
 /** Grain strength of one channel from the unmasked samples of the crop's 8-bit picture, or 0. */
 function zrno(slika: Uint8Array, maska: Float32Array, cw: number, ch: number, c: number, f: number): number {
   if (!(f > 1)) return 0;
-  const v: number[] = [];
+  const v = new Float64Array(Math.ceil(cw / 2) * Math.ceil(ch / 2));
+  let n = 0;
   for (let y = 1; y < ch - 1; y += 2) {
     for (let x = 1; x < cw - 1; x += 2) {
-      if (maska[y * cw + x] !== 0) continue;
-      const p = (i: number) => slika[i * 3 + c]!;
       const i = y * cw + x;
-      v.push(p(i) - (p(i - 1) + p(i + 1) + p(i - cw) + p(i + cw)) / 4);
+      if (maska[i] !== 0) continue;
+      v[n++] = slika[i * 3 + c]! - (slika[(i - 1) * 3 + c]! + slika[(i + 1) * 3 + c]! + slika[(i - cw) * 3 + c]! + slika[(i + cw) * 3 + c]!) / 4;
     }
   }
-  if (v.length <= 50) return 0;
-  v.sort((a, b) => a - b);
-  const m = v[Math.floor(v.length / 2)]!;
-  const odmiki = v.map((x) => Math.abs(x - m)).sort((a, b) => a - b);
-  return 1.4826 * odmiki[Math.floor(odmiki.length / 2)]! * 0.8 * Math.sqrt(1 - 1 / (f * f));
+  if (n <= 50) return 0;
+  const vzorci = v.subarray(0, n).sort();
+  const m = vzorci[Math.floor(n / 2)]!;
+  const odmiki = vzorci.map((x) => Math.abs(x - m)).sort();
+  return 1.4826 * odmiki[Math.floor(n / 2)]! * 0.8 * Math.sqrt(1 - 1 / (f * f));
 }
 
 /** The model call: planar image 0…1 and mask 0/1 at 512 → planar RGB 0…255. */
@@ -973,13 +973,19 @@ export async function zakrpaLama(run: RunLama, osnova: OsnovaZakrpe, poteze: unk
   }
   const k = 0.92 / Math.max(1 / 1024, meja) / 65535;
 
+  // the 8-bit picture through one table per channel: a power per sample would cost seconds on a large crop
+  const tabele = wb.map((g) => {
+    const t = new Uint8Array(65536);
+    for (let v = 0; v < 65536; v++) t[v] = Math.round(255 * Math.min(1, v * g * k) ** (1 / ZAKRPA.gama));
+    return t;
+  });
   const slika8 = new Uint8Array(cw * ch * 3);
   const maska8 = new Uint8Array(cw * ch);
   for (let y = 0; y < ch; y++) {
     for (let x = 0; x < cw; x++) {
       const j = y * cw + x;
       const i = ((cy0 + y) * W + cx0 + x) * 3;
-      for (let c = 0; c < 3; c++) slika8[j * 3 + c] = Math.round(255 * Math.min(1, d[i + c]! * wb[c]! * k) ** (1 / ZAKRPA.gama));
+      for (let c = 0; c < 3; c++) slika8[j * 3 + c] = tabele[c]![d[i + c]!]!;
       maska8[j] = maska[j]! > 0.02 ? 255 : 0;
     }
   }

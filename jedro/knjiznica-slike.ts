@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { constants as K, promises as fsp } from 'node:fs';
 import type { Sharp, SharpOptions } from 'sharp';
 import { dekodirajHeic } from './knjiznica-heic.js';
 
@@ -25,7 +25,41 @@ export function kotOrientacije(o: unknown): number {
   return typeof o === 'number' ? KOT[o] ?? 0 : 0;
 }
 
+/**
+ * Most points a decode of a photograph may produce (the largest cameras make about 150 million): a small file
+ * that declares a huge frame fails, instead of taking gigabytes for its full-size view.
+ */
+export const NAJVEC_TOCK_SLIKE = 200_000_000;
+
 const BRALNIK: SharpOptions = { failOn: 'none' };
+
+/**
+ * A photograph's file into memory: opened without blocking and only when it is a regular file (a FIFO in its
+ * place fails at once), and decoded from memory, so that a file cut short while it is read fails alone instead
+ * of bringing the process down through a mapping of the file.
+ */
+export async function preberiFoto(pot: string): Promise<Buffer> {
+  const fh = await fsp.open(pot, K.O_RDONLY | K.O_NONBLOCK);
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw new Error('ni navadna datoteka: ' + pot);
+    const b = await fh.readFile();
+    // another program was writing it: what was read is no image of any moment
+    if (b.length !== st.size) throw new Error('datoteka se je med branjem spremenila: ' + pot);
+    return b;
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Refuses a frame with more points than a decode may make. */
+function preveriVelikost(sirina: number | undefined, visina: number | undefined): void {
+  const w = sirina ?? 0;
+  const h = visina ?? 0;
+  if (w * h > NAJVEC_TOCK_SLIKE) {
+    throw new Error(`slika je prevelika: ${w} × ${h} točk (največ ${NAJVEC_TOCK_SLIKE / 1e6} milijonov)`);
+  }
+}
 
 export const HEIC_KONC = new Set(['heic', 'heif']);
 
@@ -98,17 +132,19 @@ export function heifImaPreobrat(b: Uint8Array): boolean {
 /** A JPEG or HEIC file, decoded leniently, with the turn of its own orientation. */
 export async function odpriDatoteko(pot: string, vrsta: string): Promise<Vir> {
   const sharp = await nalozisharp();
+  const bajti = await preberiFoto(pot);
   if (HEIC_KONC.has(vrsta)) {
-    const bajti = await fsp.readFile(pot);
     const meta = await sharp(bajti, BRALNIK).metadata();
+    preveriVelikost(meta.width, meta.height);
     const kot = heifImaPreobrat(bajti) ? 0 : kotOrientacije(orientacijaIzExif(meta.exif));
     const d = await dekodirajHeic(bajti);
     const px = Buffer.from(d.podatki.buffer, d.podatki.byteOffset, d.podatki.byteLength);
     const slika = sharp(px, { raw: { width: d.sirina, height: d.visina, channels: 4 } }).removeAlpha();
     return { slika, kot };
   }
-  const slika = sharp(pot, BRALNIK);
+  const slika = sharp(bajti, BRALNIK);
   const meta = await slika.metadata();
+  preveriVelikost(meta.width, meta.height);
   return { slika, kot: kotOrientacije(meta.orientation) };
 }
 
@@ -125,7 +161,12 @@ export async function odpriPredogled(p: Predogled, orientacijaFoto: number): Pro
   const sharp = await nalozisharp();
   const kot = kotOrientacije(p.orientacija ?? orientacijaFoto);
   const bajti = Buffer.from(p.podatki.buffer, p.podatki.byteOffset, p.podatki.byteLength);
-  if (p.vrsta === 'jpeg') return { slika: sharp(bajti, BRALNIK), kot };
+  if (p.vrsta === 'jpeg') {
+    const slika = sharp(bajti, BRALNIK);
+    const meta = await slika.metadata();
+    preveriVelikost(meta.width, meta.height);
+    return { slika, kot };
+  }
   if (p.vrsta === 'rgb8') {
     const w = p.sirina ?? 0;
     const h = p.visina ?? 0;

@@ -88,6 +88,9 @@ interface Zahteva {
 
 const KONEC_MS = 2000;
 const STDERR_ZNAKOV = 2000;
+/** After a start that failed (no descriptors or processes left), the next is tried this much later, doubling. */
+const ZAMIK_PRVI_MS = 100;
+const ZAMIK_NAJVEC_MS = 5000;
 
 /** IVRA_RAW when set, else the program beside the application (outside a packed archive, where it can run). */
 export function privzetaPotRaw(): string {
@@ -125,6 +128,10 @@ export class IvraRaw {
   // reading state of the current process
   private deliVrstice: Buffer[] = [];
   private blok: { glava: Record<string, unknown>; podatki: Buffer | null; polno: number } | null = null;
+  // starts that failed: no new one before `naslednjiZagon`
+  private zamik = 0;
+  private naslednjiZagon = 0;
+  private uraZagona: NodeJS.Timeout | null = null;
 
   constructor(moznosti: MoznostiIvraRaw = {}) {
     this.pot = moznosti.pot ?? privzetaPotRaw();
@@ -157,6 +164,8 @@ export class IvraRaw {
   ustavi(): void {
     if (this.ustavljen) return;
     this.ustavljen = true;
+    if (this.uraZagona) clearTimeout(this.uraZagona);
+    this.uraZagona = null;
     for (const z of this.cakajoci.splice(0)) this.dokoncaj(z, new Error('ivra-raw ustavljen'));
     for (const z of [...this.tekoci.values()]) this.dokoncaj(z, new Error('ivra-raw ustavljen'));
     this.tekoci.clear();
@@ -202,6 +211,15 @@ export class IvraRaw {
         for (const z of this.cakajoci.splice(0)) this.dokoncaj(z, new Error(`ivra-raw ne obstaja: ${this.pot}`));
         return;
       }
+      const cez = this.naslednjiZagon - Date.now();
+      if (cez > 0) {
+        // the requests wait for the next try after a failed start
+        this.uraZagona ??= setTimeout(() => {
+          this.uraZagona = null;
+          this.crpaj();
+        }, cez);
+        return;
+      }
       try {
         this.zazeni();
       } catch (e) {
@@ -209,6 +227,7 @@ export class IvraRaw {
         for (const z of this.cakajoci.splice(0)) this.dokoncaj(z, new Error((e as Error).message));
         return;
       }
+      if (!this.proces) return;
     }
     const p = this.proces;
     while (p && this.proces === p && this.cakajoci.length > 0 && this.tekoci.size < this.niti) {
@@ -221,6 +240,18 @@ export class IvraRaw {
   private zazeni(): void {
     const [ukaz, ...pred] = this.ukaz ?? [this.pot];
     const p = spawn(ukaz!, [...pred, '--niti', String(this.niti)], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    // Without descriptors or processes left the child has no pipes; its error comes on the next tick. Such a
+    // process is never kept: its waiting requests fail with the reason, and the next start waits a while.
+    if (!p.stdin || !p.stdout || !p.stderr) {
+      p.once('error', (e) => this.zagonNiUspel(e));
+      return;
+    }
+    let zagnan = false;
+    p.once('spawn', () => {
+      zagnan = true;
+      this.zamik = 0;
+      this.naslednjiZagon = 0;
+    });
     this.proces = p;
     this.opis = null;
     this.stderr = '';
@@ -230,13 +261,30 @@ export class IvraRaw {
       if (this.proces === p) this.stderr = b.toString('utf8').slice(-STDERR_ZNAKOV);
     });
     p.stdin.on('error', (e) => this.sesutje(p, e));
-    p.on('error', (e) => this.sesutje(p, e));
+    p.on('error', (e) => {
+      if (!zagnan && this.proces === p) {
+        this.proces = null;
+        this.ponastaviBranje();
+        for (const z of [...this.tekoci.values()]) this.dokoncaj(z, new Error(`ivra-raw se ni zagnal: ${e.message}`));
+        this.tekoci.clear();
+        this.zagonNiUspel(e);
+        return;
+      }
+      this.sesutje(p, e);
+    });
     // 'close' comes after the last output was read, so answers written just before an exit still count.
     p.on('close', (koda, signal) => {
       const izpis = this.stderr.trim();
       const s = `ivra-raw se je končal (koda ${koda}${signal ? `, ${signal}` : ''})${izpis ? `: ${izpis}` : ''}`;
       this.sesutje(p, new Error(s));
     });
+  }
+
+  /** A start that failed: what waits fails with the reason; the next start comes after the back-off. */
+  private zagonNiUspel(e: Error): void {
+    this.zamik = Math.min(ZAMIK_NAJVEC_MS, this.zamik ? this.zamik * 2 : ZAMIK_PRVI_MS);
+    this.naslednjiZagon = Date.now() + this.zamik;
+    for (const z of this.cakajoci.splice(0)) this.dokoncaj(z, new Error(`ivra-raw se ni zagnal: ${e.message}`));
   }
 
   private pisi(p: ChildProcessWithoutNullStreams, v: Record<string, unknown>): void {

@@ -339,3 +339,48 @@ test('develop keys in the window: undo, redo, reset all, before/after; Shift+R a
   assert.equal(await stran.evaluate(() => (window as any).ivra.S.modul), 'razvijanje');
   await stran.close();
 });
+
+test('footer by selection, sync onto the other selected photograph, snapshots, and a rebuild that keeps focus and scroll', async () => {
+  const [a, b] = [ids[111], ids[112]];
+  J.katalog.razvij(a, { Exposure2012: 0.4, Vibrance: 7 }, 'A', {});
+  const stran = await odpriFoto(a);
+  const noga = () => stran.evaluate(() => [...document.querySelectorAll('.razv-noga button')].map((g) => `${g.textContent}${(g as HTMLButtonElement).disabled ? ' (ne)' : ''}`));
+  assert.deepEqual(await noga(), ['Kopiraj', 'Prilepi (ne)', 'Prejšnja (ne)', 'Ponastavi']);
+  await stran.evaluate((x) => { (window as any).ivra.S.izbor = new Set(x); (window as any).ivra.R.osveziDesno(); }, [a, b]);
+  assert.deepEqual(await noga(), ['Kopiraj', 'Prilepi (ne)', 'Sinhroniziraj (2)', 'Ponastavi']);
+
+  const sinh = stran.evaluate(() => (window as any).ivra.R.sinhroniziraj());
+  await stran.waitForSelector('#oknoRazdelki:not([hidden])');
+  assert.deepEqual(await stran.evaluate(() => [document.getElementById('razdNaslov')!.textContent, document.getElementById('razdOpis')!.textContent,
+    document.getElementById('razdPotrdi')!.textContent]), ['Sinhroniziraj nastavitve', `Nastavitve ${ime(a)} na 1 fotografija izbranih v traku.`, 'Sinhroniziraj']);
+  await stran.click('#razdPotrdi');
+  await sinh;
+  assert.deepEqual([nast(b), koraki1(b), koraki1(a)], [{ Exposure2012: 0.4, Vibrance: 7 }, [`Sinhronizirano iz ${ime(a)}`], ['A']]);
+
+  // a snapshot, a change, the snapshot restored as a step of its own, then deleted
+  const odgovori = async (besedilo?: string) => {
+    await stran.waitForSelector('.kolmet-ozadje:not([id]) .kolmet-gumb');
+    if (besedilo !== undefined) await stran.fill('.kolmet-ozadje:not([id]) input', besedilo);
+    await stran.click('.kolmet-ozadje:not([id]) .kolmet-gumb:last-child');
+  };
+  const posnetek = stran.evaluate(() => (window as any).ivra.R.posnetek());
+  assert.equal(await stran.inputValue('.kolmet-ozadje:not([id]) input'), 'Posnetek 1');
+  await odgovori('Topel');
+  await posnetek;
+  await korak(stran, { Exposure2012: -1 }, 'Temno');
+  await stran.click('#levo .levo-ime:text("Topel")');
+  await pocakaj(() => koraki1(a).at(-1) === 'Posnetek: Topel', 'snapshot restored');
+  assert.deepEqual(nast(a), { Exposure2012: 0.4, Vibrance: 7 });
+  const brisanje = stran.click('#levo [aria-label="Izbriši Topel"]');
+  await odgovori();
+  await brisanje;
+  await pocakaj(() => J.katalog.posnetki(a).length === 0, 'snapshot deleted');
+  assert.equal(await stran.textContent('#levo .razdelek:nth-child(2) p'), 'Ni posnetkov.');
+
+  // focus and scroll survive a rebuild of the panel
+  await stran.click('#sekg-ton');
+  await stran.evaluate(() => { document.getElementById('desno')!.scrollTop = 120; document.getElementById('dr-Shadows2012')!.focus(); });
+  await stran.evaluate(() => (window as any).ivra.R.osveziDesno());
+  assert.deepEqual(await stran.evaluate(() => [document.activeElement?.id, document.getElementById('desno')!.scrollTop]), ['dr-Shadows2012', 120]);
+  await stran.close();
+});

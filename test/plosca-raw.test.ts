@@ -83,3 +83,36 @@ test('three sliders moved, copied onto two others: every photograph is stored an
   await izvedi(`window.ivra.preklopi('knjiznica', 'mreza');`);
   await pocakaj(`[${a}, ${b}, ${c}].every((id) => [...document.querySelectorAll('[data-id="' + id + '"] img')].some((i) => /\\/slika\\/rs\\//.test(i.src)))`);
 });
+
+test('with the base loaded: the white balance leaves as shot as a pair, and the automatic balance and tone make their steps', async () => {
+  const [, , c] = ids;
+  await izvedi(`await window.ivra.izberiFoto(${c}); window.ivra.preklopi('razvijanje');`);
+  await pocakaj(`window.ivra.R.zgId === ${c} && window.ivra.razv.bela?.()?.asShot && document.getElementById('sekg-osnovno')`);
+  await izvedi(`document.getElementById('sekg-osnovno').click();`);
+  const asShot = await izvedi<{ temperatura: number; tint: number }>(`return window.ivra.razv.bela().asShot;`);
+  const stevilo = (id: number) => izvedi<Record<string, unknown>>(`return (await window.ivraNamizje.klic('fotografija', [${id}])).rezultat.nastavitve;`);
+  const prej = await stevilo(c);
+  await izvedi(`
+    const t = document.getElementById('dr-Tint');
+    t.value = '12';
+    t.dispatchEvent(new Event('input'));
+    t.dispatchEvent(new Event('change'));`);
+  await pocakaj(`window.ivra.R.zg.trenutni().opis === 'Odtenek +12' && window.ivra.R.zg.trenutni().id > 0`);
+  const po = await stevilo(c);
+  assert.deepEqual({ T: po.Temperature, t: po.Tint }, { T: Math.round(asShot.temperatura), t: 12 });
+  assert.equal(prej.Temperature, undefined);
+
+  await izvedi(`const s = document.getElementById('belaPred'); s.value = 'auto'; s.dispatchEvent(new Event('change'));`);
+  await pocakaj(`window.ivra.R.zg.trenutni().opis === 'Bela točka: Samodejno'`);
+  const bela = await stevilo(c);
+  assert.ok(typeof bela.Temperature === 'number' && typeof bela.Tint === 'number', JSON.stringify(bela));
+
+  await izvedi(`document.getElementById('sekg-ton').click();`);
+  await pocakaj(`document.getElementById('tonSamodejno')`);
+  const predlog = await izvedi<Record<string, unknown> | null>(`return window.ivra.razv.samodejniTon();`);
+  await izvedi(`document.getElementById('tonSamodejno').click();`);
+  assert.ok(predlog && Object.keys(predlog).length, "the view proposes a tone for the generated scene");
+  await pocakaj(`window.ivra.R.zg.trenutni().opis === 'Samodejni ton'`);
+  const ton = await stevilo(c);
+  for (const [k, v] of Object.entries(predlog!)) assert.equal(ton[k], v, k);
+});

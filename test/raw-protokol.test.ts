@@ -1,5 +1,6 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -173,4 +174,14 @@ test('stop: waiting and running requests fail, the program gets the end line, la
   await dokler(() => prejeto(pid).some((z) => z.ukaz === 'konec'), 'end line received');
   assert.deepEqual(r.stanje(), { caka: 0, tece: 0, pid: null });
   r.ustavi();
+});
+
+test('a decoder that cannot be started for want of descriptors fails its requests clearly and starts once they are back', () => {
+  const pomoc = fileURLToPath(new URL('./pomoc/raw-brez-opisnikov.ts', import.meta.url));
+  const r = spawnSync('bash', ['-c', 'ulimit -n 64 && exec "$0" --import tsx "$1"', process.execPath, pomoc], { encoding: 'utf8', timeout: 60_000 });
+  assert.equal(r.status, 0, r.stderr);
+  const o = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as Record<string, any>;
+  for (const b of o.brez) assert.match(b.napaka, /^ivra-raw se ni zagnal: .*(EMFILE|ENFILE)/);
+  assert.deepEqual(o.stanje, { caka: 0, tece: 0, pid: null });
+  assert.deepEqual([o.potem, o.se], [{ ok: 'Lazna' }, { ok: 'Lazna' }]);
 });
