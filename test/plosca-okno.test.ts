@@ -384,3 +384,16 @@ test('footer by selection, sync onto the other selected photograph, snapshots, a
   assert.deepEqual(await stran.evaluate(() => [document.activeElement?.id, document.getElementById('desno')!.scrollTop]), ['dr-Shadows2012', 120]);
   await stran.close();
 });
+
+test('a rebuild asked for during a slider drag waits for the release', async () => {
+  const stran = await odpriFoto(ids[0]);
+  const sled = await stran.locator('#dr-Temperature').boundingBox();
+  await stran.mouse.move(sled!.x + 10, sled!.y + sled!.height / 2);
+  await stran.mouse.down();
+  const enak = () => stran.evaluate(() => (window as any).__sled === document.getElementById('dr-Temperature'));
+  await stran.evaluate(() => { (window as any).__sled = document.getElementById('dr-Temperature'); (window as any).ivra.R.osveziDesno(); });
+  assert.equal(await enak(), true);
+  await stran.mouse.up();
+  await stran.waitForFunction(() => (window as any).__sled !== document.getElementById('dr-Temperature'));
+  await stran.close();
+});

@@ -445,6 +445,25 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
     }, () => {});
   }
 
+  // a rebuild asked for while a pointer is held on the right panel (a base that arrives during a drag) waits
+  // until it is released
+  const pritisk = { na: false, caka: false };
+  if (typeof document !== 'undefined' && typeof window !== 'undefined') {
+    document.addEventListener('pointerdown', (e) => {
+      if (e.target instanceof Element && e.target.closest('#desno')) pritisk.na = true;
+    }, true);
+    const spusti = () => {
+      if (!pritisk.na) return;
+      pritisk.na = false;
+      if (!pritisk.caka) return;
+      pritisk.caka = false;
+      // after the click that this release makes
+      setTimeout(() => R.osveziDesno(), 0);
+    };
+    window.addEventListener('pointerup', spusti, true);
+    window.addEventListener('pointercancel', spusti, true);
+  }
+
   function asShot(): { Temperature: number; Tint: number } | null {
     const f = aktivna();
     const v = o.razv;
@@ -521,6 +540,11 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
       if (S.modul !== 'razvijanje' || typeof document === 'undefined') return;
       const plosca = document.getElementById('desno');
       if (!plosca) return;
+      if (pritisk.na) {
+        // a slider being dragged, or a button being pressed, would be taken from under the pointer
+        pritisk.caka = true;
+        return;
+      }
       const zamik = plosca.scrollTop;
       const fokus = document.activeElement instanceof HTMLElement && plosca.contains(document.activeElement) ? document.activeElement.id : '';
       plosca.replaceChildren(...R.desno());
