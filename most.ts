@@ -1,6 +1,6 @@
 // The window bridge: runs in the page before any of its scripts and gives it exactly `ivraNamizje`.
 // The shell wraps this file in a function that receives NASTAVITVE (names drawn per launch).
-declare const NASTAVITVE: { vez: string; dogodek: string; izvor: string };
+declare const NASTAVITVE: { vez: string; dogodek: string; izvor: string; odgovor: string };
 
 (() => {
   if (location.origin !== NASTAVITVE.izvor) return;
@@ -52,7 +52,19 @@ declare const NASTAVITVE: { vez: string; dogodek: string; izvor: string };
       return { ok: false, napaka: 'argumenti klica niso veljavni', koda: null };
     }
     if (dolzina > NAJVEC_ARGUMENTOV) return { ok: false, napaka: 'argumenti klica so preveliki (največ 4 MB)', koda: null };
-    return poslji!(String(ime), seznam);
+    return odgovor(await poslji!(String(ime), seznam));
+  }
+
+  // An answer comes as its JSON text; a large one waits on the origin under a token (see the shell's window).
+  async function odgovor(r: unknown): Promise<unknown> {
+    if (typeof r === 'string') return JSON.parse(r) as unknown;
+    const zeton = (r as { __ivraOdgovor?: unknown } | null)?.__ivraOdgovor;
+    if (typeof zeton !== 'string') return r;
+    try {
+      const o = await fetch(NASTAVITVE.odgovor + zeton, { credentials: 'same-origin', cache: 'no-store' });
+      if (o.ok) return JSON.parse(await o.text()) as unknown;
+    } catch { /* reported below */ }
+    return { ok: false, napaka: 'prenos odgovora iz jedra ni uspel', koda: null };
   }
 
   function na(f: unknown): () => void {

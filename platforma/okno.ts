@@ -2,7 +2,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PISKOTEK, PRAZNA_STRAN, type Streznik } from './streznik.js';
+import { PISKOTEK, POT_ODGOVORA, PRAZNA_STRAN, type Streznik } from './streznik.js';
 import { najdiChromium, odpriZunaj } from './namizje.js';
 import type { Ovojnica } from '../ui/skupno/storitve.js';
 
@@ -100,6 +100,25 @@ async function najdiStran(ctx: BrowserContext, aplikacija: string | null): Promi
   }
 }
 
+/** Answers longer than this go over the origin; shorter ones cross the pipe as one text. */
+export const PRAG_ODGOVORA = 64 * 1024;
+
+/**
+ * What the binding hands the bridge for an answer: its JSON text, or for a large one the token under which
+ * the origin serves that text. The driver serialises a value and checks it node by node, which costs seconds
+ * for a list of thousands of photographs; one text costs a copy, and a fetch over loopback less still.
+ * The answer means what the development transport's JSON means, so both transports give the page the same.
+ */
+export function zaMost(s: Pick<Streznik, 'odlozi'>, o: Ovojnica): string | { __ivraOdgovor: string } {
+  let besedilo: string;
+  try {
+    besedilo = JSON.stringify(o);
+  } catch (e) {
+    besedilo = JSON.stringify({ ok: false, napaka: `odgovora ni mogoče poslati: ${(e as Error).message}`, koda: null });
+  }
+  return besedilo.length > PRAG_ODGOVORA ? { __ivraOdgovor: s.odlozi(besedilo) } : besedilo;
+}
+
 function celo(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined;
 }
@@ -148,9 +167,9 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
   await ctx.exposeBinding(vez, async (vir, ime: unknown, seznam: unknown) => {
     let izvorOkvirja: string | null = null;
     try { izvorOkvirja = vir.frame.url(); } catch { izvorOkvirja = null; }
-    return m.obKlicu(izvorOkvirja, String(ime), Array.isArray(seznam) ? seznam : []);
+    return zaMost(m.streznik, await m.obKlicu(izvorOkvirja, String(ime), Array.isArray(seznam) ? seznam : []));
   });
-  const nastavitve = JSON.stringify({ vez, dogodek, izvor });
+  const nastavitve = JSON.stringify({ vez, dogodek, izvor, odgovor: izvor + POT_ODGOVORA });
   await ctx.addInitScript({ content: `(function (NASTAVITVE) {\n${m.most}\n})(${nastavitve});` });
 
   const stran: Page = await najdiStran(ctx, m.skrito ? null : izvor + PRAZNA_STRAN);

@@ -15,6 +15,8 @@ export const PRAZNA_STRAN = '/prazno';
 const PRAZNO = '<!doctype html><html><head><meta charset="utf-8"><title>Ivra</title></head><body style="background:#0A1A18"></body></html>';
 const NAJVEC_BAJTOV = 2 * 1024 * 1024 * 1024 - 1;
 const ZIVLJENJE_BAJTOV_MS = 120_000;
+/** Answers the bridge fetches over the origin, by token. */
+export const POT_ODGOVORA = '/most/odgovor/';
 
 /** Limits of the origin: connections at once, time to send the headers, bytes held for binary calls. */
 export interface MejeStreznika {
@@ -80,6 +82,8 @@ export interface Streznik {
   namestiObdelovalca(o: ObdelovalecSheme): void;
   /** Takes the bytes that the bridge uploaded for a binary call, once. */
   vzemiBajte(zeton: string): Buffer | undefined;
+  /** Keeps an answer's JSON text for the bridge to fetch once at `POT_ODGOVORA` + the token returned. */
+  odlozi(besedilo: string): string;
   zapri(): Promise<void>;
 }
 
@@ -156,6 +160,7 @@ export async function zazeniStreznik(zeljenaVrata?: number, meje: Partial<MejeSt
   let obdelovalec: ObdelovalecSheme | null = null;
   const cakajoci: Array<() => void> = [];
   const bajti = new Map<string, { b: Buffer; ob: number }>();
+  const odlozeni = new Map<string, { t: string; ob: number }>();
   let drzanih = 0;
   let izvor = '';
   let gostitelj = '';
@@ -223,6 +228,15 @@ export async function zazeniStreznik(zeljenaVrata?: number, meje: Partial<MejeSt
       return;
     }
     if (metoda !== 'GET' && metoda !== 'HEAD') { odgovori(res, 405, 'Metoda ni dovoljena'); return; }
+    if (surovaPot.startsWith(POT_ODGOVORA)) {
+      if (metoda !== 'GET') { odgovori(res, 405, 'Metoda ni dovoljena'); return; }
+      const zeton = surovaPot.slice(POT_ODGOVORA.length);
+      const v = odlozeni.get(zeton);
+      odlozeni.delete(zeton);
+      if (!v) { odgovori(res, 404, 'Ni najdeno'); return; }
+      odgovori(res, 200, v.t, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      return;
+    }
 
     const m = /^\/([^/]*)(\/.*)?$/.exec(surovaPot);
     const zahteva: ZahtevaSheme = {
@@ -271,6 +285,14 @@ export async function zazeniStreznik(zeljenaVrata?: number, meje: Partial<MejeSt
       bajti.delete(zeton);
       drzanih -= v.b.length;
       return v.b;
+    },
+    odlozi(besedilo) {
+      const zeton = randomBytes(16).toString('hex');
+      const zdaj = Date.now();
+      // an answer whose page went away (a reload) is not fetched: it expires like an unused upload
+      for (const [k, v] of odlozeni) if (zdaj - v.ob > ZIVLJENJE_BAJTOV_MS) odlozeni.delete(k);
+      odlozeni.set(zeton, { t: besedilo, ob: zdaj });
+      return zeton;
     },
     zapri: () => new Promise<void>((r) => { streznik.closeAllConnections(); streznik.close(() => r()); }),
   };

@@ -303,4 +303,35 @@ describe('library window', () => {
       await kontekst.close();
     }
   });
+
+  test('a list that takes longer than a moment: the panels and a note at once, the status line given back', async () => {
+    let spusti!: () => void;
+    const vrata = new Promise<void>((r) => { spusti = r; });
+    J.predKlicem = async (ime) => { if (ime === 'fotografije') await vrata; };
+    const odpiranje = odpri(`#/knjiznica?mapa=${velikaMapa}`);
+    try {
+      const p = await (async () => {
+        for (let i = 0; i < 500; i++) {
+          const s = J.brskalnik.contexts().flatMap((k) => k.pages()).find((x) => x.url().includes(`mapa=${velikaMapa}`));
+          if (s) return s;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        throw new Error('the window did not open');
+      })();
+      await p.waitForFunction(() => document.querySelector('#sredina .prazno h2')?.textContent === 'Nalagam fotografije …'
+        && document.getElementById('stanje')?.textContent === 'Nalagam fotografije …'
+        && document.querySelectorAll('#levo .razdelek').length > 0);
+    } finally {
+      spusti();
+      J.predKlicem = null;
+    }
+    const { stran: p, kontekst, napake } = await odpiranje;
+    try {
+      await p.waitForFunction(() => document.querySelectorAll('#sredina .celica').length > 0);
+      assert.match(await p.locator('#stanje').textContent() ?? '', /katalog v\d+/);
+      assert.deepEqual(napake, []);
+    } finally {
+      await kontekst.close();
+    }
+  });
 });

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KOREN } from '../jedro/poti.js';
-import { zazeniStreznik, type Streznik } from '../platforma/streznik.js';
+import { POT_ODGOVORA, zazeniStreznik, type Streznik } from '../platforma/streznik.js';
 import { odpriOkno, type Okno } from '../platforma/okno.js';
 import { preberiMost } from '../platforma/index.js';
 
@@ -21,6 +21,8 @@ const konzola: string[] = [];
 const zunanji: string[] = [];
 /** Body bytes of each upload as the driver saw them. */
 const vidnoGonilniku: number[] = [];
+/** Answers fetched over the origin, by address. */
+const odgovoriIzvora: string[] = [];
 
 function http(pot: string, glave: Record<string, string>, metoda = 'GET'): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -55,6 +57,10 @@ before(async () => {
     obKlicu: async (izvor, ime, args) => {
       klici.push({ izvor, ime, args });
       if (ime === 'napaka') return { ok: false, napaka: 'ne gre', koda: 'X' };
+      if (ime === 'seznam') {
+        const n = args[0] as number;
+        return { ok: true, rezultat: Array.from({ length: n }, (_, i) => ({ id: i + 1, ime: `IMG_${i}.CR3`, ocena: i % 6, kljucne: ['č', 'ž'], dim: null })) };
+      }
       const zadnji = args[args.length - 1];
       if (zadnji instanceof Uint8Array) return { ok: true, rezultat: Array.from(zadnji) };
       const b = args[args.length - 1] as { __ivraBajti?: string } | undefined;
@@ -75,6 +81,7 @@ before(async () => {
     zunaj: (url) => zunanji.push(url),
     obStrani: (p) => p.on('request', (z) => {
       if (z.url().endsWith('/most/bajti')) vidnoGonilniku.push(z.postDataBuffer()?.length ?? 0);
+      if (z.url().includes('/most/odgovor/')) odgovoriIzvora.push(z.url());
     }),
   });
   await okno.izvedi('new Promise((r) => document.readyState === "complete" ? r(0) : addEventListener("load", () => r(0)))');
@@ -155,6 +162,30 @@ test('a large byte block reaches the core whole, and none of it passes through t
   for (let i = 0; i < n; i++) h = (h * 31 + ((i * 7) & 255)) >>> 0;
   assert.deepEqual(r, [n, h]);
   assert.deepEqual(vidnoGonilniku, [0]);
+});
+
+test('a large answer comes over the origin whole, once, and a small one through the pipe', async () => {
+  const primeri: Array<[string, number, number]> = [
+    // name, photographs, answers fetched over the origin
+    ['majhen', 3, 0],
+    ['velik', 20_000, 1],
+  ];
+  for (const [opis, n, prekoIzvora] of primeri) {
+    odgovoriIzvora.length = 0;
+    const r = await okno.izvedi<{ ok: boolean; dolzina: number; zadnji: unknown }>(`(async () => {
+      const o = await window.ivraNamizje.klic('seznam', [${n}]);
+      return { ok: o.ok, dolzina: o.rezultat.length, zadnji: o.rezultat[o.rezultat.length - 1] };
+    })()`);
+    assert.deepEqual(r, { ok: true, dolzina: n, zadnji: { id: n, ime: `IMG_${n - 1}.CR3`, ocena: (n - 1) % 6, kljucne: ['č', 'ž'], dim: null } }, opis);
+    assert.equal(odgovoriIzvora.length, prekoIzvora, opis);
+  }
+  // the token is good for one fetch, and only with the window's secret
+  const pot = new URL(odgovoriIzvora[0]!).pathname;
+  const gost = `127.0.0.1:${s.vrata}`;
+  assert.equal(await http(pot, { host: gost, cookie: `ivra_skrivnost=${s.skrivnost}` }), 404);
+  const zeton = s.odlozi('{"ok":true,"rezultat":1}');
+  assert.equal(await http(POT_ODGOVORA + zeton, { host: gost }), 403);
+  assert.equal(await http(POT_ODGOVORA + zeton, { host: gost, cookie: `ivra_skrivnost=${s.skrivnost}` }), 200);
 });
 
 test('an argument list too large for a call is refused in the page, before the driver reads it', async () => {

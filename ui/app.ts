@@ -20,6 +20,7 @@ import { ustvariRazvite } from './razvite.js';
 import { ustvariSamodejno, type SamodejnoKrmilo } from './samodejno.js';
 import { ustvariIzbor } from './izbor.js';
 import { ustvariLrUvoz } from './lightroom.js';
+import { ustvariNalaganje } from './nalaganje.js';
 
 // ---- components that plug into the shell (built by their own modules) ----
 
@@ -85,10 +86,15 @@ const gumbiModulov = [...document.querySelectorAll<HTMLButtonElement>('.glava [d
 // ---- shared window functions ----
 
 function stanjeVrstica(besedilo: string, napaka = false): void {
+  prejsnjeStanje = null;
   stanjeEl.textContent = besedilo;
   stanjeEl.title = besedilo;
   stanjeEl.classList.toggle('napaka', napaka);
 }
+
+const NALAGAM = 'Nalagam fotografije …';
+/** The status line's text while the list loads shows over it, given back when the load ends. */
+let prejsnjeStanje: { besedilo: string; napaka: boolean } | null = null;
 
 let casObvestila: ReturnType<typeof setTimeout> | undefined;
 
@@ -119,6 +125,28 @@ async function varno<T>(akcija: () => T | Promise<T>): Promise<T | undefined> {
 
 const S = ustvariStanje();
 naloziNastavitve(S);
+
+const seznam = ustvariNalaganje({
+  osvezitev: () => varno(osveziSeznam).then(() => {}),
+  obNalaganju(nalaga) {
+    if (nalaga) {
+      const prej = { besedilo: stanjeEl.textContent ?? '', napaka: stanjeEl.classList.contains('napaka') };
+      stanjeVrstica(NALAGAM);
+      prejsnjeStanje = prej;
+      // the first screen of a large catalog: the panels and a note, not an empty window
+      if (!S.vse.length && S.info && S.modul === 'knjiznica') {
+        osveziLevo();
+        sredinaEl.replaceChildren(prazno('fotoaparat', NALAGAM, 'Seznam fotografij iz kataloga je na poti.'));
+      }
+    } else if (prejsnjeStanje && stanjeEl.textContent === NALAGAM) {
+      const { besedilo, napaka } = prejsnjeStanje;
+      stanjeVrstica(besedilo, napaka);
+    }
+  },
+});
+
+/** The photographs of the current source; null when a newer load has taken over. */
+const naloziFotografije = () => seznam.nalozi(() => klic('fotografije', izvorFoto()));
 
 const jeNamizje = () => (S.info ? S.info.nacin !== 'splet' : nacin !== 'splet');
 
@@ -399,7 +427,8 @@ async function naloziVse(): Promise<void> {
   S.projekti = projekti ?? [];
   if (S.mapa !== null && !S.mape.some((m) => m.id === S.mapa)) S.mapa = null;
   if (S.projekt !== null && !S.projekti.some((p) => p.id === S.projekt)) S.projekt = null;
-  S.vse = (await klic('fotografije', izvorFoto())) ?? [];
+  const vse = await naloziFotografije();
+  if (vse !== null) S.vse = vse ?? [];
   RS?.zacni();
   uporabiFilter();
   if (S.foto !== null && !S.fotke.some((f) => f.id === S.foto)) S.foto = null;
@@ -417,40 +446,40 @@ async function obKoncu(): Promise<void> {
   if (S.modul === 'razvijanje') await R.pokazi(S.podrobno);
 }
 
-let cakaOsvezitev = false;
-
 function osveziPoUvozu(): void {
-  if (cakaOsvezitev) return;
-  cakaOsvezitev = true;
-  setTimeout(() => {
-    cakaOsvezitev = false;
-    void varno(async () => {
-      const [info, mape, vse, projekti] = await Promise.all([
-        klic('info'),
-        klic('mape'),
-        klic('fotografije', izvorFoto()),
-        klic('projekti').catch(() => null),
-      ]);
-      S.info = info;
-      S.mape = mape ?? [];
-      if (projekti) S.projekti = projekti;
-      const oznake = new Map(S.vse.filter((f) => f._v !== undefined).map((f) => [f.id, f._v]));
-      const nova: Fotografija[] = vse ?? [];
-      for (const f of nova) {
-        const v = oznake.get(f.id);
-        if (v !== undefined) f._v = v;
-      }
-      S.vse = nova;
-      uporabiFilter();
-      if (S.fotke.length) meritev('prvaMreza');
-      if (S.modul === 'knjiznica' && !odprtDialog()) izrisi();
-      else {
-        // behind a dialog or in the develop module the views still take the new list the keys walk
-        osveziLevo();
-        nastaviPoglede();
-      }
-    });
-  }, 500);
+  seznam.osvezi();
+}
+
+async function osveziSeznam(): Promise<void> {
+  const [info, mape, vse, projekti] = await Promise.all([
+    klic('info'),
+    klic('mape'),
+    naloziFotografije(),
+    klic('projekti').catch(() => null),
+  ]);
+  S.info = info;
+  S.mape = mape ?? [];
+  if (projekti) S.projekti = projekti;
+  // a folder chosen meanwhile owns the list
+  if (vse === null) {
+    osveziLevo();
+    return;
+  }
+  const oznake = new Map(S.vse.filter((f) => f._v !== undefined).map((f) => [f.id, f._v]));
+  const nova: Fotografija[] = vse ?? [];
+  for (const f of nova) {
+    const v = oznake.get(f.id);
+    if (v !== undefined) f._v = v;
+  }
+  S.vse = nova;
+  uporabiFilter();
+  if (S.fotke.length) meritev('prvaMreza');
+  if (S.modul === 'knjiznica' && !odprtDialog()) izrisi();
+  else {
+    // behind a dialog or in the develop module the views still take the new list the keys walk
+    osveziLevo();
+    nastaviPoglede();
+  }
 }
 
 // ---- selection ----
@@ -487,7 +516,10 @@ async function izberiMapo(mapa: number | null, projekt: number | null = null): P
   S.mapa = mapa;
   S.projekt = mapa !== null ? null : projekt;
   zapriPlosci();
-  const vse = await varno(() => klic('fotografije', izvorFoto()));
+  zapisiStanje();
+  const vse = await varno(naloziFotografije);
+  // a newer load (another folder, a reload of this one) draws its own list
+  if (vse === null) return;
   if (vse) S.vse = vse;
   uporabiFilter();
   if (S.foto !== null && !S.fotke.some((f) => f.id === S.foto)) {

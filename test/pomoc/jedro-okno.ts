@@ -9,6 +9,8 @@ import { uvozZa } from '../../jedro/uvoz.js';
 import { ustvariStoritve, type OpcijeStoritev, type Storitve } from '../../jedro/storitve.js';
 import { ustvariProtokol } from '../../jedro/protokol.js';
 import { obdelajKlic } from '../../main.js';
+import { zaMost } from '../../platforma/okno.js';
+import { POT_ODGOVORA } from '../../platforma/streznik.js';
 import { POMOC_IMEN, streziUi, zagotoviUi, zazeniBrskalnik, type StreznikUi } from './okno.js';
 
 // The window in Chromium against the real core in this process: catalog, registry, folder import and image
@@ -23,6 +25,8 @@ export interface JedroZOknom {
   brskalnik: Browser;
   /** paths of the image requests the window made, in order */
   slike: string[];
+  /** awaited before each call of the window reaches the registry (a test holds a slow answer back) */
+  predKlicem: ((ime: string) => Promise<void>) | null;
   /** opens the window at a route; `kontekst` reuses a context (its storage), else a new one is made */
   odpri(fragment: string, viewport?: { width: number; height: number }, kontekst?: BrowserContext): Promise<Okno>;
   zapri(): Promise<void>;
@@ -59,10 +63,25 @@ export async function jedroZOknom(podatki: string, funkcije: OpcijeStoritev['fun
   const storitve = ustvariStoritve(katalog, { nacin: 'namizje', razlicica: '0.1.0', oddaj, knjiznica, podatki, funkcije, ai });
 
   const slike: string[] = [];
+  // large answers over this origin, as the desktop shell carries them
+  const odgovori = new Map<string, string>();
+  const odlozi = (besedilo: string) => {
+    const zeton = randomBytes(16).toString('hex');
+    odgovori.set(zeton, besedilo);
+    return zeton;
+  };
   let protokol: ReturnType<typeof ustvariProtokol> | null = null;
   let streznik: StreznikUi | null = null;
   streznik = await streziUi(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname.startsWith(POT_ODGOVORA)) {
+      const zeton = url.pathname.slice(POT_ODGOVORA.length);
+      const t = odgovori.get(zeton);
+      odgovori.delete(zeton);
+      if (t === undefined) res.writeHead(404).end();
+      else res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(t);
+      return true;
+    }
     if (!url.pathname.startsWith('/slika/')) return false;
     slike.push(url.pathname + url.search);
     protokol ??= ustvariProtokol({ knjiznica, izvor: streznik!.izvor });
@@ -82,9 +101,11 @@ export async function jedroZOknom(podatki: string, funkcije: OpcijeStoritev['fun
     if (!k) {
       k = await brskalnik.newContext({ viewport });
       const vez = `__ivra_${randomBytes(6).toString('hex')}`;
-      await k.exposeBinding(vez, (vir, ime: unknown, args: unknown) =>
-        obdelajKlic(storitve, izvor, vir.frame.url(), String(ime), Array.isArray(args) ? args : []));
-      await k.addInitScript({ content: `(function (NASTAVITVE) {\n${most}\n})(${JSON.stringify({ vez, dogodek, izvor })});` });
+      await k.exposeBinding(vez, async (vir, ime: unknown, args: unknown) => {
+        await J.predKlicem?.(String(ime));
+        return zaMost({ odlozi }, await obdelajKlic(storitve, izvor, vir.frame.url(), String(ime), Array.isArray(args) ? args : []));
+      });
+      await k.addInitScript({ content: `(function (NASTAVITVE) {\n${most}\n})(${JSON.stringify({ vez, dogodek, izvor, odgovor: izvor + POT_ODGOVORA })});` });
       await k.addInitScript({ content: POMOC_IMEN });
     }
     const stran = await k.newPage();
@@ -98,8 +119,8 @@ export async function jedroZOknom(podatki: string, funkcije: OpcijeStoritev['fun
     return { kontekst: k, stran, napake };
   }
 
-  return {
-    katalog, knjiznica, storitve, brskalnik, slike, odpri,
+  const J: JedroZOknom = {
+    katalog, knjiznica, storitve, brskalnik, slike, odpri, predKlicem: null,
     async zapri() {
       await brskalnik.close();
       await streznik?.zapri();
@@ -107,6 +128,7 @@ export async function jedroZOknom(podatki: string, funkcije: OpcijeStoritev['fun
       katalog.zapri();
     },
   };
+  return J;
 }
 
 /** Waits in the test process until a condition on the core holds. */
