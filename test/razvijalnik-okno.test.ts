@@ -28,7 +28,7 @@ test('a shown photograph: fitted once per frame, the picker picks once, before/a
   await v(`r = V.novo(); await r.pokazi({ id: 1, nastavitve: {} });`);
   assert.deepEqual(await v(`return [r.id, r.idOsnove, V.klici.bela.length, r.koren.querySelector('.razv-stanje').hidden];`), [1, 1, 1, true]);
 
-  // any number of changes within a frame make one draw; the 24 × 16 base fills the 640 px width
+  // any number of changes within a frame make one draw; the 24 × 16 base fills the width inside the padding
   const risbe = await v<number[]>(`
     let n = 0; const izrisi = r.cev.izrisi.bind(r.cev); r.cev.izrisi = (...a) => { n++; return izrisi(...a); };
     for (let i = 1; i <= 5; i++) r.nastavi({ Exposure2012: i / 10 });
@@ -36,7 +36,7 @@ test('a shown photograph: fitted once per frame, the picker picks once, before/a
     V.okvir();
     const o = r.koren.querySelector('.razv-okvir');
     return [okvirjev, n, o.offsetWidth, o.offsetHeight];`);
-  assert.deepEqual(risbe, [1, 1, 640, 426]);
+  assert.deepEqual(risbe, [1, 1, 608, 405]);
 
   // the same photograph again fetches nothing and reports its white point again
   await v(`await r.pokazi({ id: 1, nastavitve: { Exposure2012: 0.5 } });`);
@@ -192,4 +192,54 @@ test('histogram: at most one per 160 ms of frames and a trailing one 180 ms afte
     return [d[1 * 4 + 3], d[40 * 4 + 3], d[95 * 4 + 3]];`);
   assert.equal(stolpec[0], 0);
   assert.ok(stolpec[1]! > 0 && stolpec[2]! > 0, String(stolpec));
+});
+
+test('crop tool in the view: the whole turned frame, a handle drag, turns that restore, the straighten line', async () => {
+  await v(`r = V.novo(); await r.pokazi({ id: 1, nastavitve: {} }); V.okvir();`);
+  assert.deepEqual(await v(`const a = r.orodjeObreza(true); V.okvir();
+    return [a, r.cev.pogledObreza, r.koren.querySelector('.razv-obrez').hidden, r.preklopiPovecavo(true), r.kader];`), [true, true, false, false, [24, 16]]);
+
+  // the right handle dragged a fifth of the frame to the left, then released: one change and the end commit
+  const plast = (await s.page.locator('.razv-obrez').boundingBox())!;
+  const rocica = (await s.page.locator('.r-r').boundingBox())!;
+  // the handle's inner half: the overlay clips what stands out of the frame
+  const hx = rocica.x + rocica.width / 4, hy = rocica.y + rocica.height / 2;
+  await s.page.mouse.move(hx, hy);
+  await s.page.mouse.down();
+  await s.page.mouse.move(hx - plast.width * 0.2, hy, { steps: 2 });
+  await s.page.mouse.up();
+  const [nast, klici] = await v<[Record<string, number>, [unknown, string, boolean][]]>(`return [r.nast, V.klici.obrez];`);
+  // the lock is on from the start: the rectangle keeps its own ratio about its vertical centre
+  assert.ok(Math.abs(nast.CropRight! - 0.8) < 0.01 && nast.CropLeft === 0 && Math.abs(nast.CropTop! - 0.1) < 0.01
+    && Math.abs(nast.CropBottom! - 0.9) < 0.01, JSON.stringify(nast));
+  assert.deepEqual(klici.map((k) => [k[1], k[2]]), [['Obrez', false], ['Obrez', false], ['', true]]);
+
+  // turning to 10° shrinks the rectangle, turning back restores it, in several turns
+  const obrati = await v<unknown[]>(`
+    const pred = { ...r.obrez };
+    r.nastaviKot(10); const pri10 = { ...r.obrez };
+    r.nastaviKot(4); r.nastaviKot(0);
+    r.nastaviKot(-3.456);
+    const opis = V.klici.obrez.at(-1)[1];
+    r.nastaviKot(0);
+    return [pri10.R - pri10.L < pred.R - pred.L, JSON.stringify(r.obrez) === JSON.stringify({ ...pred, kot: 0 }), opis, r.nast.CropAngle];`);
+  assert.deepEqual(obrati, [true, true, 'Zasuk -3,46°', undefined]);
+
+  // a straighten line: a short one only ends line mode, a long one levels the line in one step
+  const crta = async (dx: number, dy: number) => {
+    await v(`r.preklopiCrto(true);`);
+    const x = plast.x + plast.width * 0.3, y = plast.y + plast.height * 0.3;
+    await s.page.mouse.move(x, y);
+    await s.page.mouse.down();
+    await s.page.mouse.move(x + dx, y + dy, { steps: 3 });
+    await s.page.mouse.up();
+    return v<[number | undefined, boolean, [unknown, string, boolean]]>(`return [r.nast.CropAngle, r.crtaVklj, V.klici.obrez.at(-2)];`);
+  };
+  const kratka = await crta(8, 8);
+  assert.deepEqual(kratka.slice(0, 2), [undefined, false]);
+  const dolga = await crta(200, 20);
+  assert.ok(Math.abs(dolga[0]! - (Math.atan2(20, 200) * 180) / Math.PI) < 0.01, String(dolga[0]));
+  assert.deepEqual([dolga[1], dolga[2][1], dolga[2][2]], [false, 'Poravnava po črti', true]);
+
+  assert.deepEqual(await v(`r.orodjeObreza(false); return [r.cev.pogledObreza, r.koren.querySelector('.razv-obrez').hidden];`), [false, true]);
 });
