@@ -6,7 +6,7 @@ import { odpriKatalog, type Katalog } from './jedro/katalog.js';
 import { IvraRaw } from './jedro/raw.js';
 import { ustvariKnjiznico } from './jedro/knjiznica.js';
 import { uvozZa } from './jedro/uvoz.js';
-import { ustvariStoritve, poklici, pocakajXmp } from './jedro/storitve.js';
+import { ustvariStoritve, poklici, pocakajXmp, zapisiDolzne } from './jedro/storitve.js';
 import { ustvariProtokol } from './jedro/protokol.js';
 import { preizkusZagona } from './jedro/preizkus.js';
 import * as platforma from './platforma/index.js';
@@ -156,6 +156,13 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     podatki,
     dodatno: dodatneStoritve(),
   });
+  // sidecars a crash left behind the catalog are written now, in the background
+  if (!preizkus) {
+    void zapisiDolzne(storitve).then(
+      (n) => { if (n > 0) dnevnik(`• sidecarji: ${n} zapisujem znova`); },
+      (e) => dnevnik('✖ sidecarji:', (e as Error).message),
+    );
+  }
 
   // The choosers exist only where the system can show them; `info` tells the window so.
   function dodatneStoritve(): IzvedbaGostitelja {

@@ -8,14 +8,14 @@ import { crsIzXmp, kljucneIzXmp, vdelanXmp, vIvro } from './lightroom.js';
 import type { IvraRaw } from './raw.js';
 import { potSidecarja, preberiXmpDatoteko, razcleni } from './xmp.js';
 import type { VnosSlicice } from './knjiznica.js';
-import { RAW_VRSTE as VRSTE_RAW } from '../ui/skupno/tabele.js';
+import { RAW_VRSTE as VRSTE_RAW, VRSTE_FOTOGRAFIJ } from '../ui/skupno/tabele.js';
 import type { StanjeUvoza } from '../ui/skupno/zapisi.js';
 
 // Folder import: lists a folder tree (or takes chosen files), reads each new file's fingerprint, metadata and
 // XMP, and adds the files in batches, each batch in one transaction, handing them to the thumbnail queue.
 
 export const RAW_VRSTE: ReadonlySet<string> = new Set(VRSTE_RAW);
-export const PODPRTE: ReadonlySet<string> = new Set([...RAW_VRSTE, 'jpg', 'jpeg', 'heic', 'heif']);
+export const PODPRTE: ReadonlySet<string> = new Set(VRSTE_FOTOGRAFIJ);
 /** Only these supported kinds can carry an XMP packet inside the file. */
 const Z_VDELANIM = new Set(['dng', 'jpg', 'jpeg']);
 export const PAKET = 24;

@@ -75,3 +75,36 @@ test('a cancel after another photograph became active restores that photograph\'
   assert.deepEqual(u.zgodovina('c.CR3').map((k) => k[1]), ['Začetek', 'Obrez', 'Prekliči obrez']);
   assert.deepEqual(u.env.katalog.fotografija(c)!.nastavitve, { CropBottom: 0.8 });
 });
+
+test('"Samodejno": a reliable horizon sets its angle in one step, an unreliable or failed one leaves it', async () => {
+  zObrezom();
+  await odpri('a.CR3');
+  const koti: unknown[][] = [];
+  Object.assign(u.P.o.razv, { nastaviKot: (...a: unknown[]) => koti.push(a) });
+  const odgovori: unknown[] = [
+    { kot: -1.25, zanesljiv: true, razprs: 0.3, vodoravnih: 4, navpicnih: 2 },
+    { kot: 5.2, zanesljiv: false, razprs: 3.14, vodoravnih: 3, navpicnih: 1 },
+  ];
+  const api = u.P.o.api;
+  u.P.o.api = new Proxy(api, {
+    get: (c, ime) => (ime === 'horizont' ? async () => { const o = odgovori.shift(); if (!o) throw new Error('ni predogleda'); return o; } : Reflect.get(c, ime)),
+  });
+  const R = u.P.R;
+  const cakanje = R.samodejniHorizont();
+  assert.equal(R.obrezSporocilo, 'Iščem ravne črte …');
+  await cakanje;
+  assert.deepEqual(koti, [[-1.25, 'Samodejna poravnava −1,25°', true]]);
+  assert.equal(R.obrezSporocilo, 'Samodejno: −1,25° (4 vodoravnih, 2 navpičnih črt, ujemanje ±0,15°).');
+  await R.samodejniHorizont();
+  assert.equal(koti.length, 1);
+  assert.equal(R.obrezSporocilo, 'Samodejno: črte se ne ujemajo (razpon 3,1°, nagib nad 4°) — kot ostane nespremenjen.');
+  await R.samodejniHorizont();
+  assert.deepEqual([koti.length, R.obrezSporocilo, u.napake], [1, '', ['ni predogleda']]);
+
+  // an answer for a photograph no longer active is dropped
+  odgovori.push({ kot: 2, zanesljiv: true, razprs: 0.1, vodoravnih: 1, navpicnih: 0 });
+  const pozneje = R.samodejniHorizont();
+  u.izberi('b.CR3');
+  await pozneje;
+  assert.deepEqual([koti.length, R.obrezSporocilo], [1, '']);
+});

@@ -187,6 +187,11 @@ test('histogram: at most one per 160 ms of frames and a trailing one 180 ms afte
     return [...ob, pred];`);
   assert.deepEqual(casi, [1000, 1330, 1400, 1570, 1630, 1]);
 
+  // no pixel of a black base counts for the grey world: the as-shot white, as whole numbers
+  const [siv, asShot] = await v<[{ Temperature: number; Tint: number }, { temperatura: number; tint: number }]>(
+    `return [r.samodejnaBela(), r.cev.asShot];`);
+  assert.deepEqual(siv, { Temperature: Math.round(asShot.temperatura), Tint: Math.round(asShot.tint) });
+
   // an all-black render: bin 0 rises as a spike to 2 px below the top, nothing above it
   const stolpec = await v<number[]>(`const d = r.hist.getContext('2d').getImageData(0, 0, 1, 96).data;
     return [d[1 * 4 + 3], d[40 * 4 + 3], d[95 * 4 + 3]];`);
