@@ -102,7 +102,7 @@ async function preizkusIzvoza(
   const cilj = mkdtempSync(join(tmpdir(), 'ivra-preizkus-izvoz-'));
   const zamik = monitorEventLoopDelay({ resolution: 10 });
   zamik.enable();
-  const izid = await okno.izvedi<{ izvoz: unknown; nazaj: Array<{ ocena: number; exp: number }> ; napaka?: string }>(`(async () => {
+  const izid = await okno.izvedi<{ izvoz: unknown; nazaj: Array<{ ocena: number; exp: number }>; napaka?: string; deltae?: unknown; prvi?: number }>(`(async () => {
     const api = window.ivraNamizje;
     const klic = async (ime, ...args) => { const o = await api.klic(ime, args); if (!o.ok) throw new Error(o.napaka); return o.rezultat; };
     const vse = await klic('fotografije', null);
@@ -117,10 +117,23 @@ async function preizkusIzvoza(
       const f = await klic('fotografija', id);
       nazaj.push({ ocena: f.ocena, exp: (f.nastavitve || {}).Exposure2012 });
     }
-    const izvoz = window.__ivraPreizkus && window.__ivraPreizkus.izvozi
-      ? await window.__ivraPreizkus.izvozi(ids, { mapa: ${JSON.stringify(cilj)}, velikost: { nacin: 'dolga', vrednost: 2048 }, avtor: 'Preizkus' })
-      : null;
-    return { izvoz, nazaj };
+    const IZ = window.ivra && window.ivra.IZ;
+    if (!IZ) return { izvoz: null, nazaj, napaka: 'izvoz okna ni na voljo' };
+    const izvoz = await IZ.izvozi(ids, {
+      mapa: { nacin: 'izbrana', pot: ${JSON.stringify(cilj)}, podmapa: 'Ivra-preizkus' },
+      velikost: { nacin: 'dolga', vrednost: 2048 }, avtor: 'Preizkus',
+    });
+    if (${JSON.stringify(Boolean(env.IVRA_PREIZKUS_DELTAE))}) {
+      // comparison sets: the base as the pipeline draws it with default settings, and the export at full quality
+      const dolga = { nacin: 'dolga', vrednost: 2048 };
+      const mapa = (podmapa) => ({ nacin: 'izbrana', pot: ${JSON.stringify(cilj)}, podmapa });
+      const predogled = await IZ.predogled(ids, { mapa: mapa('Ivra-predogled'), oblika: 'tiff', velikost: dolga, obstojeca: 'zamenjaj' });
+      const jpeg = await IZ.izvozi(ids, { mapa: mapa('Ivra-deltae'), kakovost: 100, velikost: dolga, obstojeca: 'zamenjaj' });
+      const tiff = await IZ.izvozi(ids, { mapa: mapa('Ivra-deltae-tiff'), oblika: 'tiff', velikost: dolga, obstojeca: 'zamenjaj' });
+      const povzetek = (r) => r ? { poti: r.podrobno.map((p) => p.pot), napake: r.napake } : null;
+      return { izvoz, nazaj, prvi: ids[0], deltae: { predogled, jpeg: povzetek(jpeg), tiff: povzetek(tiff) } };
+    }
+    return { izvoz, nazaj, prvi: ids[0] };
   })()`);
   zamik.disable();
   if (izid.napaka) throw new Error('izvoz: ' + JSON.stringify(izid.napaka));
@@ -130,6 +143,8 @@ async function preizkusIzvoza(
   const posnetek = env.IVRA_PREIZKUS_POSNETEK;
   if (posnetek) {
     await okno.ospredje();
+    // the develop module of the first photograph, through the address as a user's link would open it
+    await okno.izvedi(`location.hash = ${JSON.stringify(`#/razvijanje?foto=${izid.prvi}`)}`);
     await cakaj(Number(env.IVRA_PREIZKUS_CAKAJ) || 6000);
     const { writeFileSync, mkdirSync } = await import('node:fs');
     mkdirSync(dirname(posnetek), { recursive: true });
@@ -137,6 +152,7 @@ async function preizkusIzvoza(
   }
   return {
     ...izv,
+    ...(izid.deltae ? { deltae: izid.deltae } : {}),
     zamikP99: Math.round(zamik.percentile(99) / 1e6),
     zamikNajvec: Math.round(zamik.max / 1e6),
     mapa: cilj,
