@@ -300,6 +300,8 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     if (drugiZagon) void okno!.ospredje();
     try { knjiznica.nadaljujSlicice(); } catch (e) { dnevnik('✖ sličice:', (e as Error).message); }
     void Promise.resolve().then(() => knjiznica.pocistiIzvoz()).catch(() => {});
+    // metadata an earlier run could not read because the decoder was down
+    void knjiznica.preberiZnova().catch((e: Error) => dnevnik('✖ metapodatki:', e.message));
   })();
   return gostitelj;
 }

@@ -49,6 +49,21 @@ export interface NovaFotografija {
   kljucne?: unknown;
 }
 
+/** The metadata columns of a photograph, as the import reads them from its file. */
+export interface Metapodatki {
+  kamera: string | null;
+  objektiv: string | null;
+  iso: number | null;
+  zaslonka: number | null;
+  casOsvetlitve: number | null;
+  gorisce: number | null;
+  orientacija: number;
+  sirina: number | null;
+  visina: number | null;
+  posneto: string | null;
+  exif: unknown;
+}
+
 export interface Zakrpa {
   id: number;
   fotografija: number;
@@ -87,6 +102,10 @@ export interface Katalog {
   transakcija<T>(f: () => T): T;
   fotoPoPoti(pot: unknown): { id: number; velikost: number | null; mtime: number | null; odtis: string | null } | null;
   idPoPoti(pot: unknown, brezVelikosti?: boolean): number | null;
+  /** Photographs whose metadata the decoder could not read because it failed itself: to be read again. */
+  brezMetapodatkov(): { id: number; pot: string; vrsta: string | null; mtime: number | null }[];
+  /** Replaces the metadata of a photograph read again; false when it is gone. */
+  posodobiMetapodatke(id: unknown, m: Metapodatki): boolean;
   zaSlicice(): { id: number; pot: string; vrsta: string | null; orientacija: number }[];
   /** The count of sidecar changes not yet written for a photograph (0: its sidecar holds the catalog's values). */
   dolgXmp(id: unknown): number;
@@ -424,6 +443,11 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
         @vrsta, @nastavitve, @kljucne)
       ON CONFLICT (pot) DO NOTHING`),
     fotoPoPoti: db.prepare('SELECT id, velikost, mtime, odtis FROM fotografije WHERE pot = ?'),
+    brezMetapodatkov: db.prepare(`SELECT id, pot, vrsta, mtime FROM fotografije
+      WHERE json_valid(exif) AND json_extract(exif, '$.zacasna') = 1 ORDER BY id`),
+    posodobiMetapodatke: db.prepare(`UPDATE fotografije SET kamera = @kamera, objektiv = @objektiv, iso = @iso,
+      zaslonka = @zaslonka, cas_osvetlitve = @casOsvetlitve, gorisce = @gorisce, orientacija = @orientacija,
+      sirina = @sirina, visina = @visina, posneto = @posneto, exif = @exif WHERE id = @id`),
     idPoPoti: db.prepare('SELECT id FROM fotografije WHERE pot = ? ORDER BY id LIMIT 1').pluck(),
     idPoPotiNocase: db.prepare('SELECT id FROM fotografije WHERE pot = ? COLLATE NOCASE ORDER BY id LIMIT 1').pluck(),
     zaSlicice: db.prepare('SELECT id, pot, vrsta, orientacija FROM fotografije WHERE slicica = 0 ORDER BY id'),
@@ -714,6 +738,17 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
     dodajFotografije: db.transaction((vnosi: readonly NovaFotografija[]) =>
       seznam<NovaFotografija>(vnosi).map((f) => dodajFotografijo(f))),
     transakcija: <T>(f: () => T): T => db.transaction(f)(),
+    brezMetapodatkov() {
+      return s.brezMetapodatkov.all() as ReturnType<Katalog['brezMetapodatkov']>;
+    },
+    posodobiMetapodatke(id, m) {
+      const n = preveriId(id);
+      return s.posodobiMetapodatke.run({
+        id: n, kamera: m.kamera, objektiv: m.objektiv, iso: m.iso, zaslonka: m.zaslonka, casOsvetlitve: m.casOsvetlitve,
+        gorisce: m.gorisce, orientacija: m.orientacija, sirina: m.sirina, visina: m.visina, posneto: m.posneto,
+        exif: m.exif == null ? null : (JSON.stringify(m.exif) ?? null),
+      }).changes > 0;
+    },
     fotoPoPoti(p) {
       if (typeof p !== 'string') return null;
       return (s.fotoPoPoti.get(p) as ReturnType<Katalog['fotoPoPoti']> | undefined) ?? null;

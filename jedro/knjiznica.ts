@@ -87,6 +87,8 @@ export interface StanjeSlicic {
 export interface UvozKnjiznice {
   uvozi(pot: unknown): Promise<{ mapa: string }> | { mapa: string };
   uvoziDatoteke(skupine: unknown): Promise<unknown>;
+  /** reads again the metadata that a failed decoder could not give; answers how many were mended */
+  preberiZnova(): Promise<number>;
   prekliciUvoz(): true;
   stanjeUvoza(): StanjeUvoza;
 }
@@ -100,6 +102,7 @@ const BREZ_UVOZA: StanjeUvoza = {
 const NI_UVOZA: UvozKnjiznice = {
   uvozi: () => Promise.reject(new Error('uvoz ni na voljo')),
   uvoziDatoteke: () => Promise.reject(new Error('uvoz ni na voljo')),
+  preberiZnova: () => Promise.resolve(0),
   prekliciUvoz: () => true,
   stanjeUvoza: () => ({ ...BREZ_UVOZA }),
 };
@@ -585,6 +588,7 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
   return {
     uvozi: (pot: unknown) => uvoz.uvozi(pot),
     uvoziDatoteke: (skupine: unknown) => uvoz.uvoziDatoteke(skupine),
+    preberiZnova: () => uvoz.preberiZnova(),
     prekliciUvoz: () => uvoz.prekliciUvoz(),
     stanjeUvoza: () => uvoz.stanjeUvoza(),
     slika,

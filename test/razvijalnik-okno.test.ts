@@ -247,4 +247,8 @@ test('crop tool in the view: the whole turned frame, a handle drag, turns that r
   assert.deepEqual([dolga[1], dolga[2][1], dolga[2][2]], [false, 'Poravnava po črti', true]);
 
   assert.deepEqual(await v(`r.orodjeObreza(false); return [r.cev.pogledObreza, r.koren.querySelector('.razv-obrez').hidden];`), [false, true]);
+  // the crop tool and the remove brush exclude each other
+  assert.deepEqual(await v(`r.orodjeObreza(true); r.orodjeOdstrani(true); const a = [r.orodjeR, r.orodjeQ];
+    r.orodjeObreza(true); return [...a, r.orodjeR, r.orodjeQ];`), [false, true, true, false]);
+  await v(`r.orodjeObreza(false);`);
 });

@@ -90,9 +90,12 @@ export function namestiObrez(P: Plosca): void {
     return [a, b];
   };
   const nastaviRazmerjeR = () => {
-    const [W, H] = v.kader ?? [3, 2];
     const p = izbrano();
-    v.razmerjeR = p ? p[0] / p[1] : W / H;
+    const f = aktivna();
+    // opened before the base has arrived (R in the library), the frame's ratio is not known yet: the
+    // rectangle's own stands for it, which is the frame's while the photograph is uncropped
+    const kader = f && (o.razv as { idOsnove?: number | null }).idOsnove === f.id ? v.kader : null;
+    v.razmerjeR = p ? p[0] / p[1] : kader ? kader[0] / kader[1] : null;
   };
   const koncaj = () => R.obObrez(null, '', true);
 

@@ -456,9 +456,10 @@ export class Razvijalnik {
     return this._copic.copic;
   }
 
-  /** The remove brush on or off (the opposite by default); on switches the 100 % view off. */
+  /** The remove brush on or off (the opposite by default); on switches the 100 % view and the crop tool off. */
   orodjeOdstrani(v: boolean = !this.orodjeQ): boolean {
     if (v && this.povecano) this.preklopiPovecavo(false);
+    if (v && this.orodjeR) this.orodjeObreza(false);
     return this._copic.vklopi(v);
   }
 
