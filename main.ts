@@ -87,6 +87,8 @@ export function preberiMeje(pot: string): MejeOkna {
   }
 }
 
+let poklici: typeof import('./jedro/storitve.js').poklici | null = null;
+
 /** The call handler of the channel: the sender's origin is checked before any service runs. */
 export async function obdelajKlic(
   storitve: Storitve,
@@ -97,7 +99,7 @@ export async function obdelajKlic(
 ): Promise<Ovojnica> {
   if (!okvir || !okvir.startsWith(izvorOkna + '/app/')) return { ok: false, napaka: 'nedovoljen izvor' };
   try {
-    const { poklici } = await import('./jedro/storitve.js');
+    poklici ??= (await import('./jedro/storitve.js')).poklici;
     const r = await poklici(storitve, ime, args);
     return { ok: true, rezultat: r === undefined ? null : r };
   } catch (e) {
@@ -165,8 +167,10 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     } catch { /* the gate opens the window as before */ }
   }
 
-  const [{ odpriKatalog }, { IvraRaw }, { ustvariKnjiznico }, { uvozZa }, { ustvariStoritve, pocakajXmp }, { ustvariProtokol }] =
-    await jedro();
+  const [
+    { odpriKatalog }, { IvraRaw }, { ustvariKnjiznico }, { uvozZa }, { ustvariStoritve, pocakajXmp, zapisiDolzne },
+    { ustvariProtokol },
+  ] = await jedro();
   const pot = join(podatki, 'katalog.ivra');
   let katalog: Katalog;
   try {
@@ -197,6 +201,13 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     podatki,
     dodatno: dodatneStoritve(),
   });
+  // sidecars a crash left behind the catalog are written now, in the background
+  if (!preizkus) {
+    void zapisiDolzne(storitve).then(
+      (n) => { if (n > 0) dnevnik(`• sidecarji: ${n} zapisujem znova`); },
+      (e) => dnevnik('✖ sidecarji:', (e as Error).message),
+    );
+  }
 
   // The choosers exist only where the system can show them; `info` tells the window so.
   function dodatneStoritve(): IzvedbaGostitelja {
@@ -335,6 +346,8 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     if (drugiZagon) void okno!.ospredje();
     try { knjiznica.nadaljujSlicice(); } catch (e) { dnevnik('✖ sličice:', (e as Error).message); }
     void Promise.resolve().then(() => knjiznica.pocistiIzvoz()).catch(() => {});
+    // metadata an earlier run could not read because the decoder was down
+    void knjiznica.preberiZnova().catch((e: Error) => dnevnik('✖ metapodatki:', e.message));
   })();
   return gostitelj;
 }

@@ -2,6 +2,7 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { mediana } from './meri.js';
 import { odpriKatalog } from '../jedro/katalog.js';
 import { kodiraj, normaliziraj } from '../jedro/izvoz.js';
 import { ustvariKnjiznico } from '../jedro/knjiznica.js';
@@ -12,21 +13,9 @@ import { napisiDng } from '../test/pomoc/dng.js';
 // The core's side of an export: encoding a 24-megapixel 16-bit frame, and one RAW photograph from its plan
 // through its export base to the written file.
 
-const PONOVITEV = 3;
 const W = 6000;
 const H = 4000;
 
-async function mediana(f: () => Promise<unknown>): Promise<number> {
-  await f();
-  const casi: number[] = [];
-  for (let i = 0; i < PONOVITEV; i++) {
-    const t = performance.now();
-    await f();
-    casi.push(performance.now() - t);
-  }
-  casi.sort((a, b) => a - b);
-  return casi[Math.floor(casi.length / 2)]!;
-}
 
 /** A smooth 16-bit RGBA frame with some detail, so that the encoders have real work. */
 function okvir(): Uint16Array {

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
 /** The median; of an even count the mean of the two middle values. */
-export function mediana(casi: readonly number[]): number {
+export function sredina(casi: readonly number[]): number {
   const u = casi.slice().sort((a, b) => a - b);
   const s = u.length >> 1;
   return u.length % 2 ? u[s]! : (u[s - 1]! + u[s]!) / 2;
@@ -17,7 +17,7 @@ export async function meri(opis: string, n: number, f: () => unknown): Promise<v
     await f();
     casi.push(performance.now() - t);
   }
-  const med = mediana(casi);
+  const med = sredina(casi);
   console.log(`${opis}: mediana ${med.toFixed(2)} ms, najslabše ${Math.max(...casi).toFixed(2)} ms (${n}×)`);
 }
 
@@ -39,7 +39,7 @@ export async function izmenicno(n: number, poskusi: Record<string, () => Promise
     const red = k % 2 ? imena.slice().reverse() : imena;
     for (const ime of red) casi[ime]!.push(await enkrat(ime));
   }
-  return Object.fromEntries(imena.map((i) => [i, mediana(casi[i]!)]));
+  return Object.fromEntries(imena.map((i) => [i, sredina(casi[i]!)]));
 }
 
 /** A figure beside its anchor, when there is one: "opis: 812 ms · sidro: 640 ms (1.27×)". */
@@ -51,4 +51,16 @@ export function izpisi(opis: string, ms: number, sidro?: { opis: string; ms: num
 /** Whether a program is on PATH (an anchor that may be missing). */
 export function imaProgram(ime: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${ime}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** The median time of `n` runs of `f` after one warm-up, in milliseconds. */
+export async function mediana(f: () => Promise<unknown>, n = 3): Promise<number> {
+  await f();
+  const casi: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await f();
+    casi.push(performance.now() - t);
+  }
+  return sredina(casi);
 }

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { mediana } from './meri.js';
 import { IvraRaw } from '../jedro/raw.js';
 import { KOREN } from '../jedro/poti.js';
 import { napisiDng } from '../test/pomoc/dng.js';
@@ -10,19 +11,7 @@ import { napisiDng } from '../test/pomoc/dng.js';
 // ivra-raw on a generated 24-megapixel DNG, against LibRaw's own dcraw_emu with the same settings in the same
 // run: the program should add next to nothing over LibRaw itself.
 
-const PONOVITEV = 3;
 
-async function mediana(f: () => Promise<unknown>): Promise<number> {
-  await f();
-  const casi: number[] = [];
-  for (let i = 0; i < PONOVITEV; i++) {
-    const t = performance.now();
-    await f();
-    casi.push(performance.now() - t);
-  }
-  casi.sort((a, b) => a - b);
-  return casi[Math.floor(casi.length / 2)]!;
-}
 
 function dcrawEmu(pot: string, pol: boolean): Promise<void> {
   // linear 16-bit, raw camera colour, no white balance, AHD or half size, no flip, fixed white level

@@ -181,6 +181,28 @@ export const MIGRACIJE: readonly Migracija[] = Object.freeze([
         .run('{"_cev":"pred-profili-kamere"}');
     },
   },
+  {
+    id: 11,
+    ime: 'dolgovani sidecarji in identiteta kataloga',
+    // A change of what a sidecar holds counts up `xmp_dolg` in the change's own transaction; a finished write
+    // of the values it took clears the count, so what a crash left unwritten is known at the next start.
+    // The identity names this catalog to its cache folder, which must not serve another catalog's images.
+    izvedi: (db) => db.exec(`
+      ALTER TABLE fotografije ADD COLUMN xmp_dolg INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX fotografije_xmp_dolg ON fotografije (id) WHERE xmp_dolg > 0;
+      CREATE TRIGGER fotografije_xmp_dolg AFTER UPDATE OF ocena, oznaka, zastavica, nastavitve ON fotografije
+        WHEN OLD.ocena IS NOT NEW.ocena OR OLD.oznaka IS NOT NEW.oznaka OR OLD.zastavica IS NOT NEW.zastavica
+          OR OLD.nastavitve IS NOT NEW.nastavitve
+      BEGIN
+        UPDATE fotografije SET xmp_dolg = xmp_dolg + 1 WHERE id = NEW.id;
+      END;
+      CREATE TABLE identiteta (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        oznaka TEXT NOT NULL
+      );
+      INSERT INTO identiteta (id, oznaka) VALUES (1, lower(hex(randomblob(16))));
+    `),
+  },
 ]);
 
 /** Message of a catalog written by a newer program. */

@@ -1,6 +1,6 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { basename, dirname, extname, isAbsolute, resolve } from 'node:path';
+import { basename, dirname, extname, isAbsolute, resolve, sep } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { besediloNastavitev } from '../ui/razvij/razdelki.js';
 import type {
@@ -49,6 +49,21 @@ export interface NovaFotografija {
   kljucne?: unknown;
 }
 
+/** The metadata columns of a photograph, as the import reads them from its file. */
+export interface Metapodatki {
+  kamera: string | null;
+  objektiv: string | null;
+  iso: number | null;
+  zaslonka: number | null;
+  casOsvetlitve: number | null;
+  gorisce: number | null;
+  orientacija: number;
+  sirina: number | null;
+  visina: number | null;
+  posneto: string | null;
+  exif: unknown;
+}
+
 export interface Zakrpa {
   id: number;
   fotografija: number;
@@ -87,7 +102,19 @@ export interface Katalog {
   transakcija<T>(f: () => T): T;
   fotoPoPoti(pot: unknown): { id: number; velikost: number | null; mtime: number | null; odtis: string | null } | null;
   idPoPoti(pot: unknown, brezVelikosti?: boolean): number | null;
+  /** Photographs whose metadata the decoder could not read because it failed itself: to be read again. */
+  brezMetapodatkov(): { id: number; pot: string; vrsta: string | null; mtime: number | null }[];
+  /** Replaces the metadata of a photograph read again; false when it is gone. */
+  posodobiMetapodatke(id: unknown, m: Metapodatki): boolean;
   zaSlicice(): { id: number; pot: string; vrsta: string | null; orientacija: number }[];
+  /** The count of sidecar changes not yet written for a photograph (0: its sidecar holds the catalog's values). */
+  dolgXmp(id: unknown): number;
+  /** Clears the count after a write of the values taken at `dolg`; a later change keeps it. */
+  poravnajXmp(id: unknown, dolg: number): void;
+  /** Photographs whose sidecar is owed, by id. */
+  dolzniXmp(): number[];
+  /** The identity of this catalog, made once with it. */
+  readonly identiteta: string;
   zaSliko(id: unknown): {
     id: number; pot: string; vrsta: string | null; orientacija: number; slicica: number; odtis: string | null;
   } | null;
@@ -369,6 +396,35 @@ const DREVO_PROJEKTA = `WITH RECURSIVE drevo(id) AS (
   UNION SELECT m.id FROM mape m JOIN drevo d ON m.stars_id = d.id)`;
 
 function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Katalog {
+  /**
+   * A folder added without a parent gets the nearest catalogued one above it; one added above catalogued folders
+   * becomes their parent: each folder under it whose parent is not under it
+   * gets the nearest catalogued folder between them (the new one at the latest), so trees, counts and projects
+   * of the new folder hold them. Returns the new folder's id.
+   */
+  const prevezi = (potNove: string, id: number): number => {
+    const predpona = potNove.endsWith(sep) ? potNove : potNove + sep;
+    const pod = s.mapePod.all(predpona.length, predpona) as { id: number; pot: string; starsPot: string | null }[];
+    for (const m of pod) {
+      if (m.starsPot !== null && m.starsPot.startsWith(predpona)) continue;
+      let stars = id;
+      for (let d = dirname(m.pot); d.startsWith(predpona); d = dirname(d)) {
+        const najdena = s.mapaPoPoti.get(d) as number | undefined;
+        if (najdena !== undefined) { stars = najdena; break; }
+        if (dirname(d) === d) break;
+      }
+      s.nastaviStarsa.run(stars, m.id);
+    }
+    return id;
+  };
+  /** The nearest catalogued folder above a path, or null. */
+  const najblizjiPrednik = (p: string): number | null => {
+    for (let d = dirname(p); ; d = dirname(d)) {
+      const najdena = s.mapaPoPoti.get(d) as number | undefined;
+      if (najdena !== undefined) return najdena;
+      if (dirname(d) === d) return null;
+    }
+  };
   const s = {
     vse: db.prepare(`SELECT ${STOLPCI_SEZNAMA} FROM fotografije f ${UREJENO}`),
     vMapi: db.prepare(`${DREVO_MAPE} SELECT ${STOLPCI_SEZNAMA} FROM fotografije f
@@ -387,6 +443,11 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
         @vrsta, @nastavitve, @kljucne)
       ON CONFLICT (pot) DO NOTHING`),
     fotoPoPoti: db.prepare('SELECT id, velikost, mtime, odtis FROM fotografije WHERE pot = ?'),
+    brezMetapodatkov: db.prepare(`SELECT id, pot, vrsta, mtime FROM fotografije
+      WHERE json_valid(exif) AND json_extract(exif, '$.zacasna') = 1 ORDER BY id`),
+    posodobiMetapodatke: db.prepare(`UPDATE fotografije SET kamera = @kamera, objektiv = @objektiv, iso = @iso,
+      zaslonka = @zaslonka, cas_osvetlitve = @casOsvetlitve, gorisce = @gorisce, orientacija = @orientacija,
+      sirina = @sirina, visina = @visina, posneto = @posneto, exif = @exif WHERE id = @id`),
     idPoPoti: db.prepare('SELECT id FROM fotografije WHERE pot = ? ORDER BY id LIMIT 1').pluck(),
     idPoPotiNocase: db.prepare('SELECT id FROM fotografije WHERE pot = ? COLLATE NOCASE ORDER BY id LIMIT 1').pluck(),
     zaSlicice: db.prepare('SELECT id, pot, vrsta, orientacija FROM fotografije WHERE slicica = 0 ORDER BY id'),
@@ -406,7 +467,13 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
         (SELECT count(*) FROM fotografije f WHERE f.mapa_id = m.id) AS stevilo
       FROM mape m ORDER BY m.pot COLLATE NOCASE, m.pot, m.id`),
     mapaPoPoti: db.prepare('SELECT id FROM mape WHERE pot = ?').pluck(),
+    dolgXmp: db.prepare('SELECT xmp_dolg FROM fotografije WHERE id = ?').pluck(),
+    poravnajXmp: db.prepare('UPDATE fotografije SET xmp_dolg = 0 WHERE id = ? AND xmp_dolg = ?'),
+    dolzniXmp: db.prepare('SELECT id FROM fotografije WHERE xmp_dolg > 0 ORDER BY id').pluck(),
     dodajMapo: db.prepare('INSERT INTO mape (pot, ime, stars_id) VALUES (?, ?, ?)'),
+    mapePod: db.prepare(`SELECT m.id, m.pot, s.pot AS starsPot FROM mape m LEFT JOIN mape s ON s.id = m.stars_id
+      WHERE substr(m.pot, 1, ?) = ?`),
+    nastaviStarsa: db.prepare('UPDATE mape SET stars_id = ? WHERE id = ?'),
     odstraniMapo: db.prepare('DELETE FROM mape WHERE id = ?'),
     potiVMapi: db.prepare('SELECT f.pot FROM fotografije f JOIN mape m ON m.id = f.mapa_id WHERE m.pot = ?').pluck(),
     potiVMapiNocase: db.prepare(`SELECT f.pot FROM fotografije f JOIN mape m ON m.id = f.mapa_id
@@ -671,6 +738,17 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
     dodajFotografije: db.transaction((vnosi: readonly NovaFotografija[]) =>
       seznam<NovaFotografija>(vnosi).map((f) => dodajFotografijo(f))),
     transakcija: <T>(f: () => T): T => db.transaction(f)(),
+    brezMetapodatkov() {
+      return s.brezMetapodatkov.all() as ReturnType<Katalog['brezMetapodatkov']>;
+    },
+    posodobiMetapodatke(id, m) {
+      const n = preveriId(id);
+      return s.posodobiMetapodatke.run({
+        id: n, kamera: m.kamera, objektiv: m.objektiv, iso: m.iso, zaslonka: m.zaslonka, casOsvetlitve: m.casOsvetlitve,
+        gorisce: m.gorisce, orientacija: m.orientacija, sirina: m.sirina, visina: m.visina, posneto: m.posneto,
+        exif: m.exif == null ? null : (JSON.stringify(m.exif) ?? null),
+      }).changes > 0;
+    },
     fotoPoPoti(p) {
       if (typeof p !== 'string') return null;
       return (s.fotoPoPoti.get(p) as ReturnType<Katalog['fotoPoPoti']> | undefined) ?? null;
@@ -683,6 +761,16 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
     zaSlicice() {
       return s.zaSlicice.all() as ReturnType<Katalog['zaSlicice']>;
     },
+    dolgXmp(id) {
+      return (s.dolgXmp.get(preveriId(id)) as number | undefined) ?? 0;
+    },
+    poravnajXmp(id, dolg) {
+      s.poravnajXmp.run(preveriId(id), dolg);
+    },
+    dolzniXmp() {
+      return s.dolzniXmp.all() as number[];
+    },
+    identiteta: String(db.prepare('SELECT oznaka FROM identiteta WHERE id = 1').pluck().get()),
     zaSliko(id) {
       return (s.zaSliko.get(preveriId(id)) as ReturnType<Katalog['zaSliko']> | undefined) ?? null;
     },
@@ -711,7 +799,11 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
       const obstojeca = s.mapaPoPoti.get(razresena) as number | undefined;
       if (obstojeca !== undefined) return obstojeca;
       const ime = basename(razresena) || razresena;
-      return Number(s.dodajMapo.run(razresena, ime, starsId ?? null).lastInsertRowid);
+      // the folder and the links under it, together
+      return db.transaction(() => {
+        const stars = starsId ?? najblizjiPrednik(razresena);
+        return prevezi(razresena, Number(s.dodajMapo.run(razresena, ime, stars).lastInsertRowid));
+      })();
     },
     idMape(p) {
       if (typeof p !== 'string') return null;

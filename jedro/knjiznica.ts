@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import {
   beriOsnovoBin, ciljnaVelikost, pomanjsajVNiti, zapisBin, zapisLin, zmesaj,
@@ -50,7 +50,8 @@ const CELA_IME = /-cela(-s\d+)?\.bin$/;
 const BREZ_PREDOGLEDA = new Set<unknown>([-5, -6]);
 
 /** What the engine reads of the catalog. */
-export type KatalogKnjiznice = Pick<Katalog, 'zaSliko' | 'zaSlicice' | 'nastaviSlicico' | 'fotografija' | 'zakrpa'>;
+export type KatalogKnjiznice = Pick<Katalog, 'zaSliko' | 'zaSlicice' | 'nastaviSlicico' | 'fotografija' | 'zakrpa'>
+  & Partial<Pick<Katalog, 'identiteta'>>;
 /** What the engine asks of the RAW decoder client. */
 export type RawKnjiznice = Pick<IvraRaw, 'info' | 'predogled' | 'razvij'>;
 
@@ -86,6 +87,8 @@ export interface StanjeSlicic {
 export interface UvozKnjiznice {
   uvozi(pot: unknown): Promise<{ mapa: string }> | { mapa: string };
   uvoziDatoteke(skupine: unknown): Promise<unknown>;
+  /** reads again the metadata that a failed decoder could not give; answers how many were mended */
+  preberiZnova(): Promise<number>;
   prekliciUvoz(): true;
   stanjeUvoza(): StanjeUvoza;
 }
@@ -99,6 +102,7 @@ const BREZ_UVOZA: StanjeUvoza = {
 const NI_UVOZA: UvozKnjiznice = {
   uvozi: () => Promise.reject(new Error('uvoz ni na voljo')),
   uvoziDatoteke: () => Promise.reject(new Error('uvoz ni na voljo')),
+  preberiZnova: () => Promise.resolve(0),
   prekliciUvoz: () => true,
   stanjeUvoza: () => ({ ...BREZ_UVOZA }),
 };
@@ -118,6 +122,31 @@ export interface MoznostiKnjiznice {
 }
 
 type Glava = Record<string, unknown>;
+
+const IDENTITETA = 'predpomnilnik.json';
+
+/**
+ * Cache files are named by photograph id, and ids start again in a new catalog (or a restored older copy): the
+ * cache folders belong to the catalog whose identity they record, and another catalog finds them emptied.
+ */
+function vezaniPredpomnilnik(podatki: string, identiteta: string, dnevnik: (...d: unknown[]) => void): void {
+  const pot = join(podatki, IDENTITETA);
+  let zapisana: unknown = null;
+  try {
+    zapisana = (JSON.parse(readFileSync(pot, 'utf8')) as { katalog?: unknown }).katalog;
+  } catch { /* none yet: a new data folder, or a cache of a version that did not record it */ }
+  if (zapisana === identiteta) return;
+  let pobrisano = false;
+  for (const m of new Set(Object.values(MAPA))) {
+    const mapa = join(podatki, m);
+    if (!existsSync(mapa)) continue;
+    rmSync(mapa, { recursive: true, force: true });
+    pobrisano = true;
+  }
+  if (pobrisano) dnevnik('• predpomnilnik je bil drugega kataloga: izpraznjen');
+  mkdirSync(podatki, { recursive: true });
+  writeFileSync(pot, JSON.stringify({ katalog: identiteta }) + '\n');
+}
 
 
 function koncnica(f: { pot: string; vrsta?: string | null }): string {
@@ -185,6 +214,7 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
   const dnevnik = moznosti.dnevnik ?? ((...d: unknown[]) => console.error(...d));
   const izPng = moznosti.zakrpaIzPng ?? privzetaZakrpaIzPng;
 
+  if (katalog.identiteta) vezaniPredpomnilnik(podatki, katalog.identiteta, dnevnik);
   const mape = {} as Record<VrstaSlike | 'ai', string>;
   for (const [k, m] of Object.entries(MAPA)) {
     mape[k as VrstaSlike] = join(podatki, m);
@@ -558,6 +588,7 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
   return {
     uvozi: (pot: unknown) => uvoz.uvozi(pot),
     uvoziDatoteke: (skupine: unknown) => uvoz.uvoziDatoteke(skupine),
+    preberiZnova: () => uvoz.preberiZnova(),
     prekliciUvoz: () => uvoz.prekliciUvoz(),
     stanjeUvoza: () => uvoz.stanjeUvoza(),
     slika,

@@ -102,7 +102,7 @@ async function preizkusIzvoza(
   const cilj = mkdtempSync(join(tmpdir(), 'ivra-preizkus-izvoz-'));
   const zamik = monitorEventLoopDelay({ resolution: 10 });
   zamik.enable();
-  const izid = await okno.izvedi<{ izvoz: unknown; nazaj: Array<{ ocena: number; exp: number }> ; napaka?: string }>(`(async () => {
+  const izid = await okno.izvedi<{ izvoz: unknown; nazaj: Array<{ ocena: number; exp: number }>; napaka?: string; deltae?: unknown }>(`(async () => {
     const api = window.ivraNamizje;
     const klic = async (ime, ...args) => { const o = await api.klic(ime, args); if (!o.ok) throw new Error(o.napaka); return o.rezultat; };
     const vse = await klic('fotografije', null);
@@ -117,9 +117,22 @@ async function preizkusIzvoza(
       const f = await klic('fotografija', id);
       nazaj.push({ ocena: f.ocena, exp: (f.nastavitve || {}).Exposure2012 });
     }
-    const izvoz = window.__ivraPreizkus && window.__ivraPreizkus.izvozi
-      ? await window.__ivraPreizkus.izvozi(ids, { mapa: ${JSON.stringify(cilj)}, velikost: { nacin: 'dolga', vrednost: 2048 }, avtor: 'Preizkus' })
-      : null;
+    const IZ = window.ivra && window.ivra.IZ;
+    if (!IZ) return { izvoz: null, nazaj, napaka: 'izvoz okna ni na voljo' };
+    const izvoz = await IZ.izvozi(ids, {
+      mapa: { nacin: 'izbrana', pot: ${JSON.stringify(cilj)}, podmapa: 'Ivra-preizkus' },
+      velikost: { nacin: 'dolga', vrednost: 2048 }, avtor: 'Preizkus',
+    });
+    if (${JSON.stringify(Boolean(env.IVRA_PREIZKUS_DELTAE))}) {
+      // comparison sets: the base as the pipeline draws it with default settings, and the export at full quality
+      const dolga = { nacin: 'dolga', vrednost: 2048 };
+      const mapa = (podmapa) => ({ nacin: 'izbrana', pot: ${JSON.stringify(cilj)}, podmapa });
+      const predogled = await IZ.predogled(ids, { mapa: mapa('Ivra-predogled'), oblika: 'tiff', velikost: dolga, obstojeca: 'zamenjaj' });
+      const jpeg = await IZ.izvozi(ids, { mapa: mapa('Ivra-deltae'), kakovost: 100, velikost: dolga, obstojeca: 'zamenjaj' });
+      const tiff = await IZ.izvozi(ids, { mapa: mapa('Ivra-deltae-tiff'), oblika: 'tiff', velikost: dolga, obstojeca: 'zamenjaj' });
+      const povzetek = (r) => r ? { poti: r.podrobno.map((p) => p.pot), napake: r.napake } : null;
+      return { izvoz, nazaj, deltae: { predogled, jpeg: povzetek(jpeg), tiff: povzetek(tiff) } };
+    }
     return { izvoz, nazaj };
   })()`);
   zamik.disable();
@@ -137,6 +150,7 @@ async function preizkusIzvoza(
   }
   return {
     ...izv,
+    ...(izid.deltae ? { deltae: izid.deltae } : {}),
     zamikP99: Math.round(zamik.percentile(99) / 1e6),
     zamikNajvec: Math.round(zamik.max / 1e6),
     mapa: cilj,

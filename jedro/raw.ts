@@ -106,6 +106,17 @@ function normirajNiti(n: unknown): number {
   return Math.min(16, Math.max(1, Math.round(n)));
 }
 
+/**
+ * An error of the decoder program itself (it ended, could not start, was stopped), not of the file: the same
+ * request may well succeed later, so callers keep nothing of it for good.
+ */
+export function napakaProcesa(sporocilo: string): Error & { zacasna: true } {
+  return Object.assign(new Error(sporocilo), { zacasna: true as const });
+}
+
+/** Whether an error came from the decoder program rather than from the file. */
+export const jeZacasna = (e: unknown): boolean => (e as { zacasna?: unknown } | null)?.zacasna === true;
+
 function napakaS(sporocilo: string, koda: unknown): Error {
   const e = new Error(sporocilo);
   if (koda !== undefined) (e as Error & { koda?: unknown }).koda = koda;
@@ -166,8 +177,8 @@ export class IvraRaw {
     this.ustavljen = true;
     if (this.uraZagona) clearTimeout(this.uraZagona);
     this.uraZagona = null;
-    for (const z of this.cakajoci.splice(0)) this.dokoncaj(z, new Error('ivra-raw ustavljen'));
-    for (const z of [...this.tekoci.values()]) this.dokoncaj(z, new Error('ivra-raw ustavljen'));
+    for (const z of this.cakajoci.splice(0)) this.dokoncaj(z, napakaProcesa('ivra-raw ustavljen'));
+    for (const z of [...this.tekoci.values()]) this.dokoncaj(z, napakaProcesa('ivra-raw ustavljen'));
     this.tekoci.clear();
     const p = this.proces;
     this.proces = null;
@@ -186,7 +197,7 @@ export class IvraRaw {
   }
 
   private zahteva(sporocilo: Record<string, unknown>, blok: Blok, signal?: AbortSignal): Promise<Record<string, unknown>> {
-    if (this.ustavljen) return Promise.reject(new Error('ivra-raw ustavljen'));
+    if (this.ustavljen) return Promise.reject(napakaProcesa('ivra-raw ustavljen'));
     if (signal?.aborted) return Promise.reject(new PreklicNapaka());
     if (typeof sporocilo.pot !== 'string' || sporocilo.pot === '') {
       return Promise.reject(new Error('pot datoteke mora biti neprazno besedilo'));
@@ -265,7 +276,7 @@ export class IvraRaw {
       if (!zagnan && this.proces === p) {
         this.proces = null;
         this.ponastaviBranje();
-        for (const z of [...this.tekoci.values()]) this.dokoncaj(z, new Error(`ivra-raw se ni zagnal: ${e.message}`));
+        for (const z of [...this.tekoci.values()]) this.dokoncaj(z, napakaProcesa(`ivra-raw se ni zagnal: ${e.message}`));
         this.tekoci.clear();
         this.zagonNiUspel(e);
         return;
@@ -284,7 +295,7 @@ export class IvraRaw {
   private zagonNiUspel(e: Error): void {
     this.zamik = Math.min(ZAMIK_NAJVEC_MS, this.zamik ? this.zamik * 2 : ZAMIK_PRVI_MS);
     this.naslednjiZagon = Date.now() + this.zamik;
-    for (const z of this.cakajoci.splice(0)) this.dokoncaj(z, new Error(`ivra-raw se ni zagnal: ${e.message}`));
+    for (const z of this.cakajoci.splice(0)) this.dokoncaj(z, napakaProcesa(`ivra-raw se ni zagnal: ${e.message}`));
   }
 
   private pisi(p: ChildProcessWithoutNullStreams, v: Record<string, unknown>): void {
@@ -305,7 +316,7 @@ export class IvraRaw {
     }
     const tekoci = [...this.tekoci.values()];
     this.tekoci.clear();
-    for (const z of tekoci) this.dokoncaj(z, new Error(napaka.message));
+    for (const z of tekoci) this.dokoncaj(z, napakaProcesa(napaka.message));
     this.crpaj();
   }
 

@@ -1,5 +1,5 @@
 import { open, readFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { constants as K, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { kadrDino, nalozi, odpri, ODKLON, SREDINA, type SlikaRgb } from './ai.js';
 import { nalozisharp } from './knjiznica-slike.js';
@@ -7,8 +7,8 @@ import type { Bazen, Horizont } from './samodejno-nit.js';
 import type { KontekstStoritev } from './storitve-kontekst.js';
 import type { CasiSamodejno, FotografijaPodrobno, NapakaSamodejno, RezultatSamodejno } from '../ui/skupno/zapisi.js';
 
-// The automatic edit: the model file and its trees, the camera metadata read straight from a RAW file, and the
-// model image with its features. The model was trained on numbers made by published libraries (Pillow, OpenCV,
+// The automatic edit: the model file and its trees, the camera metadata read straight from a RAW file, the
+// model image with its features, and the job. The model was trained on numbers made by published libraries (Pillow, OpenCV,
 // numpy, ATen), and its trees compare them against exact thresholds, so each computation below reproduces its
 // reference bit for bit; none may be replaced by an approximation.
 
@@ -399,9 +399,12 @@ async function metaTiff(beri: Bralnik, velikost: number): Promise<Meta> {
 
 /** Camera model, exposure, as-shot temperature and embedded JPEG preview of a RAW file. */
 export async function beriMeta(pot: string): Promise<Meta> {
-  const fh = await open(pot, 'r');
+  // opened without blocking and refused unless a regular file: a FIFO in a photo folder must not stall the job
+  const fh = await open(pot, K.O_RDONLY | K.O_NONBLOCK);
   try {
-    const velikost = (await fh.stat()).size;
+    const st = await fh.stat();
+    if (!st.isFile()) throw new Error('ni navadna datoteka');
+    const velikost = st.size;
     const beri: Bralnik = async (off, n) => {
       const b = new Uint8Array(n);
       if (off < velikost && n > 0) {

@@ -1,11 +1,12 @@
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { preveriNast, type Katalog } from './katalog.js';
 import { RAW_KONC, NAJVEC_ID, preveriId, seznamId } from '../ui/skupno/tabele.js';
 import type { IzvedbaJedra } from '../ui/skupno/storitve.js';
 import { FUNKCIJE, IMENA_FUNKCIJ, type Funkcije } from './storitve-funkcije.js';
 import type { FotoZapis, KnjiznicaStoritev, KontekstStoritev, Oddaj, StanjeSuma, VrstaSuma } from './storitve-kontekst.js';
 import { pocistiZamenjave } from './lightroom.js';
+import { pocistiZacasne } from './xmp.js';
 
 // The one list of everything the window may ask of the core, and the state its services share.
 
@@ -62,6 +63,8 @@ function sporocilo(e: unknown): string {
 /** The sidecar chain and its errors, per registry (the host drains it at shut-down). */
 interface VrstaXmp {
   zapisiXmp(ids: readonly unknown[], razvoj?: boolean): void;
+  /** Queues every sidecar the catalog marks as owed (a crash came between a change and its write). */
+  dolzni(): Promise<number>;
   zapisani(): Promise<{ napake: string[] }>;
   pocakaj(ms: number): Promise<boolean>;
 }
@@ -74,7 +77,7 @@ function ustvariVrstoXmp(katalog: Katalog, oddaj: Oddaj, zapisi: Funkcije['zapis
 
   function zapisiXmp(ids: readonly unknown[], razvoj = false): void {
     // values are taken now: a later change queues its own write
-    const delo: { id: number; ime: string; pot: string; o: Parameters<typeof zapisi>[1] }[] = [];
+    const delo: { id: number; ime: string; pot: string; o: Parameters<typeof zapisi>[1]; dolg: number }[] = [];
     // one write per photograph and call, however often the list names it
     for (const id of new Set(ids.map(Number))) {
       let f: FotoZapis | null;
@@ -86,7 +89,7 @@ function ustvariVrstoXmp(katalog: Katalog, oddaj: Oddaj, zapisi: Funkcije['zapis
       if (!f) continue;
       const o: Parameters<typeof zapisi>[1] = { ocena: f.ocena, oznaka: f.oznaka, zastavica: f.zastavica };
       if (razvoj) o.nastavitve = f.nastavitve;
-      delo.push({ id: f.id, ime: f.ime, pot: f.pot, o });
+      delo.push({ id: f.id, ime: f.ime, pot: f.pot, o, dolg: katalog.dolgXmp(f.id) });
     }
     if (!delo.length) return;
     rep = rep
@@ -94,6 +97,8 @@ function ustvariVrstoXmp(katalog: Katalog, oddaj: Oddaj, zapisi: Funkcije['zapis
         for (const z of delo) {
           try {
             await zapisi(z.pot, z.o);
+            // written as the catalog held it when queued: the mark goes unless a later change came since
+            try { katalog.poravnajXmp(z.id, z.dolg); } catch { /* the catalog closed meanwhile */ }
           } catch (e) {
             // demonstration photographs have no file to write beside
             if (typeof z.pot === 'string' && z.pot.startsWith('/demo/')) continue;
@@ -109,6 +114,23 @@ function ustvariVrstoXmp(katalog: Katalog, oddaj: Oddaj, zapisi: Funkcije['zapis
 
   return {
     zapisiXmp,
+    async dolzni() {
+      const ids = katalog.dolzniXmp();
+      const mape = new Set<string>();
+      const zRazvojem: number[] = [];
+      const brez: number[] = [];
+      for (const id of ids) {
+        const f = katalog.fotografija(id);
+        if (!f) continue;
+        mape.add(dirname(f.pot));
+        (f.urejena || Object.keys(f.nastavitve).length > 0 ? zRazvojem : brez).push(id);
+      }
+      // what a killed write left beside the sidecars goes before they are written again
+      for (const m of mape) await pocistiZacasne(m);
+      zapisiXmp(brez, false);
+      zapisiXmp(zRazvojem, true);
+      return zRazvojem.length + brez.length;
+    },
     async zapisani() {
       await rep;
       return { napake: napake.slice() };
@@ -518,6 +540,12 @@ export async function poklici(storitve: Storitve, ime: unknown, args?: unknown):
   if (typeof ime !== 'string' || !Object.hasOwn(storitve, ime)) throw new Error('neznan klic: ' + String(ime));
   if (args != null && !Array.isArray(args)) throw new Error('argumenti morajo biti seznam');
   return await storitve[ime]!(...((args as unknown[] | null | undefined) ?? []));
+}
+
+/** Writes, in the background, every sidecar the catalog still owes; answers how many were queued. */
+export function zapisiDolzne(storitve: Storitve): Promise<number> {
+  const v = VRSTE_XMP.get(storitve);
+  return v ? v.dolzni() : Promise.resolve(0);
 }
 
 /**

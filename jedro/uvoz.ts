@@ -2,23 +2,24 @@ import { createHash } from 'node:crypto';
 import { constants as K, promises as fsp, type Stats } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { nalozisharp } from './knjiznica-slike.js';
-import type { Katalog, NovaFotografija } from './katalog.js';
+import type { Katalog, Metapodatki, NovaFotografija } from './katalog.js';
 import { preveriNast } from './katalog.js';
 import { crsIzXmp, kljucneIzXmp, vdelanXmp, vIvro } from './lightroom.js';
-import type { IvraRaw } from './raw.js';
+import { jeZacasna, type IvraRaw } from './raw.js';
 import { potSidecarja, preberiXmpDatoteko, razcleni } from './xmp.js';
 import type { VnosSlicice } from './knjiznica.js';
-import { RAW_VRSTE as VRSTE_RAW } from '../ui/skupno/tabele.js';
+import { RAW_VRSTE as VRSTE_RAW, VRSTE_FOTOGRAFIJ } from '../ui/skupno/tabele.js';
 import type { StanjeUvoza } from '../ui/skupno/zapisi.js';
 
 // Folder import: lists a folder tree (or takes chosen files), reads each new file's fingerprint, metadata and
 // XMP, and adds the files in batches, each batch in one transaction, handing them to the thumbnail queue.
 
 export const RAW_VRSTE: ReadonlySet<string> = new Set(VRSTE_RAW);
-export const PODPRTE: ReadonlySet<string> = new Set([...RAW_VRSTE, 'jpg', 'jpeg', 'heic', 'heif']);
+export const PODPRTE: ReadonlySet<string> = new Set(VRSTE_FOTOGRAFIJ);
 /** Only these supported kinds can carry an XMP packet inside the file. */
 const Z_VDELANIM = new Set(['dng', 'jpg', 'jpeg']);
 export const PAKET = 24;
+const NEVELJAVNO_IME = 'ime ni veljaven UTF-8: preimenuj datoteko ali mapo, da jo Ivra lahko uvozi';
 const ODTIS_KOS = 64 * 1024;
 const PRESKOCI = new Set(['$RECYCLE.BIN', 'System Volume Information']);
 
@@ -30,7 +31,8 @@ export interface SkupinaUvoza {
 }
 
 /** What the import uses of the catalog. */
-export type KatalogUvoza = Pick<Katalog, 'fotoPoPoti' | 'dodajFotografije' | 'dodajMapo' | 'idMape' | 'transakcija'>;
+export type KatalogUvoza = Pick<Katalog, 'fotoPoPoti' | 'dodajFotografije' | 'dodajMapo' | 'idMape' | 'transakcija'
+  | 'brezMetapodatkov' | 'posodobiMetapodatke'>;
 
 export interface MoznostiUvoza {
   katalog: KatalogUvoza;
@@ -62,24 +64,31 @@ export const UREJANJE = new Intl.Collator('sl', { numeric: true });
  * The supported files under a folder, depth first, in Slovenian order of their whole paths with numbers in
  * order. Hidden names and system folders are skipped; links are taken as files but never walked into.
  */
-export async function preglej(koren: string): Promise<string[]> {
+export async function preglej(koren: string, neveljavna?: string[]): Promise<string[]> {
   const najdene: string[] = [];
   const sklad = [koren];
   while (sklad.length > 0) {
     const mapa = sklad.pop()!;
     let vnosi;
     try {
-      vnosi = await fsp.readdir(mapa, { withFileTypes: true });
+      vnosi = await fsp.readdir(mapa, { withFileTypes: true, encoding: 'buffer' });
     } catch {
       continue;
     }
     for (const v of vnosi) {
-      if (v.name.startsWith('.') || PRESKOCI.has(v.name)) continue;
-      const pot = join(mapa, v.name);
+      const surovo = v.name as unknown as Buffer;
+      const ime = surovo.toString('utf8');
+      if (ime.startsWith('.') || PRESKOCI.has(ime)) continue;
+      const pot = join(mapa, ime);
+      // a name that is not UTF-8 has no path in text that would reach the file: it is reported, not lost
+      if (!Buffer.from(ime, 'utf8').equals(surovo)) {
+        if (v.isDirectory() || jePodprta(ime)) neveljavna?.push(pot);
+        continue;
+      }
       if (v.isDirectory()) sklad.push(pot);
       // FIFOs, sockets and devices never enter the list. A link is taken by its name: one that leads nowhere or
       // to what is not a regular file fails at its read (which never waits) and is counted there, not hidden.
-      else if ((v.isFile() || v.isSymbolicLink()) && jePodprta(v.name)) najdene.push(pot);
+      else if ((v.isFile() || v.isSymbolicLink()) && jePodprta(ime)) najdene.push(pot);
     }
   }
   return najdene.sort(UREJANJE.compare);
@@ -271,8 +280,27 @@ async function metapodatki(pot: string, vrsta: string, raw: MoznostiUvoza['raw']
     const m = await sharp(pot, { failOn: 'none' }).metadata();
     return { ...beriExif(m.exif), sirina: m.width ?? null, visina: m.height ?? null };
   } catch (e) {
-    return { napaka: sporocilo(e) };
+    // a decoder that died or could not start says nothing about the file: read it again later
+    return jeZacasna(e) ? { napaka: sporocilo(e), zacasna: true } : { napaka: sporocilo(e) };
   }
+}
+
+/** The metadata columns from what was read; the shot time falls back to the file's time. */
+function metapodatkiStolpci(exif: Record<string, unknown>, mtime: number | null): Metapodatki {
+  const o = exif.orientacija;
+  return {
+    kamera: kameraIz(exif.znamka, exif.model),
+    objektiv: besedilo(exif.objektiv),
+    iso: stevilo(exif.iso) === null ? null : Math.round(exif.iso as number),
+    zaslonka: stevilo(exif.zaslonka),
+    casOsvetlitve: stevilo(exif.cas),
+    gorisce: stevilo(exif.goriscnica),
+    orientacija: typeof o === 'number' && Number.isInteger(o) && o >= 1 && o <= 8 ? o : 1,
+    sirina: stevilo(exif.sirina),
+    visina: stevilo(exif.visina),
+    posneto: veljavenDatum(exif.datum) ?? (mtime === null ? null : casDatoteke(mtime)),
+    exif,
+  };
 }
 
 /** The XMP of a file: its sidecar, else for the kinds that can hold one the packet inside it; null without. */
@@ -297,7 +325,6 @@ async function obdelaj(pot: string, katalog: KatalogUvoza, raw: MoznostiUvoza['r
   const { odtis, st } = await odtisDatoteke(pot);
   const vrsta = vrstaPoti(pot);
   const exif = await metapodatki(pot, vrsta, raw);
-  const o = exif.orientacija;
   const zapis: NovaFotografija = {
     mapaId: 0,
     pot,
@@ -306,17 +333,7 @@ async function obdelaj(pot: string, katalog: KatalogUvoza, raw: MoznostiUvoza['r
     mtime: st.mtimeMs,
     vrsta,
     odtis,
-    kamera: kameraIz(exif.znamka, exif.model),
-    objektiv: besedilo(exif.objektiv),
-    iso: stevilo(exif.iso) === null ? null : Math.round(exif.iso as number),
-    zaslonka: stevilo(exif.zaslonka),
-    casOsvetlitve: stevilo(exif.cas),
-    gorisce: stevilo(exif.goriscnica),
-    orientacija: typeof o === 'number' && Number.isInteger(o) && o >= 1 && o <= 8 ? o : 1,
-    sirina: stevilo(exif.sirina),
-    visina: stevilo(exif.visina),
-    posneto: veljavenDatum(exif.datum) ?? casDatoteke(st.mtimeMs),
-    exif,
+    ...metapodatkiStolpci(exif, st.mtimeMs),
   };
 
   const xml = await xmpDatoteke(pot, vrsta);
@@ -419,19 +436,50 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
     oddajStanje();
   }
 
+  /**
+   * Reads again the metadata that a failed decoder could not give (under the given folders only, when given);
+   * stops at the first that fails the same way, for a later try. Answers how many were mended.
+   */
+  async function preberiZnova(koreni: readonly string[] | null): Promise<number> {
+    let popravljenih = 0;
+    for (const f of katalog.brezMetapodatkov()) {
+      if (koreni !== null && !koreni.some((k) => jePod(f.pot, k))) continue;
+      const exif = await metapodatki(f.pot, f.vrsta ?? vrstaPoti(f.pot), raw);
+      if (exif.zacasna === true) break;
+      if (katalog.posodobiMetapodatke(f.id, metapodatkiStolpci(exif, f.mtime))) popravljenih++;
+    }
+    if (popravljenih > 0) {
+      dnevnik(`[uvoz] • metapodatki prebrani znova: ${popravljenih}`);
+      oddajKatalog();
+    }
+    return popravljenih;
+  }
+
   async function tek(skupine: SkupinaUvoza[] | null, koren: string | null): Promise<void> {
     try {
       oddajStanje();
-      if (skupine === null) skupine = [{ koren: koren!, datoteke: await preglej(koren!) }];
+      const neveljavna: string[] = [];
+      if (skupine === null) skupine = [{ koren: koren!, datoteke: await preglej(koren!, neveljavna) }];
       const koreni = new Map<string, string>();
       for (const s of skupine) for (const d of s.datoteke) koreni.set(d, s.koren);
       const seznam = skupine.flatMap((s) => s.datoteke);
-      stanje.skupaj = seznam.length;
+      stanje.skupaj = seznam.length + neveljavna.length;
       stanje.faza = 'branje';
+      for (const pot of neveljavna) dnevnik('[uvoz]', pot, NEVELJAVNO_IME);
+      stanje.napak += neveljavna.length;
+      stanje.narejeno += neveljavna.length;
       oddajStanje();
       for (let i = 0; i < seznam.length; i += PAKET) {
         if (stanje.preklic) break;
         await paket(seznam.slice(i, i + PAKET), koreni);
+      }
+      // photographs of these folders that an earlier run catalogued while the decoder was down
+      if (!stanje.preklic) {
+        try {
+          await preberiZnova(skupine.map((s) => s.koren));
+        } catch (e) {
+          dnevnik('[uvoz] metapodatki', sporocilo(e));
+        }
       }
       stanje.faza = stanje.preklic ? 'preklicano' : 'koncano';
     } catch (e) {
@@ -492,6 +540,9 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
       void tek(izbrane, null);
       return konec;
     },
+
+    /** At start: the metadata that a failed decoder could not give in an earlier run is read again. */
+    preberiZnova: () => preberiZnova(null),
 
     prekliciUvoz(): true {
       if (stanje.tece) stanje.preklic = true;

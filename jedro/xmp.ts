@@ -3,8 +3,9 @@
 // linear scanner instead of regular expressions over the whole text.
 
 import { existsSync, constants as K } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
+import { VRSTE_FOTOGRAFIJ, jeRawVrsta } from '../ui/skupno/tabele.js';
 
 export type Razdelki = typeof import('../ui/razvij/razdelki.js');
 
@@ -343,9 +344,28 @@ export function razcleni(xml: string): Vrednosti {
 export function potSidecarja(pot: string): string {
   const polno = pot + '.xmp';
   if (existsSync(polno)) return polno;
+  const mapa = dirname(pot);
   const ime = basename(pot);
   const konc = extname(ime);
-  return join(dirname(pot), (konc ? ime.slice(0, -konc.length) : ime) + '.xmp');
+  const deblo = konc ? ime.slice(0, -konc.length) : ime;
+  // another photograph of the same name beside it would share `<name>.xmp`: that one belongs to the RAW (else to
+  // the first by name), the others keep their own `<name>.<ext>.xmp`
+  if (konc && VRSTE_FOTOGRAFIJ.includes(konc.slice(1).toLowerCase()) && lastnikKratkega(mapa, deblo, ime) !== ime) return polno;
+  return join(mapa, deblo + '.xmp');
+}
+
+/** Of the photograph `ime` and the others `<deblo>.<ext>` in the folder, the one whose sidecar is `<deblo>.xmp`. */
+function lastnikKratkega(mapa: string, deblo: string, ime: string): string {
+  const imena = [ime];
+  for (const v of VRSTE_FOTOGRAFIJ) {
+    for (const k of new Set([v, v.toUpperCase()])) {
+      const drugo = `${deblo}.${k}`;
+      if (drugo !== ime && existsSync(join(mapa, drugo))) imena.push(drugo);
+    }
+  }
+  const raw = (ime: string) => (jeRawVrsta(extname(ime).slice(1).toLowerCase()) ? 0 : 1);
+  imena.sort((a, b) => raw(a) - raw(b) || (a < b ? -1 : a > b ? 1 : 0));
+  return imena[0]!;
 }
 
 const STROGO_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -616,6 +636,22 @@ export async function zapisi(pot: string, o: ZaZapis): Promise<string> {
   const besedilo = (obstojec !== null ? posodobi(obstojec, o, crs, imena) : null) ?? nov(o, crs);
   await zapisiAtomsko(cilj, besedilo);
   return cilj;
+}
+
+const ZACASNA = /\.xmp\.ivra-(\d+)-\d+\.tmp$/;
+
+/** Removes the temporary sidecar files that a write of another (ended) process of ours left in a folder. */
+export async function pocistiZacasne(mapa: string): Promise<void> {
+  let imena: string[];
+  try {
+    imena = await readdir(mapa);
+  } catch {
+    return;
+  }
+  for (const ime of imena) {
+    const m = ZACASNA.exec(ime);
+    if (m && Number(m[1]) !== process.pid) await unlink(join(mapa, ime)).catch(() => {});
+  }
 }
 
 async function zapisiAtomsko(cilj: string, besedilo: string): Promise<void> {

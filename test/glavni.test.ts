@@ -42,7 +42,7 @@ test('a first start makes the data folder, logs the catalog line with all migrat
   // nobody but the user can read the catalog, the log or the window's profile
   const nacin = (ime: string) => (statSync(join(g.podatki, ime)).mode & 0o777).toString(8);
   assert.deepEqual(['', 'katalog.ivra', 'ivra.log', 'chromium'].map(nacin), ['700', '600', '600', '700']);
-  assert.match(log, new RegExp(`^\\[\\d\\d\\.\\d\\d\\.\\d{4} \\d\\d:\\d\\d:\\d\\d\\] katalog ${pot.replace(/[.\\/]/g, '\\$&')} \\(shema v10, izvedene migracije 1, 2, 3, 4, 5, 6, 7, 8, 9, 10\\)$`, 'm'));
+  assert.match(log, new RegExp(`^\\[\\d\\d\\.\\d\\d\\.\\d{4} \\d\\d:\\d\\d:\\d\\d\\] katalog ${pot.replace(/[.\\/]/g, '\\$&')} \\(shema v11, izvedene migracije 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11\\)$`, 'm'));
 });
 
 test('the window calls a service by name and gets the envelope; a foreign frame is refused', async () => {
@@ -57,7 +57,7 @@ test('the window calls a service by name and gets the envelope; a foreign frame 
     return [info, neznan, tuj];
   })()`);
   assert.equal(info.ok, true);
-  assert.equal(info.rezultat.shema, 10);
+  assert.equal(info.rezultat.shema, 11);
   assert.equal(info.rezultat.katalog, join(g.podatki, 'katalog.ivra'));
   assert.deepEqual(neznan, { ok: false, napaka: 'neznan klic: neobstaja', koda: neznan.koda ?? null });
   assert.deepEqual(tuj, { ok: false, napaka: 'nedovoljen izvor' });

@@ -25,18 +25,18 @@ function zgradiKatalog(n = 3): string {
   return pot;
 }
 
-test('a new catalog gets all ten migrations, the three settings and the full table list', () => {
+test('a new catalog gets all eleven migrations, the three settings and the full table list', () => {
   const pot = novaPot();
   const k = odpriKatalog(pot);
   try {
-    assert.deepEqual(k.izvedeneMigracije, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    assert.equal(k.razlicicaSheme, 10);
-    assert.equal(k.shema, 10);
+    assert.deepEqual(k.izvedeneMigracije, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+    assert.equal(k.razlicicaSheme, 11);
+    assert.equal(k.shema, 11);
     assert.equal(k.pot, pot);
     assert.deepEqual(k.migracije.map((m) => [m.id, m.ime]), MIGRACIJE.map((m) => [m.id, m.ime]));
     assert.equal(k.migracije[1].ime, 'uvoz: vrsta datoteke, stanje sličice, čas spremembe datoteke');
     assert.ok(k.migracije.every((m) => ZIG.test(m.ob)));
-    assert.deepEqual(k.tabele, ['fotografije', 'mape', 'migracije', 'napovedi', 'nastavitve', 'posnetki',
+    assert.deepEqual(k.tabele, ['fotografije', 'identiteta', 'mape', 'migracije', 'napovedi', 'nastavitve', 'posnetki',
       'projekt_mape', 'projekti', 'zakrpe', 'zgodovina']);
     assert.equal(k.db.pragma('journal_mode', { simple: true }), 'wal');
     assert.equal(k.db.pragma('foreign_keys', { simple: true }), 1);
@@ -49,19 +49,19 @@ test('a new catalog gets all ten migrations, the three settings and the full tab
   }
   const znova = odpriKatalog(pot);
   assert.deepEqual(znova.izvedeneMigracije, []);
-  assert.equal(znova.razlicicaSheme, 10);
+  assert.equal(znova.razlicicaSheme, 11);
   znova.zapri();
   znova.zapri();
 });
 
 test(':memory: opens without creating a folder', () => {
   const k = odpriKatalog(':memory:');
-  assert.deepEqual(k.izvedeneMigracije, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  assert.deepEqual(k.izvedeneMigracije, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
   k.zapri();
   assert.equal(existsSync(':memory:'), false);
 });
 
-test('a catalog at version 8 gets 9 and 10, and its developed thumbnails become stale', () => {
+test('a catalog at version 8 gets 9, 10 and 11, and its developed thumbnails become stale', () => {
   const pot = novaPot();
   mkdirSync(join(pot, '..'), { recursive: true });
   const db = new Database(pot);
@@ -76,8 +76,8 @@ test('a catalog at version 8 gets 9 and 10, and its developed thumbnails become 
 
   const k = odpriKatalog(pot);
   try {
-    assert.deepEqual(k.izvedeneMigracije, [9, 10]);
-    assert.equal(k.razlicicaSheme, 10);
+    assert.deepEqual(k.izvedeneMigracije, [9, 10, 11]);
+    assert.equal(k.razlicicaSheme, 11);
     assert.deepEqual(k.fotografije().map((f) => [f.ime, f.urejena, f.razvitaStanje]),
       [['a', 1, 2], ['b', 1, 0], ['c', 0, 2]]);
   } finally {
@@ -105,11 +105,11 @@ test('a catalog of a newer schema is refused and left byte for byte as it was', 
     const pot = zgradiKatalog();
     const db = new Database(pot);
     db.pragma(`journal_mode = ${nacin}`);
-    db.pragma('user_version = 11');
+    db.pragma('user_version = 12');
     db.close();
     const prej = odtis(pot);
     assert.throws(() => odpriKatalog(pot),
-      { message: 'katalog je iz novejše različice Ivre (shema 11, ta program pozna do 10)' });
+      { message: 'katalog je iz novejše različice Ivre (shema 12, ta program pozna do 11)' });
     assert.equal(odtis(pot), prej, nacin);
     assert.equal(existsSync(pot + '-wal'), false);
   }

@@ -116,3 +116,37 @@ test('with the base loaded: the white balance leaves as shot as a pair, and the 
   const ton = await stevilo(c);
   for (const [k, v] of Object.entries(predlog!)) assert.equal(ton[k], v, k);
 });
+
+test('develop keys with the tools: R, the line mode and Escape in its order, X, Enter, Q over the crop tool', async () => {
+  const [, b] = ids;
+  await izvedi(`await window.ivra.izberiFoto(${b}); window.ivra.preklopi('razvijanje');`);
+  await pocakaj(`window.ivra.R.zgId === ${b} && window.ivra.razv.glavaOsnove?.()`);
+  const pritisni = (key: string) => izvedi(`document.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true }));`);
+  const orodja = () => izvedi<[boolean, boolean, boolean, boolean]>(`const v = window.ivra.razv;
+    return [v.orodjeR, !!v.crtaVklj, v.orodjeQ, !!document.getElementById('sek-obrez') || !!document.querySelector('#desno .predal')];`);
+  const koraki = () => izvedi<string[]>(`return window.ivra.R.zg.koraki.map((k) => k.opis);`);
+  const prej = (await koraki()).length;
+
+  await pritisni('r');
+  assert.deepEqual(await orodja(), [true, false, false, true]);
+  await izvedi(`document.getElementById('obrezCrta').click();`);
+  assert.equal((await orodja())[1], true);
+  await pritisni('Escape');
+  assert.deepEqual(await orodja(), [true, false, false, true], 'the first Escape leaves only the line mode');
+  await pritisni('x');
+  await pocakaj(`window.ivra.R.zg.trenutni().opis === 'Obrez: zamenjana usmeritev'`);
+  await pritisni('Escape');
+  await pocakaj(`window.ivra.R.zg.trenutni().opis === 'Prekliči obrez'`);
+  assert.equal((await orodja())[0], false, 'the second Escape cancels the crop');
+  const obrez = await izvedi<Record<string, unknown>>(`return (await window.ivraNamizje.klic('fotografija', [${b}])).rezultat.nastavitve;`);
+  assert.ok(!('CropLeft' in obrez) && !('CropTop' in obrez), JSON.stringify(obrez));
+
+  await pritisni('r');
+  await pritisni('q');
+  assert.deepEqual((await orodja()).slice(0, 3), [false, false, true], 'the brush takes over from the crop tool');
+  await pritisni('r');
+  assert.deepEqual((await orodja()).slice(0, 3), [true, false, false], 'and the crop tool from the brush');
+  await pritisni('Enter');
+  assert.equal((await orodja())[0], false);
+  assert.deepEqual((await koraki()).slice(prej), ['Obrez: zamenjana usmeritev', 'Prekliči obrez']);
+});

@@ -1,11 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KOREN } from '../jedro/poti.js';
 import { razcleniIzvoz } from '../jedro/preizkus.js';
+import sharp from 'sharp';
+import { napisiDng } from './pomoc/dng.js';
+import { napisiJpeg } from './pomoc/slike.js';
 
 function preizkus(env: Record<string, string>): Promise<{ koda: number | null; izhod: string; napake: string }> {
   return new Promise((resolve) => {
@@ -41,4 +45,45 @@ test('the export folder option keeps drive letters in the path', () => {
   assert.deepEqual(razcleniIzvoz('/foto/set:5'), { mapa: '/foto/set', n: 5 });
   assert.deepEqual(razcleniIzvoz('C:\\foto'), { mapa: 'C:\\foto', n: 2 });
   assert.deepEqual(razcleniIzvoz('/foto/a:b'), { mapa: '/foto/a:b', n: 2 });
+});
+
+test('the self-test\'s export: import, rate, develop and export a generated RAW and a JPEG through the window', async () => {
+  const mapa = mkdtempSync(join(tmpdir(), 'ivra-pz-izvoz-'));
+  try {
+    const foto = join(mapa, 'foto');
+    mkdirSync(foto);
+    await napisiDng(join(foto, 'IMG_0001.dng'), { sirina: 1200, visina: 800 });
+    await napisiJpeg(join(foto, 'IMG_0002.jpg'), 640, 480, 6);
+    const posnetek = join(mapa, 'okno.png');
+    const r = await preizkus({
+      IVRA_PODATKI: join(mapa, 'podatki'), IVRA_PREIZKUS_IZVOZA: `${foto}:2`, IVRA_PREIZKUS_DELTAE: '1',
+      IVRA_PREIZKUS_POSNETEK: posnetek, IVRA_PREIZKUS_CAKAJ: '300',
+    });
+    const zadnja = r.izhod.trim().split('\n').at(-1)!;
+    assert.equal(r.koda, 0, r.izhod + r.napake);
+    const zbrano = JSON.parse(zadnja.slice(zadnja.indexOf(' · {') + 3)) as {
+      izvoz: { narejeno: number; podrobno: { pot: string; osnova?: number }[]; mapa: string; deltae: Record<string, { poti: string[]; napake: string[] }> };
+    };
+    const { izvoz } = zbrano;
+    assert.equal(izvoz.narejeno, 2);
+    const poti = izvoz.podrobno.map((p) => p.pot).sort();
+    assert.deepEqual(poti, [join(izvoz.mapa, 'Ivra-preizkus', 'IMG_0001.jpg'), join(izvoz.mapa, 'Ivra-preizkus', 'IMG_0002.jpg')]);
+    assert.ok(izvoz.podrobno.some((p) => typeof p.osnova === 'number'), 'the RAW went through the worker');
+    const e = JSON.parse(execFileSync('exiftool', ['-j', '-G1', '-n', '-Artist', '-ProfileDescription', '-ImageWidth', '-ImageHeight', ...poti]).toString()) as Record<string, unknown>[];
+    assert.deepEqual(e.map((z) => [z['IFD0:Artist'], z['ICC_Profile:ProfileDescription'], z['File:ImageWidth'], z['File:ImageHeight']]), [
+      ['Preizkus', 'sRGB', 1200, 800],
+      ['Preizkus', 'sRGB', 480, 640],
+    ]);
+    const m = await sharp(poti[1]!).metadata();
+    assert.deepEqual([m.width, m.height, m.orientation ?? 1], [480, 640, 1]);
+    // the developed RAW is brighter than its default rendering drawn from the same base
+    const svetlost = async (p: string) => (await sharp(p).stats()).channels.slice(0, 3).reduce((a, c) => a + c.mean, 0);
+    const predogled = izvoz.deltae.predogled!;
+    assert.deepEqual([predogled.napake, izvoz.deltae.jpeg!.napake, izvoz.deltae.tiff!.napake], [[], [], []]);
+    assert.ok(await svetlost(poti[0]!) > await svetlost(predogled.poti.find((p) => p.endsWith('IMG_0001.tif'))!));
+    assert.ok(existsSync(posnetek));
+    rmSync(izvoz.mapa, { recursive: true, force: true });
+  } finally {
+    rmSync(mapa, { recursive: true, force: true });
+  }
 });

@@ -137,7 +137,8 @@ test('killed from outside: requests in flight fail with the exit message, the ne
 
 test('an exit with error output names the code and the output', async () => {
   const r = lazni(1);
-  await assert.rejects(r.info('umri'), { message: 'ivra-raw se je končal (koda 3): umiram' });
+  // the program's end is no fault of the file: marked so that callers try again later
+  await assert.rejects(r.info('umri'), { message: 'ivra-raw se je končal (koda 3): umiram', zacasna: true });
   assert.equal(r.zadnjiStderr, 'umiram\n');
   assert.equal((await r.info('takoj')).znamka, 'Lazna');
 });

@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Stran } from './pomoc/cev-stran.js';
 import { odpriRazvijalnik, osnova } from './pomoc/razvijalnik-stran.js';
+import { vsebnik } from './pomoc/cev-vsebnik.js';
 
 // The develop view in real Chromium: loads, frames, histogram timing, denoise reloads, the picker,
 // before/after and the 100 % view, with the clock and the base fetches driven by the test.
@@ -15,6 +16,9 @@ before(async () => {
   // a second camera whose as-shot white differs clearly from the first
   s.datoteke.set('/slika/lin/2', osnova({ cam_mul: [1.4, 1, 2.6, 1] }));
   s.datoteke.set('/slika/lin/3', osnova({ sirina: 16, visina: 16 }, true));
+  // an opaque bright patch over the middle of the base
+  s.datoteke.set('/slika/zak/5', vsebnik('IVRAZAK1', { fotografija: 1, okvir: [0.25, 0.25, 0.75, 0.75], sirina: 2, visina: 2 },
+    new Uint16Array(16).fill(60000)));
 });
 
 after(async () => { await s?.zapri(); });
@@ -28,7 +32,7 @@ test('a shown photograph: fitted once per frame, the picker picks once, before/a
   await v(`r = V.novo(); await r.pokazi({ id: 1, nastavitve: {} });`);
   assert.deepEqual(await v(`return [r.id, r.idOsnove, V.klici.bela.length, r.koren.querySelector('.razv-stanje').hidden];`), [1, 1, 1, true]);
 
-  // any number of changes within a frame make one draw; the 24 × 16 base fills the 640 px width
+  // any number of changes within a frame make one draw; the 24 × 16 base fills the width inside the padding
   const risbe = await v<number[]>(`
     let n = 0; const izrisi = r.cev.izrisi.bind(r.cev); r.cev.izrisi = (...a) => { n++; return izrisi(...a); };
     for (let i = 1; i <= 5; i++) r.nastavi({ Exposure2012: i / 10 });
@@ -36,7 +40,7 @@ test('a shown photograph: fitted once per frame, the picker picks once, before/a
     V.okvir();
     const o = r.koren.querySelector('.razv-okvir');
     return [okvirjev, n, o.offsetWidth, o.offsetHeight];`);
-  assert.deepEqual(risbe, [1, 1, 640, 426]);
+  assert.deepEqual(risbe, [1, 1, 608, 405]);
 
   // the same photograph again fetches nothing and reports its white point again
   await v(`await r.pokazi({ id: 1, nastavitve: { Exposure2012: 0.5 } });`);
@@ -187,9 +191,93 @@ test('histogram: at most one per 160 ms of frames and a trailing one 180 ms afte
     return [...ob, pred];`);
   assert.deepEqual(casi, [1000, 1330, 1400, 1570, 1630, 1]);
 
+  // no pixel of a black base counts for the grey world: the as-shot white, as whole numbers
+  const [siv, asShot] = await v<[{ Temperature: number; Tint: number }, { temperatura: number; tint: number }]>(
+    `return [r.samodejnaBela(), r.cev.asShot];`);
+  assert.deepEqual(siv, { Temperature: Math.round(asShot.temperatura), Tint: Math.round(asShot.tint) });
+
   // an all-black render: bin 0 rises as a spike to 2 px below the top, nothing above it
   const stolpec = await v<number[]>(`const d = r.hist.getContext('2d').getImageData(0, 0, 1, 96).data;
     return [d[1 * 4 + 3], d[40 * 4 + 3], d[95 * 4 + 3]];`);
   assert.equal(stolpec[0], 0);
   assert.ok(stolpec[1]! > 0 && stolpec[2]! > 0, String(stolpec));
+});
+
+test('crop tool in the view: the whole turned frame, a handle drag, turns that restore, the straighten line', async () => {
+  await v(`r = V.novo(); await r.pokazi({ id: 1, nastavitve: {} }); V.okvir();`);
+  assert.deepEqual(await v(`const a = r.orodjeObreza(true); V.okvir();
+    return [a, r.cev.pogledObreza, r.koren.querySelector('.razv-obrez').hidden, r.preklopiPovecavo(true), r.kader];`), [true, true, false, false, [24, 16]]);
+
+  // the right handle dragged a fifth of the frame to the left, then released: one change and the end commit
+  const plast = (await s.page.locator('.razv-obrez').boundingBox())!;
+  const rocica = (await s.page.locator('.r-r').boundingBox())!;
+  // the handle's inner half: the overlay clips what stands out of the frame
+  const hx = rocica.x + rocica.width / 4, hy = rocica.y + rocica.height / 2;
+  await s.page.mouse.move(hx, hy);
+  await s.page.mouse.down();
+  await s.page.mouse.move(hx - plast.width * 0.2, hy, { steps: 2 });
+  await s.page.mouse.up();
+  const [nast, klici] = await v<[Record<string, number>, [unknown, string, boolean][]]>(`return [r.nast, V.klici.obrez];`);
+  // the lock is on from the start: the rectangle keeps its own ratio about its vertical centre
+  assert.ok(Math.abs(nast.CropRight! - 0.8) < 0.01 && nast.CropLeft === 0 && Math.abs(nast.CropTop! - 0.1) < 0.01
+    && Math.abs(nast.CropBottom! - 0.9) < 0.01, JSON.stringify(nast));
+  assert.deepEqual(klici.map((k) => [k[1], k[2]]), [['Obrez', false], ['Obrez', false], ['', true]]);
+
+  // turning to 10° shrinks the rectangle, turning back restores it, in several turns
+  const obrati = await v<unknown[]>(`
+    const pred = { ...r.obrez };
+    r.nastaviKot(10); const pri10 = { ...r.obrez };
+    r.nastaviKot(4); r.nastaviKot(0);
+    r.nastaviKot(-3.456);
+    const opis = V.klici.obrez.at(-1)[1];
+    r.nastaviKot(0);
+    return [pri10.R - pri10.L < pred.R - pred.L, JSON.stringify(r.obrez) === JSON.stringify({ ...pred, kot: 0 }), opis, r.nast.CropAngle];`);
+  assert.deepEqual(obrati, [true, true, 'Zasuk -3,46°', undefined]);
+
+  // a straighten line: a short one only ends line mode, a long one levels the line in one step
+  const crta = async (dx: number, dy: number) => {
+    await v(`r.preklopiCrto(true);`);
+    const x = plast.x + plast.width * 0.3, y = plast.y + plast.height * 0.3;
+    await s.page.mouse.move(x, y);
+    await s.page.mouse.down();
+    await s.page.mouse.move(x + dx, y + dy, { steps: 3 });
+    await s.page.mouse.up();
+    return v<[number | undefined, boolean, [unknown, string, boolean]]>(`return [r.nast.CropAngle, r.crtaVklj, V.klici.obrez.at(-2)];`);
+  };
+  const kratka = await crta(8, 8);
+  assert.deepEqual(kratka.slice(0, 2), [undefined, false]);
+  const dolga = await crta(200, 20);
+  assert.ok(Math.abs(dolga[0]! - (Math.atan2(20, 200) * 180) / Math.PI) < 0.01, String(dolga[0]));
+  assert.deepEqual([dolga[1], dolga[2][1], dolga[2][2]], [false, 'Poravnava po črti', true]);
+
+  assert.deepEqual(await v(`r.orodjeObreza(false); return [r.cev.pogledObreza, r.koren.querySelector('.razv-obrez').hidden];`), [false, true]);
+  // the crop tool and the remove brush exclude each other
+  assert.deepEqual(await v(`r.orodjeObreza(true); r.orodjeOdstrani(true); const a = [r.orodjeR, r.orodjeQ];
+    r.orodjeObreza(true); return [...a, r.orodjeR, r.orodjeQ];`), [false, true, true, false]);
+  await v(`r.orodjeObreza(false);`);
+});
+
+test('patches: blended in at load, hidden and shown again by their key, a failed fetch reported and drawn without', async () => {
+  await v(`r = V.novo(); await r.pokazi({ id: 1, nastavitve: {} }); V.okvir();`);
+  const brez = await v<number[]>(`return Array.from(r.pike());`);
+  await v(`await r.pokazi({ id: 2, nastavitve: {} }); await r.pokazi({ id: 1, nastavitve: { Zakrpe: '5' } }); V.okvir();`);
+  const z = await v<number[]>(`return Array.from(r.pike());`);
+  const razlika = (a: number[], b: number[]) => a.reduce((m, x, i) => Math.max(m, Math.abs(x - b[i]!)), 0);
+  assert.ok(razlika(z, brez) > 50, 'the patch is drawn');
+
+  // hidden: the key changes and the rows come back without the patch; the before image is stale again
+  const sredina = `const c = r.koren.querySelector('.razv-prej'); return Array.from(c.getContext('2d').getImageData(c.width >> 1, c.height >> 1, 1, 1).data);`;
+  await v(`r.nastaviPrej('prej');`);
+  const prejZ = await v<number[]>(sredina);
+  await v(`r.nastavi({ Zakrpe: '~5' }); await new Promise((k) => setTimeout(k, 50)); V.okvir();`);
+  assert.ok(razlika(await v<number[]>(sredina), prejZ) > 50, 'the before image is drawn again without the patch');
+  assert.equal(razlika(await v<number[]>(`return Array.from(r.pike());`), brez), 0);
+  assert.equal(await v(`return r._kljucZakrp;`), '');
+  await v(`r.nastaviPrej('ne'); r.nastavi({ Zakrpe: '5' }); await new Promise((k) => setTimeout(k, 50)); V.okvir();`);
+  assert.equal(razlika(await v<number[]>(`return Array.from(r.pike());`), z), 0);
+
+  // a patch that cannot be fetched: reported, and the base drawn without any patch
+  await v(`r.nastavi({ Zakrpe: '5,6' }); await new Promise((k) => setTimeout(k, 100)); V.okvir();`);
+  assert.deepEqual(await v(`return V.klici.napaka;`), ['zakrpa 6: HTTP 404']);
+  assert.equal(razlika(await v<number[]>(`return Array.from(r.pike());`), brez), 0);
 });

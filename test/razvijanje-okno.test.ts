@@ -85,3 +85,60 @@ test('develop module: each RAW appears through the pipeline, a JPEG shows the no
     await kontekst.close();
   }
 });
+
+test('crop tool in the window: a handle drag, a straighten line and an undo reach the catalog as steps', async () => {
+  const id = ids['a.dng']!;
+  const mapaId = J.katalog.mape()[0]!.id;
+  const { stran: p, kontekst, napake } = await J.odpri(`#/razvijanje?mapa=${mapaId}&foto=${id}`);
+  const koraki = () => J.katalog.zgodovina(id, 50).map((k: { opis: string }) => k.opis);
+  const nast = () => (J.katalog.fotografija(id)!.nastavitve ?? {}) as Record<string, number>;
+  try {
+    await p.waitForFunction((id) => (window as any).ivra.razv.idOsnove === id && (window as any).ivra.R.zgId === id, id);
+    await p.keyboard.press('r');
+    await p.waitForSelector('#sek-obrez');
+    assert.equal(await p.evaluate(() => (window as any).ivra.razv.orodjeR), true);
+
+    // the bottom handle pulled up by a quarter of the frame, with the lock off
+    await p.click('#obrezZaklep');
+    const plast = (await p.locator('.razv-obrez').boundingBox())!;
+    const r = (await p.locator('.r-b').boundingBox())!;
+    const hx = r.x + r.width / 2, hy = r.y + r.height / 4;
+    await p.mouse.move(hx, hy);
+    await p.mouse.down();
+    await p.mouse.move(hx, hy - plast.height * 0.25, { steps: 4 });
+    await p.mouse.up();
+    await pocakaj(() => koraki()[0] === 'Obrez', 'the handle step');
+    // keys at their defaults are left out of the stored settings
+    assert.deepEqual(Object.keys(nast()), ['CropBottom'], JSON.stringify(nast()));
+    assert.ok(Math.abs(nast().CropBottom! - 0.75) < 0.02);
+    assert.equal(koraki().length, 1);
+
+    // a straighten line drawn after "Poravnaj po črti"
+    await p.click('#obrezCrta');
+    await p.waitForFunction(() => (window as any).ivra.razv.crtaVklj === true);
+    const x = plast.x + plast.width * 0.2, y = plast.y + plast.height * 0.4;
+    await p.mouse.move(x, y);
+    await p.mouse.down();
+    await p.mouse.move(x + 200, y - 14, { steps: 4 });
+    await p.mouse.up();
+    await pocakaj(() => koraki()[0] === 'Poravnava po črti', 'the line step');
+    assert.ok(Math.abs(nast().CropAngle! - (Math.atan2(-14, 200) * 180) / Math.PI) < 0.01, JSON.stringify(nast()));
+    assert.equal(await p.evaluate(() => (window as any).ivra.razv.crtaVklj), false);
+    assert.equal(await p.textContent('#obrezKotIzpis'), '−4,00°');
+
+    // undo returns to the handle step: the angle is gone, the crop stays
+    await p.keyboard.press('Control+z');
+    await pocakaj(() => nast().CropAngle === undefined, 'undo');
+    assert.ok(Math.abs(nast().CropBottom! - 0.75) < 0.02);
+
+    // a cancel restores the crop the tool was opened with
+    await p.keyboard.press('Escape');
+    await pocakaj(() => koraki()[0] === 'Prekliči obrez', 'the cancel step');
+    assert.deepEqual(nast(), {});
+    assert.equal(await p.evaluate(() => (window as any).ivra.razv.orodjeR), false);
+    const nase = napake.filter((m) => !m.startsWith('[.WebGL-') && !m.startsWith('Failed to load resource'));
+    assert.deepEqual(nase, []);
+  } finally {
+    await kontekst.close();
+  }
+});

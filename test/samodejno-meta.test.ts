@@ -1,5 +1,6 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -151,6 +152,9 @@ test('damage gives missing values: a count over 1000, truncation, a looping poin
   // neither CR3 nor TIFF
   assert.deepEqual(await beriMeta(datoteka(Buffer.from('ni slika, samo besedilo'))), prazno());
   await assert.rejects(beriMeta(join(mapa, 'ni.cr2')), /ENOENT/);
+  const cev = join(mapa, 'cev.cr2');
+  execFileSync('mkfifo', [cev]);
+  await assert.rejects(beriMeta(cev), /ni navadna datoteka/);
 });
 
 function prazno(): Meta {

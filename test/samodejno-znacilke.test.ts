@@ -83,6 +83,8 @@ test('thumbnail sizes are Pillow\'s, and a large image goes through 1620 pixels 
   assert.notDeepEqual(pomanjsaj(sum(2047, 1365), 512, 341), slicica(sum(2047, 1365), 512));
 });
 
+// ATen's antialiased resampling of 8-bit images has no reference here (Debian's torch 1.13 lacks it for 8-bit
+// images), so its tables are checked by their structure: precision bits and weights.
 test('coefficient tables: Pillow mode uses 22 bits; ATen mode the fewest that keep the largest weight in 15', () => {
   const primeri: [number, number][] = [[0.3, 16], [0.5, 15], [1, 14], [0.0001, 22]];
   for (const [w, p] of primeri) assert.equal(bitiAten(w), p, `weight ${w}`);

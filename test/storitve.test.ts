@@ -278,7 +278,7 @@ test('nastavi announces the value; info reports the core', async () => {
     assert.equal(info.nacin, 'namizje');
     assert.equal(info.razlicica, '1.2.3');
     assert.equal(info.katalog, join(o.mapa, 'katalog.ivra'));
-    assert.equal(info.shema, 10);
+    assert.equal(info.shema, 11);
     assert.equal(info.stevila.vse, 3);
     assert.equal(info.uvoz, null);
     assert.equal(info.slicice, null);

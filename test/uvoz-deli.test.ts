@@ -320,3 +320,32 @@ test('failures of a batch are logged in list order, however their reads finish',
   assert.equal(s.napak, 2);
   assert.deepEqual(t.dnevnik.map((d) => d[1]), [pocasna, hitra]);
 });
+
+test('a folder imported above catalogued folders becomes their parent: its tree, counts and projects hold them', async () => {
+  const koren = novaMapa();
+  const spodaj = join(koren, 'jpg');
+  const globoko = join(koren, 'a', 'b', 'c');
+  mkdirSync(spodaj);
+  mkdirSync(globoko, { recursive: true });
+  await jpeg(join(spodaj, 'j1.jpg'));
+  await jpeg(join(spodaj, 'j2.jpg'));
+  await jpeg(join(globoko, 'g.jpg'));
+  await jpeg(join(koren, 'k.jpg'));
+  const t = tek();
+  for (const m of [spodaj, globoko, koren]) {
+    await t.uvoz.uvozi(m);
+    await konec(t.uvoz);
+  }
+  const mape = new Map(t.katalog.mape().map((m) => [m.pot, m]));
+  assert.equal(mape.get(spodaj)!.starsId, mape.get(koren)!.id);
+  assert.equal(mape.get(globoko)!.starsId, mape.get(koren)!.id);
+  assert.equal(t.katalog.fotografije({ mapaId: mape.get(koren)!.id }).length, 4);
+  const p = t.katalog.dodajProjekt({ ime: 'Izlet', poti: [koren] });
+  assert.equal(t.katalog.projekti().find((x) => x.id === p)!.stevilo, 4);
+  assert.equal(t.katalog.fotografije({ projektId: p }).length, 4);
+  // a folder added between them later takes the ones below it
+  t.katalog.dodajMapo(join(koren, 'a'));
+  const a = t.katalog.mape().find((m) => m.pot === join(koren, 'a'))!;
+  assert.equal(a.starsId, mape.get(koren)!.id);
+  assert.equal(t.katalog.mape().find((m) => m.pot === globoko)!.starsId, a.id);
+});

@@ -262,6 +262,27 @@ test('posodobi: null without a description, self-closing descriptions, declarati
   assert.throws(() => posodobi('<rdf:Description a="1', {}, null), PokvarjenXmp);
 });
 
+test('a RAW and another photograph of one name keep apart sidecars; what a shared one held stays the RAW\'s', async () => {
+  const d = nova();
+  for (const ime of ['IMG_7.dng', 'IMG_7.jpg', 'IMG_10.jpg', 'IMG_10.JPG', 'sam.jpg']) writeFileSync(join(d, ime), 'x');
+  // written by an earlier version for both files of the pair
+  writeFileSync(join(d, 'IMG_7.xmp'), '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">'
+    + '<rdf:Description rdf:about="" xmlns:dc="http://purl.org/dc/elements/1.1/" dc:format="image/x-adobe-dng"/></rdf:RDF></x:xmpmeta>');
+  const primeri: [string, string][] = [
+    ['IMG_7.dng', 'IMG_7.xmp'], ['IMG_7.jpg', 'IMG_7.jpg.xmp'],
+    ['IMG_10.JPG', 'IMG_10.xmp'], ['IMG_10.jpg', 'IMG_10.jpg.xmp'], ['sam.jpg', 'sam.xmp'],
+  ];
+  for (const [ime, sidecar] of primeri) assert.equal(potSidecarja(join(d, ime)), join(d, sidecar), ime);
+  await zapisi(join(d, 'IMG_7.dng'), { ocena: 4, nastavitve: { Exposure2012: 0.5 } });
+  await zapisi(join(d, 'IMG_7.jpg'), { ocena: 1, oznaka: 'rdeca' });
+  await zapisi(join(d, 'IMG_10.JPG'), { ocena: 2 });
+  await zapisi(join(d, 'IMG_10.jpg'), { ocena: 3 });
+  const raw = readFileSync(join(d, 'IMG_7.xmp'), 'utf8');
+  assert.ok(raw.includes('dc:format="image/x-adobe-dng"') && crsIzXmp(raw)?.Exposure2012 === '+0.50', raw);
+  const ocene = await Promise.all(['IMG_7.dng', 'IMG_7.jpg', 'IMG_10.JPG', 'IMG_10.jpg'].map((i) => preberi(join(d, i))));
+  assert.deepEqual(ocene.map((v) => [v?.ocena, v?.oznaka]), [[4, null], [1, 'rdeca'], [2, null], [3, null]]);
+});
+
 test('a foreign packet that binds xmp to another namespace keeps its rating and label, read and written by URI', async () => {
   const d = nova();
   const sidecar = join(d, 'tuj.xmp');

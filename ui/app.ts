@@ -20,6 +20,7 @@ import { ustvariRazvite } from './razvite.js';
 import { ustvariSamodejno, type SamodejnoKrmilo } from './samodejno.js';
 import { ustvariIzbor } from './izbor.js';
 import { ustvariLrUvoz } from './lightroom.js';
+import { ustvariIzvoz, type Izvoz } from './izvoz.js';
 import { ustvariNalaganje } from './nalaganje.js';
 
 // ---- components that plug into the shell (built by their own modules) ----
@@ -44,7 +45,6 @@ interface Lupa {
   preklopiZoom(e?: PointerEvent | MouseEvent): void;
 }
 
-interface Izvoz { napredek: HTMLElement | null; odpri(ids: number[]): unknown; izvoziPrejsnje(ids: number[]): Promise<unknown> }
 interface IzborDialog { napredek: HTMLElement | null; odpri(ids: number[]): Promise<unknown> }
 interface Razvite { zacni(): void }
 
@@ -191,7 +191,8 @@ window.addEventListener('keyup', (e) => {
 });
 if (nacin === 'splet') window.ivraRazv = razv;
 
-const IZ = null as Izvoz | null;
+// a develop change still pending is committed first, so that the export renders what the user sees
+const IZ: Izvoz | null = ustvariIzvoz({ S, el, varno, stanjeVrstica, pripravi: () => R.zabelezi() });
 const IZB: IzborDialog | null = ustvariIzbor({
   S, el, varno, stanjeVrstica, obKoncu,
   pokaziPrizor: (ime) => {
@@ -601,7 +602,7 @@ function tipka(e: KeyboardEvent): void {
     const ids = zaIzvoz();
     if (IZ) {
       if (e.altKey) void varno(() => IZ.izvoziPrejsnje(ids));
-      else IZ.odpri(ids);
+      else void varno(() => IZ.odpri(ids));
     }
     return;
   }
@@ -700,7 +701,7 @@ const gumbSamodejno = $<HTMLButtonElement>('gumbSamodejno');
 gumbIzvoz.disabled = !IZ;
 gumbClaude.disabled = !IZB;
 gumbSamodejno.disabled = !SAM;
-gumbIzvoz.addEventListener('click', () => { IZ?.odpri(zaIzvoz()); });
+gumbIzvoz.addEventListener('click', () => { if (IZ) void varno(() => IZ.odpri(zaIzvoz())); });
 gumbClaude.addEventListener('click', () => { if (IZB) void varno(() => IZB.odpri(zaIzbor())); });
 gumbSamodejno.addEventListener('click', () => { if (SAM) void varno(() => SAM.zazeni(zaSamodejno())); });
 

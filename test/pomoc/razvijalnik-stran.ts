@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { KOREN } from '../../jedro/poti.js';
 import { odpriStran, type Stran } from './cev-stran.js';
 import { vsebnik } from './cev-vsebnik.js';
 import { POMOC_IMEN } from './okno.js';
@@ -18,7 +21,7 @@ const ura = {
 const zadrzani = [];
 globalThis.V = {
   Razvijalnik,
-  ura, zahteve: [], zadrzi: false, klici: { bela: [], pipeta: [], napaka: [] }, r: null,
+  ura, zahteve: [], zadrzi: false, klici: { bela: [], pipeta: [], napaka: [], obrez: [] }, r: null,
   /** moves the time on by ms, running each timer at its own time */
   naprej(ms) {
     const konec = ura.t + ms;
@@ -60,6 +63,14 @@ globalThis.V = {
       obBela: (b) => V.klici.bela.push([r.idOsnove, Math.round(b.asShot.temperatura)]),
       obPipeta: (t, o) => V.klici.pipeta.push([t, o]),
       obNapaka: (e) => V.klici.napaka.push(String(e && e.message || e)),
+      // the panel's part: merge the crop keys into the settings and hand them back to the view
+      obObrez: (delne, opis, koncano) => {
+        V.klici.obrez.push([delne, opis, koncano]);
+        if (!delne) return;
+        const n = { ...r.nast };
+        for (const [k, x] of Object.entries(delne)) { if (x === null) delete n[k]; else n[k] = x; }
+        r.nastavi(n);
+      },
     });
     r.koren.style.flex = '1';
     ovoj.append(r.koren);
@@ -103,5 +114,6 @@ export async function odpriRazvijalnik(): Promise<Stran> {
   const s = await odpriStran({ moduli: ['razvij/razvijalnik.ts'], skripta: SKRIPTA });
   s.datoteke.set('/razvij/objektivi/lensfun.json', JSON.stringify({ objektivi: [], kamere: [] }));
   await s.page.evaluate(POMOC_IMEN);
+  await s.page.addStyleTag({ content: readFileSync(join(KOREN, 'ui', 'slog.css'), 'utf8') });
   return s;
 }

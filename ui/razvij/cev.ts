@@ -442,8 +442,9 @@ export class Cev {
     const meja = nasicenjeOsnove(o.nasicenje) * 65535 * this.Ue.luci.zacetek;
     const vsote = sivSvet(o.podatki, o.sirina * o.visina, meja);
     if (vsote[1] !== 0) return pipetaIz(this.profil as BarvniProfil, vsote);
+    // whole numbers in the sliders' ranges, as the picker gives them
     const a = this.asShot as AsShot;
-    return { Temperature: a.temperatura, Tint: a.tint };
+    return { Temperature: Math.round(Math.min(50000, Math.max(2000, a.temperatura))), Tint: Math.round(Math.min(150, Math.max(-150, a.tint))) };
   }
 
   unici(): void {

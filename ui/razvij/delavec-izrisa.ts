@@ -80,13 +80,22 @@ function sporociloNapake(e: unknown): string {
   return typeof s === 'string' && s ? s : 'napaka';
 }
 
+export interface MoznostiDelavca {
+  /** how its failures name the worker ("delavec" when not given) */
+  ime?: string;
+  /** where a failure of the worker itself is logged */
+  dnevnik?: (...d: unknown[]) => void;
+}
+
 /** A client of its own render worker, started with the first job. */
-export function ustvariDelavca(zazeni: () => VmesnikDelavca = privzetZagon): Delavec {
+export function ustvariDelavca(zazeni: () => VmesnikDelavca = privzetZagon, m: MoznostiDelavca = {}): Delavec {
+  const ime = m.ime ?? 'delavec';
   let w: VmesnikDelavca | null = null;
   let stevec = 0;
   const cakajo = new Map<number, (o: OdgovorIzrisa) => void>();
 
-  function odpadel(sporocilo: string): void {
+  function odpadel(sporocilo: string, zabelezi = true): void {
+    if (zabelezi) m.dnevnik?.(`${ime}:`, sporocilo);
     const stari = w;
     w = null;
     if (stari) {
@@ -95,7 +104,7 @@ export function ustvariDelavca(zazeni: () => VmesnikDelavca = privzetZagon): Del
     }
     const cakajoci = [...cakajo];
     cakajo.clear();
-    for (const [id, razresi] of cakajoci) razresi({ id, ok: false, napaka: `delavec: ${sporocilo}` });
+    for (const [id, razresi] of cakajoci) razresi({ id, ok: false, napaka: `${ime}: ${sporocilo}` });
   }
 
   function delavec(): VmesnikDelavca {
@@ -126,7 +135,7 @@ export function ustvariDelavca(zazeni: () => VmesnikDelavca = privzetZagon): Del
         try {
           cilj = delavec();
         } catch (e) {
-          razresi({ id, ok: false, napaka: `delavec: ${sporociloNapake(e)}` });
+          razresi({ id, ok: false, napaka: `${ime}: ${sporociloNapake(e)}` });
           return;
         }
         cakajo.set(id, razresi);
@@ -146,6 +155,6 @@ export function ustvariDelavca(zazeni: () => VmesnikDelavca = privzetZagon): Del
       for (const j of ids) w.postMessage({ vrsta: 'preklici', id: j } satisfies SporociloPreklica);
     },
     get cakajo() { return cakajo.size; },
-    ustavi() { odpadel('ustavljen'); },
+    ustavi() { odpadel('ustavljen', false); },
   };
 }

@@ -171,3 +171,72 @@ export function kotIzCrte(x1: number, y1: number, x2: number, y2: number): numbe
   else if (k < -45) k += 90;
   return k;
 }
+
+// ---------------------------------------------------------------- gestures of the crop tool
+
+/** The narrowest and lowest a handle may make the rectangle, in fractions of the frame. */
+export const NAJMANJ_OBREZA = 0.02;
+
+export type KodaRocice = 'l' | 'r' | 't' | 'b' | 'lt' | 'rt' | 'lb' | 'rb';
+export const ROCICE: readonly KodaRocice[] = Object.freeze(['lt', 't', 'rt', 'r', 'rb', 'b', 'lb', 'l'] as const);
+
+/** The press rectangle moved by (dx, dy); at the border it slides, first across, then up or down. */
+export function premakni(o: Obrez, dx: number, dy: number, W: number, H: number): Obrez {
+  const cilj = { ...o, L: o.L + dx, R: o.R + dx, T: o.T + dy, B: o.B + dy };
+  if (ustreza(cilj, W, H)) return cilj;
+  const a = doMeje(o, { ...o, L: o.L + dx, R: o.R + dx }, W, H);
+  return doMeje(a, { ...a, T: a.T + dy, B: a.B + dy }, W, H);
+}
+
+/**
+ * The press rectangle with a handle dragged by (dx, dy): never smaller than the least size, at the ratio r
+ * of pixels when one is enforced (a corner keeps the opposite corner, an edge stays centred), and stopped
+ * at the border of the turned image.
+ */
+export function potegniRocico(o: Obrez, koda: KodaRocice, dx: number, dy: number, r: number | null, W: number, H: number): Obrez {
+  let { L, T, R, B } = o;
+  if (koda.includes('l')) L = Math.min(o.R - NAJMANJ_OBREZA, o.L + dx);
+  if (koda.includes('r')) R = Math.max(o.L + NAJMANJ_OBREZA, o.R + dx);
+  if (koda.includes('t')) T = Math.min(o.B - NAJMANJ_OBREZA, o.T + dy);
+  if (koda.includes('b')) B = Math.max(o.T + NAJMANJ_OBREZA, o.B + dy);
+  if (r !== null && r > 0 && Number.isFinite(r)) {
+    if (koda.length === 2 || koda === 'l' || koda === 'r') {
+      const h = ((R - L) * W) / r / H;
+      if (koda.length === 2) {
+        if (koda.includes('t')) T = B - h;
+        else B = T + h;
+      } else {
+        const cy = (o.T + o.B) / 2;
+        T = cy - h / 2;
+        B = cy + h / 2;
+      }
+    } else {
+      const w = ((B - T) * H * r) / W;
+      const cx = (o.L + o.R) / 2;
+      L = cx - w / 2;
+      R = cx + w / 2;
+    }
+  }
+  return doMeje(o, { L, T, R, B, kot: o.kot }, W, H);
+}
+
+/** The angle after turning the pointer from a0 to a1 (radians, screen) about the centre: clockwise lowers it. */
+export function kotZasuka(kot: number, a0: number, a1: number): number {
+  let d = ((a1 - a0) * 180) / Math.PI;
+  d = ((((d + 180) % 360) + 360) % 360) - 180;
+  return kot - d;
+}
+
+/** Portrait to landscape and back: the same area when that keeps the largest size possible, else the largest. */
+export function zamenjava(o: Obrez, W: number, H: number): Obrez {
+  const r = 1 / razmerje(o, W, H);
+  const n = vsiliRazmerje(o, r, W, H);
+  const m = najvecji(W, H, o.kot, r);
+  const ploscina = (x: Obrez) => (x.R - x.L) * (x.B - x.T);
+  return ploscina(n) >= 0.999 * ploscina(m) ? n : m;
+}
+
+/** "Zasuk -3,46°": two decimals, a decimal comma, a plain hyphen. */
+export function opisZasuka(kot: number): string {
+  return `Zasuk ${zaokrozi(kot, 2).toFixed(2).replace('.', ',')}°`;
+}

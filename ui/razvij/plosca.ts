@@ -169,8 +169,14 @@ export interface Razvoj {
   izbrisiPosnetek(p: Posnetek): Promise<void>;
   // crop tool, remove brush, AI denoise: their modules fill these in
   orodjeObreza(v?: boolean): void;
-  obObrez(nast: Nastavitve, opis: string, koncano: boolean): void;
+  obObrez(nast: Nastavitve | null, opis: string, koncano: boolean): void;
   prekliciObrez(): void;
+  samodejniHorizont(): Promise<void>;
+  /** the crop tool: the chosen aspect id, the custom ratio, the drawer's message, the crop keys at opening */
+  razmerje: string;
+  razmerjeMeri: [number, number];
+  obrezSporocilo: string;
+  obrezZacetek: { id: number; kljuci: Nastavitve } | null;
   orodjeOdstrani(v?: boolean): void;
   odstrani(poteze: unknown[]): void;
   naSumAi(podatki: unknown): void;

@@ -8,7 +8,10 @@ import {
   Cev, kljucZakrp, preberiOsnovo, pridobiZakrpe, pripraviObjektive, pripraviProfil,
   type Histogram, type ZapisOsnove, type Zakrpa,
 } from './cev.js';
-import { KLJUCI_OBREZA } from './obrez.js';
+import {
+  KLJUCI_OBREZA, ROCICE, kotIzCrte, kotZasuka, obrezIz, opisZasuka, potegniRocico, premakni, razmerje, ustreza,
+  vNastavitve, vpisi, vsiliRazmerje, zamenjava, type KodaRocice, type Obrez,
+} from './obrez.js';
 import { samodejniTon as tonIzHistograma, type Nastavitve } from './razdelki.js';
 import type { BelaTocka } from './barva.js';
 import type { Copic } from './copic.js';
@@ -18,7 +21,7 @@ export interface MoznostiRazvijalnika {
   obBela?: (bela: BelaTocka) => void;
   obPipeta?: (temperatura: number, odtenek: number) => void;
   obNapaka?: (e: unknown) => void;
-  obObrez?: (nast: Record<string, unknown>, opis: string, koncano: boolean) => void;
+  obObrez?: (nast: Record<string, unknown> | null, opis: string, koncano: boolean) => void;
   obOdstrani?: (poteze: unknown[]) => void;
   /** Timers, display frames and the time; the page's own unless given. */
   ura?: Ura;
@@ -40,6 +43,20 @@ export interface Ura {
 }
 
 export type NacinPrej = 'ne' | 'prej' | 'razdeljeno';
+
+/** A drag on the crop overlay: what it does, where it began (fractions of the overlay) and on what. */
+export interface VlekObreza {
+  vrsta: 'crta' | 'rocica' | 'premik' | 'zasuk';
+  kazalec: number;
+  koda: KodaRocice | null;
+  x: number;
+  y: number;
+  o: Obrez;
+  okvir: { left: number; top: number; width: number; height: number };
+  /** the rectangle's centre in overlay pixels and the pointer's angle about it at the press */
+  sredisce: [number, number];
+  kot: number;
+}
 const NACINI_PREJ: readonly NacinPrej[] = ['ne', 'prej', 'razdeljeno'];
 
 const URA_STRANI: Ura = {
@@ -57,6 +74,9 @@ const HIST_NAJ_MS = 160;
 const HIST_ZADNJI_MS = 180;
 const SUM_MS = 300;
 const VLEK_PX = 3;
+
+const CRTA_PX = 12;
+const CELOTA: Obrez = Object.freeze({ L: 0, T: 0, R: 1, B: 1, kot: 0 });
 
 const NALAGAM = 'Razvijam RAW …';
 const NALAGAM_100 = 'Nalagam polno ločljivost …';
@@ -147,6 +167,13 @@ export class Razvijalnik {
   nacinPrej: NacinPrej = 'ne';
   /** The crop tool is on. */
   orodjeR = false;
+  /** The crop tool: straighten-line mode, the aspect lock and the ratio it enforces (null: the rectangle's own). */
+  crtaVklj = false;
+  zaklep = true;
+  razmerjeR: number | null = null;
+  /** The rectangle from before the rotation under way, so that turning back restores it. */
+  _osnovaZasuka: Obrez | null = null;
+  _vlek: VlekObreza | null = null;
   meri = false;
   readonly meritve: number[] = [];
   readonly meritve100: number[] = [];
@@ -171,6 +198,9 @@ export class Razvijalnik {
   private readonly _platno: HTMLCanvasElement;
   private readonly _platnoPrej: HTMLCanvasElement;
   private readonly _oznake: HTMLElement;
+  private readonly _plast: HTMLElement;
+  private readonly _okvirObreza: HTMLElement;
+  private readonly _crta: SVGLineElement;
   private readonly _platno100: HTMLCanvasElement;
   private readonly _stanje: HTMLElement;
   private readonly _opazovalec: ResizeObserver | null;
@@ -180,7 +210,7 @@ export class Razvijalnik {
   private _casHistCakanje: unknown = null;
   private _sumCakanje: unknown = null;
   private _casNastavi: number | null = null;
-  private _vlek: { kazalec: number; x: number; y: number; u: number; v: number; vlek: boolean } | null = null;
+  private _vlek100: { kazalec: number; x: number; y: number; u: number; v: number; vlek: boolean } | null = null;
   private readonly _copic: CopicPogleda;
   private _unicen = false;
 
@@ -203,7 +233,21 @@ export class Razvijalnik {
     this._platnoPrej.hidden = true;
     this._oznake = el('div', 'razv-oznake');
     this._oznake.hidden = true;
-    this._okvir.append(this._platno, this._platnoPrej, this._oznake);
+    this._plast = el('div', 'razv-obrez');
+    this._plast.hidden = true;
+    this._okvirObreza = el('div', 'razv-obrez-okvir');
+    for (const k of ROCICE) {
+      const r = el('div', `razv-rocica r-${k}`);
+      r.dataset.rocica = k;
+      this._okvirObreza.append(r);
+    }
+    const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+    svg.classList.add('razv-crta-poravnave');
+    this._crta = document.createElementNS('http://www.w3.org/2000/svg', 'line');
+    svg.append(this._crta);
+    svg.style.display = 'none';
+    this._plast.append(this._okvirObreza, svg);
+    this._okvir.append(this._platno, this._platnoPrej, this._oznake, this._plast);
     this._platno100 = el('canvas', 'razv-100');
     this._platno100.hidden = true;
     this._stanje = el('div', 'razv-stanje');
@@ -232,6 +276,10 @@ export class Razvijalnik {
       : null;
     this._opazovalec?.observe(this.koren);
     this._platno.addEventListener('click', (e) => this._klik(e));
+    this._plast.addEventListener('pointerdown', (e) => this._obrezDol(e));
+    this._plast.addEventListener('pointermove', (e) => this._obrezPremik(e));
+    this._plast.addEventListener('pointerup', (e) => this._obrezGor(e, false));
+    this._plast.addEventListener('pointercancel', (e) => this._obrezGor(e, true));
     this._platno100.addEventListener('pointerdown', (e) => this._dol100(e));
     this._platno100.addEventListener('pointermove', (e) => this._premik100(e));
     this._platno100.addEventListener('pointerup', (e) => this._gor100(e, false));
@@ -244,6 +292,7 @@ export class Razvijalnik {
   pokazi(f: ZapisRazvoja | null | undefined): Promise<void> {
     this.nast = { ...(f?.nastavitve ?? {}) };
     if (!f) return Promise.resolve();
+    this._postaviOkvir();
     const cev = this.cev;
     if (this.id === f.id && this.idOsnove === f.id && cev?.osnova) {
       cev.nastavi(this.nast);
@@ -265,6 +314,7 @@ export class Razvijalnik {
   /** New settings: drawn at the next frame. */
   nastavi(nast: Readonly<Nastavitve>): void {
     this.nast = { ...nast };
+    this._postaviOkvir();
     if (this.cev100?.osnova) {
       this.cev100.nastavi(this.nast);
       this._osveziZakrpe(true);
@@ -406,9 +456,10 @@ export class Razvijalnik {
     return this._copic.copic;
   }
 
-  /** The remove brush on or off (the opposite by default); on switches the 100 % view off. */
+  /** The remove brush on or off (the opposite by default); on switches the 100 % view and the crop tool off. */
   orodjeOdstrani(v: boolean = !this.orodjeQ): boolean {
     if (v && this.povecano) this.preklopiPovecavo(false);
+    if (v && this.orodjeR) this.orodjeObreza(false);
     return this._copic.vklopi(v);
   }
 
@@ -432,6 +483,91 @@ export class Razvijalnik {
 
   _pobrisiMasko(): void {
     this._copic.pobrisiMasko();
+  }
+
+  // ---------------------------------------------------------------- crop and straighten
+
+  /** The crop rectangle of the current settings. */
+  get obrez(): Obrez {
+    return obrezIz(this.nast);
+  }
+
+  /** The oriented size of the base loaded for the shown photograph; 3 × 2 without one. */
+  get kader(): [number, number] {
+    return this._cevOsnove()?.polnaVelikost ?? [3, 2];
+  }
+
+  /** The crop tool on or off (the opposite by default); on, it shows the whole turned frame under the crop. */
+  orodjeObreza(v: boolean = !this.orodjeR): boolean {
+    if (v) {
+      if (this.povecano) this.preklopiPovecavo(false);
+      if (this.orodjeQ) this.orodjeOdstrani(false);
+    }
+    this.orodjeR = v;
+    this._plast.hidden = !v;
+    this.koren.classList.toggle('obrez', v);
+    if (!v) this.preklopiCrto(false);
+    if (this.cev) this.cev.pogledObreza = v;
+    this._prejId = null;
+    this._osnovaZasuka = null;
+    this._postaviOkvir();
+    this.zahtevaj();
+    return v;
+  }
+
+  /** Straighten-line mode on or off (the opposite by default). */
+  preklopiCrto(v: boolean = !this.crtaVklj): boolean {
+    this.crtaVklj = v;
+    this.koren.classList.toggle('crta', v);
+    if (!v) (this._crta.parentNode as SVGElement).style.display = 'none';
+    return v;
+  }
+
+  /** The ratio a handle keeps: none without the lock, else the chosen one or the rectangle's own. */
+  vsiljenoRazmerje(): number | null {
+    if (!this.zaklep) return null;
+    const [W, H] = this.kader;
+    return this.razmerjeR ?? razmerje(this.obrez, W, H);
+  }
+
+  /** A new rectangle; a turn starts every step from the rectangle from before it, fitted at the new angle. */
+  nastaviObrez(o: Obrez, { opis = 'Obrez', koncano = false, zasuk = false }: { opis?: string; koncano?: boolean; zasuk?: boolean } = {}): void {
+    const [W, H] = this.kader;
+    let x: Obrez;
+    if (zasuk) {
+      this._osnovaZasuka ??= this.obrez;
+      x = vpisi({ ...this._osnovaZasuka, kot: o.kot }, W, H);
+    } else {
+      this._osnovaZasuka = null;
+      x = ustreza(o, W, H) ? o : vpisi(o, W, H);
+    }
+    this._moznosti.obObrez?.(vNastavitve(x), opis, koncano);
+    this._postaviOkvir();
+  }
+
+  /** The straighten angle, limited to ±45°. */
+  nastaviKot(kot: number, opis?: string, koncano = false): void {
+    if (!Number.isFinite(kot)) return;
+    const k = Math.min(45, Math.max(-45, kot));
+    this.nastaviObrez({ ...this.obrez, kot: k }, { opis: opis ?? opisZasuka(k), koncano, zasuk: true });
+  }
+
+  /** An aspect [a, b], or null for the frame's own: the same area at that ratio, locked. */
+  nastaviRazmerje(r: readonly [number, number] | null): void {
+    const [W, H] = this.kader;
+    this.razmerjeR = r ? r[0] / r[1] : W / H;
+    this.zaklep = true;
+    this.nastaviObrez(vsiliRazmerje(this.obrez, this.razmerjeR, W, H), { opis: 'Razmerje obreza', koncano: true });
+  }
+
+  zamenjajUsmeritev(): void {
+    const [W, H] = this.kader;
+    if (this.razmerjeR !== null) this.razmerjeR = 1 / this.razmerjeR;
+    this.nastaviObrez(zamenjava(this.obrez, W, H), { opis: 'Obrez: zamenjana usmeritev', koncano: true });
+  }
+
+  ponastaviObrez(): void {
+    this.nastaviObrez(CELOTA, { opis: 'Ponastavi obrez', koncano: true });
   }
 
   unici(): void {
@@ -508,9 +644,11 @@ export class Razvijalnik {
       if (zap !== this._zap) return;
       this.cev ??= new Cev(this._platno);
       this.cev.pogledObreza = this.orodjeR;
+      if (this.idOsnove !== id) this._osnovaZasuka = null;
       this.idOsnove = null;
       this.cev.naloziOsnovo(o, zakrpe).nastavi(this.nast);
       this.idOsnove = id;
+      this._postaviOkvir();
       this._prejId = null;
       this._kljucZakrp = kljucZakrp(nast);
       this._sumK = kolicina;
@@ -759,11 +897,11 @@ export class Razvijalnik {
   private _dol100(e: PointerEvent): void {
     if (e.button !== 0) return;
     this._platno100.setPointerCapture?.(e.pointerId);
-    this._vlek = { kazalec: e.pointerId, x: e.clientX, y: e.clientY, u: this._sredisce[0], v: this._sredisce[1], vlek: false };
+    this._vlek100 = { kazalec: e.pointerId, x: e.clientX, y: e.clientY, u: this._sredisce[0], v: this._sredisce[1], vlek: false };
   }
 
   private _premik100(e: PointerEvent): void {
-    const d = this._vlek;
+    const d = this._vlek100;
     const c = this.cev100;
     if (!d || d.kazalec !== e.pointerId || !c?.osnova) return;
     const dx = e.clientX - d.x, dy = e.clientY - d.y;
@@ -775,9 +913,97 @@ export class Razvijalnik {
   }
 
   private _gor100(e: PointerEvent, preklicano: boolean): void {
+    const d = this._vlek100;
+    if (!d || d.kazalec !== e.pointerId) return;
+    this._vlek100 = null;
+    if (!preklicano && !d.vlek) this.preklopiPovecavo(false);
+  }
+
+  // ---------------------------------------------------------------- the crop overlay
+
+  /** Places the crop frame over the displayed frame, by percentages of it. */
+  _postaviOkvir(): void {
+    if (!this.orodjeR) return;
+    const o = this.obrez;
+    const st = this._okvirObreza.style;
+    st.left = `${o.L * 100}%`;
+    st.top = `${o.T * 100}%`;
+    st.width = `${(o.R - o.L) * 100}%`;
+    st.height = `${(o.B - o.T) * 100}%`;
+  }
+
+  /** The pointer as fractions of the overlay's box at the press. */
+  _tocka(e: PointerEvent, okvir: VlekObreza['okvir']): [number, number] {
+    return [(e.clientX - okvir.left) / okvir.width, (e.clientY - okvir.top) / okvir.height];
+  }
+
+  _obrezDol(e: PointerEvent): void {
+    if (!this.orodjeR || e.button !== 0 || !this._cevOsnove()) return;
+    const r = this._plast.getBoundingClientRect();
+    if (!(r.width > 0 && r.height > 0)) return;
+    const okvir = { left: r.left, top: r.top, width: r.width, height: r.height };
+    this._plast.setPointerCapture?.(e.pointerId);
+    const [x, y] = this._tocka(e, okvir);
+    const o = this.obrez;
+    const sredisce: [number, number] = [((o.L + o.R) / 2) * okvir.width, ((o.T + o.B) / 2) * okvir.height];
+    const koda = ((e.target as Element | null)?.closest?.('[data-rocica]') as HTMLElement | null)?.dataset.rocica as KodaRocice | undefined;
+    const vrsta: VlekObreza['vrsta'] = this.crtaVklj ? 'crta'
+      : koda ? 'rocica'
+        : x >= o.L && x <= o.R && y >= o.T && y <= o.B ? 'premik' : 'zasuk';
+    this._vlek = {
+      vrsta, kazalec: e.pointerId, koda: koda ?? null, x, y, o, okvir, sredisce,
+      kot: Math.atan2(y * okvir.height - sredisce[1], x * okvir.width - sredisce[0]),
+    };
+    this.koren.classList.add('vlecem');
+    if (vrsta === 'crta') this._narisiCrto(x, y);
+  }
+
+  _obrezPremik(e: PointerEvent): void {
+    const d = this._vlek;
+    if (!d || d.kazalec !== e.pointerId) return;
+    const [x, y] = this._tocka(e, d.okvir);
+    const [W, H] = this.kader;
+    if (d.vrsta === 'crta') {
+      this._narisiCrto(x, y);
+    } else if (d.vrsta === 'zasuk') {
+      const a = Math.atan2(y * d.okvir.height - d.sredisce[1], x * d.okvir.width - d.sredisce[0]);
+      this.nastaviKot(kotZasuka(d.o.kot, d.kot, a));
+    } else {
+      const nov = d.vrsta === 'premik'
+        ? premakni(d.o, x - d.x, y - d.y, W, H)
+        : potegniRocico(d.o, d.koda as KodaRocice, x - d.x, y - d.y, this.vsiljenoRazmerje(), W, H);
+      this._osnovaZasuka = null;
+      this._moznosti.obObrez?.(vNastavitve(nov), d.vrsta === 'premik' ? 'Premik obreza' : 'Obrez', false);
+      this._postaviOkvir();
+    }
+  }
+
+  _obrezGor(e: PointerEvent, preklicano: boolean): void {
     const d = this._vlek;
     if (!d || d.kazalec !== e.pointerId) return;
     this._vlek = null;
-    if (!preklicano && !d.vlek) this.preklopiPovecavo(false);
+    this.koren.classList.remove('vlecem');
+    if (d.vrsta === 'crta') {
+      this.preklopiCrto(false);
+      const [x, y] = this._tocka(e, d.okvir);
+      const dx = (x - d.x) * d.okvir.width, dy = (y - d.y) * d.okvir.height;
+      if (!preklicano && Math.hypot(dx, dy) > CRTA_PX) {
+        this.nastaviKot(this.obrez.kot + kotIzCrte(0, 0, dx, dy), 'Poravnava po črti', true);
+      }
+    }
+    this._moznosti.obObrez?.(null, '', true);
+  }
+
+  /** The straighten line from the press to (x, y), fractions of the overlay. */
+  _narisiCrto(x: number, y: number): void {
+    const d = this._vlek;
+    if (!d) return;
+    const svg = this._crta.parentNode as SVGElement;
+    svg.style.display = '';
+    const w = d.okvir.width, h = d.okvir.height;
+    this._crta.setAttribute('x1', String(d.x * w));
+    this._crta.setAttribute('y1', String(d.y * h));
+    this._crta.setAttribute('x2', String(x * w));
+    this._crta.setAttribute('y2', String(y * h));
   }
 }

@@ -7,6 +7,9 @@ export const RAW_VRSTE: readonly string[] = Object.freeze(['cr3', 'cr2', 'arw', 
 /** A path or file name ending in a RAW extension, in any case. */
 export const RAW_KONC = new RegExp(`\\.(${RAW_VRSTE.join('|')})$`, 'i');
 
+/** Extensions (lower case, no dot) of every photograph the catalog takes. */
+export const VRSTE_FOTOGRAFIJ: readonly string[] = Object.freeze([...RAW_VRSTE, 'jpg', 'jpeg', 'heic', 'heif']);
+
 /** True for a RAW file type given as its catalogued extension: lower case, without the dot. */
 export function jeRawVrsta(vrsta: string | null | undefined): boolean {
   return typeof vrsta === 'string' && RAW_VRSTE.includes(vrsta);

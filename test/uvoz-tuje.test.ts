@@ -1,0 +1,98 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { odpriKatalog } from '../jedro/katalog.js';
+import { IvraRaw, napakaProcesa } from '../jedro/raw.js';
+import { ustvariUvoz } from '../jedro/uvoz.js';
+import { napisiDng } from './pomoc/dng.js';
+import { jpeg } from './pomoc/uvoz.js';
+
+// Imports that meet trouble outside the files' contents: a RAW decoder that is down (the photographs are
+// catalogued without their metadata, read again at the next import of their folder or at start) and names
+// that are not UTF-8.
+
+const koren = mkdtempSync(join(tmpdir(), 'ivra-uvoz-dekoder-'));
+const pravi = new IvraRaw({ niti: 2 });
+test.after(() => {
+  pravi.ustavi();
+  rmSync(koren, { recursive: true, force: true });
+});
+
+test('metadata lost to a decoder that died is read again at the next import of the folder and at start', async () => {
+  const fotke = join(koren, 'fotke');
+  mkdirSync(fotke);
+  for (const ime of ['a.dng', 'b.dng', 'c.dng']) {
+    await napisiDng(join(fotke, ime), { sirina: 64, visina: 48, znamka: 'Ivra', model: 'Preizkus R1', iso: 400 });
+  }
+  const katalog = odpriKatalog(join(koren, 'katalog.ivra'));
+  try {
+    // the decoder dies on a and b; c is a file it refuses on its own
+    let dol = true;
+    const raw = {
+      info: (pot: string) => {
+        if (pot.endsWith('c.dng')) return Promise.reject(new Error('datoteka ni RAW'));
+        return dol ? Promise.reject(napakaProcesa('ivra-raw se je končal (koda null, SIGSEGV)')) : pravi.info(pot);
+      },
+    };
+    const uvoz = ustvariUvoz({ katalog, raw, dodajSlicice: () => {}, dnevnik: () => {} });
+    const konec = async () => { while (uvoz.stanjeUvoza().tece) await new Promise((r) => setTimeout(r, 10)); };
+    const kamere = () => katalog.fotografije().map((f) => [f.ime, katalog.fotografija(f.id)!.kamera, katalog.fotografija(f.id)!.iso]);
+
+    await uvoz.uvozi(fotke);
+    await konec();
+    assert.deepEqual(kamere(), [['a.dng', null, null], ['b.dng', null, null], ['c.dng', null, null]]);
+    assert.deepEqual(katalog.brezMetapodatkov().map((f) => f.pot), [join(fotke, 'a.dng'), join(fotke, 'b.dng')]);
+
+    // still down: nothing is mended and nothing is lost
+    assert.equal(await uvoz.preberiZnova(), 0);
+    dol = false;
+    await uvoz.uvozi(fotke);
+    await konec();
+    assert.equal(uvoz.stanjeUvoza().novih, 0);
+    assert.deepEqual(kamere(), [['a.dng', 'Ivra Preizkus R1', 400], ['b.dng', 'Ivra Preizkus R1', 400], ['c.dng', null, null]]);
+    assert.deepEqual(katalog.brezMetapodatkov(), []);
+    assert.equal((katalog.fotografija(katalog.idPoPoti(join(fotke, 'c.dng')))!.exif as Record<string, unknown>).napaka, 'datoteka ni RAW');
+
+    // at start, without an import: the same repair
+    const d = join(koren, 'drugo');
+    mkdirSync(d);
+    await napisiDng(join(d, 'd.dng'), { sirina: 64, visina: 48, znamka: 'Ivra', model: 'Preizkus R2' });
+    dol = true;
+    await uvoz.uvozi(d);
+    await konec();
+    dol = false;
+    assert.equal(await uvoz.preberiZnova(), 1);
+    assert.equal(katalog.fotografija(katalog.idPoPoti(join(d, 'd.dng')))!.kamera, 'Ivra Preizkus R2');
+  } finally {
+    katalog.zapri();
+  }
+});
+
+test('a file or folder whose name is not UTF-8 counts as a failed file with a clear line, and the rest imports', async () => {
+  const fotke = join(koren, 'imena');
+  mkdirSync(fotke);
+  await jpeg(join(fotke, 'dobra.jpg'));
+  const surovo = (...deli: (string | number[])[]) => Buffer.concat(deli.map((d) => (typeof d === 'string' ? Buffer.from(d) : Buffer.from(d))));
+  writeFileSync(surovo(fotke, '/IMG_', [0xff, 0xfe], '.jpg'), 'x');
+  mkdirSync(surovo(fotke, '/mapa_', [0xe8]));
+  writeFileSync(surovo(fotke, '/opis_', [0xff], '.txt'), 'x');
+  const katalog = odpriKatalog(join(koren, 'imena.ivra'));
+  try {
+    const dnevnik: string[] = [];
+    const uvoz = ustvariUvoz({ katalog, raw: pravi, dodajSlicice: () => {}, dnevnik: (...d) => dnevnik.push(d.join(' ')) });
+    await uvoz.uvozi(fotke);
+    while (uvoz.stanjeUvoza().tece) await new Promise((r) => setTimeout(r, 10));
+    const s = uvoz.stanjeUvoza();
+    assert.deepEqual([s.skupaj, s.novih, s.napak, s.narejeno], [3, 1, 2, 3]);
+    assert.deepEqual(katalog.fotografije().map((f) => f.ime), ['dobra.jpg']);
+    const vrstice = dnevnik.filter((v) => v.includes('UTF-8')).sort();
+    assert.deepEqual(vrstice, [
+      `[uvoz] ${join(fotke, 'IMG_\uFFFD\uFFFD.jpg')} ime ni veljaven UTF-8: preimenuj datoteko ali mapo, da jo Ivra lahko uvozi`,
+      `[uvoz] ${join(fotke, 'mapa_\uFFFD')} ime ni veljaven UTF-8: preimenuj datoteko ali mapo, da jo Ivra lahko uvozi`,
+    ].sort());
+  } finally {
+    katalog.zapri();
+  }
+});
