@@ -8,17 +8,27 @@ export function sredina(casi: readonly number[]): number {
   return u.length % 2 ? u[s]! : (u[s - 1]! + u[s]!) / 2;
 }
 
-/** Runs `f` `n` times after one warm-up and prints the median and the worst time. */
-export async function meri(opis: string, n: number, f: () => unknown): Promise<void> {
+/** The times of `n` runs of `f` after one warm-up, in milliseconds. */
+async function casi(n: number, f: () => unknown): Promise<number[]> {
   await f();
-  const casi: number[] = [];
+  const r: number[] = [];
   for (let i = 0; i < n; i++) {
     const t = performance.now();
     await f();
-    casi.push(performance.now() - t);
+    r.push(performance.now() - t);
   }
-  const med = sredina(casi);
-  console.log(`${opis}: mediana ${med.toFixed(2)} ms, najslabše ${Math.max(...casi).toFixed(2)} ms (${n}×)`);
+  return r;
+}
+
+/** Runs `f` `n` times after one warm-up and prints the median and the worst time. */
+export async function meri(opis: string, n: number, f: () => unknown): Promise<void> {
+  const c = await casi(n, f);
+  console.log(`${opis}: mediana ${sredina(c).toFixed(2)} ms, najslabše ${Math.max(...c).toFixed(2)} ms (${n}×)`);
+}
+
+/** The median time of `n` runs of `f` after one warm-up, in milliseconds. */
+export async function mediana(f: () => Promise<unknown>, n = 3): Promise<number> {
+  return sredina(await casi(n, f));
 }
 
 /**
@@ -28,7 +38,7 @@ export async function meri(opis: string, n: number, f: () => unknown): Promise<v
  */
 export async function izmenicno(n: number, poskusi: Record<string, () => Promise<number | void>>): Promise<Record<string, number>> {
   const imena = Object.keys(poskusi);
-  const casi: Record<string, number[]> = Object.fromEntries(imena.map((i) => [i, []]));
+  const c: Record<string, number[]> = Object.fromEntries(imena.map((i) => [i, []]));
   const enkrat = async (ime: string) => {
     const t = performance.now();
     const r = await poskusi[ime]!();
@@ -37,9 +47,9 @@ export async function izmenicno(n: number, poskusi: Record<string, () => Promise
   for (const ime of imena) await enkrat(ime);
   for (let k = 0; k < n; k++) {
     const red = k % 2 ? imena.slice().reverse() : imena;
-    for (const ime of red) casi[ime]!.push(await enkrat(ime));
+    for (const ime of red) c[ime]!.push(await enkrat(ime));
   }
-  return Object.fromEntries(imena.map((i) => [i, sredina(casi[i]!)]));
+  return Object.fromEntries(imena.map((i) => [i, sredina(c[i]!)]));
 }
 
 /** A figure beside its anchor, when there is one: "opis: 812 ms · sidro: 640 ms (1.27×)". */
@@ -51,16 +61,4 @@ export function izpisi(opis: string, ms: number, sidro?: { opis: string; ms: num
 /** Whether a program is on PATH (an anchor that may be missing). */
 export function imaProgram(ime: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${ime}`], { stdio: 'ignore' }).status === 0;
-}
-
-/** The median time of `n` runs of `f` after one warm-up, in milliseconds. */
-export async function mediana(f: () => Promise<unknown>, n = 3): Promise<number> {
-  await f();
-  const casi: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = performance.now();
-    await f();
-    casi.push(performance.now() - t);
-  }
-  return sredina(casi);
 }

@@ -201,17 +201,10 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
   const nastavitve = JSON.stringify({ vez, dogodek, izvor, odgovor: izvor + POT_ODGOVORA });
   await ctx.addInitScript({ content: `(function (NASTAVITVE) {\n${m.most}\n})(${nastavitve});` });
 
-  const stran: Page = await najdiStran(ctx, m.skrito ? null : izvor + PRAZNA_STRAN);
-  m.obStrani?.(stran);
-  // New windows are always refused.
-  ctx.on('page', (p) => { if (p !== stran) void p.close().catch(() => {}); });
-
-  stran.on('console', (s) => {
-    const loc = s.location();
-    m.obKonzoli(s.type(), s.text(), loc.url ?? '', loc.lineNumber ?? 0);
-  });
-  stran.on('pageerror', (e) => m.obKonzoli('error', e.message, '', 0));
-  stran.on('crash', () => m.obZrusitvi('crashed'));
+  let stran: Page = await najdiStran(ctx, m.skrito ? null : izvor + PRAZNA_STRAN);
+  // New windows are always refused (the guard below has already stopped their loading).
+  let nadomescam = false;
+  ctx.on('page', (p) => { if (p !== stran && !nadomescam) void p.close().catch(() => {}); });
 
   const koncaj = () => {
     if (unicen) return;
@@ -219,28 +212,77 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
     if (merilnik) clearInterval(merilnik);
     m.obZaprtju(zadnjeMeje);
   };
-  stran.on('close', () => { void ctx.close().catch(() => {}); koncaj(); });
   ctx.on('close', koncaj);
 
-  try {
-    cdp = await ctx.newCDPSession(stran);
-  } catch { cdp = null; }
-  if (!cdp) {
-    await ctx.close().catch(() => {});
-    throw new Error('okna ni mogoče nadzorovati');
-  }
   // Only the application's own pages may be loaded, and only in the window's own frame; http(s) addresses go
   // to the system browser. The guard sits on the browser, so a new window is stopped before its first request
   // too. Only documents are held: holding every request would copy each byte block the window sends to the
   // core into the pipe.
   let glavniOkvir: string | null = null;
-  try {
-    glavniOkvir = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
-  } catch { glavniOkvir = null; }
+
+  /** Wires a page as the window's: its console, crash and close, its control session and its frame. */
+  async function prikljuci(p: Page): Promise<void> {
+    m.obStrani?.(p);
+    p.on('console', (s) => {
+      const loc = s.location();
+      m.obKonzoli(s.type(), s.text(), loc.url ?? '', loc.lineNumber ?? 0);
+    });
+    p.on('pageerror', (e) => m.obKonzoli('error', e.message, '', 0));
+    p.on('crash', () => {
+      m.obZrusitvi('crashed');
+      void obnovi(p);
+    });
+    p.on('close', () => {
+      // a crashed page that was replaced closes without ending the window
+      if (p !== stran) return;
+      void ctx.close().catch(() => {});
+      koncaj();
+    });
+    let seja: CDPSession | null = null;
+    try {
+      seja = await ctx.newCDPSession(p);
+    } catch { seja = null; }
+    if (!seja) {
+      await ctx.close().catch(() => {});
+      throw new Error('okna ni mogoče nadzorovati');
+    }
+    cdp = seja;
+    try {
+      glavniOkvir = ((await seja.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+    } catch { glavniOkvir = null; }
+    try {
+      idOkna = ((await seja.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    } catch { idOkna = null; }
+  }
+
+  /**
+   * A crashed page keeps nothing alive (the driver counts it dead, so the bridge and events stop): a fresh page
+   * with the bridge takes its place at the address it showed, which is what a reload would have given.
+   */
+  async function obnovi(stara: Page): Promise<void> {
+    if (unicen || stara !== stran) return;
+    let naslov = izvor + m.zacetek;
+    try {
+      const u = stara.url();
+      if (u.startsWith(izvor + APLIKACIJA)) naslov = u;
+    } catch { /* the start page */ }
+    try {
+      nadomescam = true;
+      const nova = await ctx.newPage().finally(() => { nadomescam = false; });
+      stran = nova;
+      await prikljuci(nova);
+      await stara.close().catch(() => {});
+      await nova.goto(naslov, { waitUntil: 'load', timeout: 0 });
+    } catch (e) {
+      m.obKonzoli('error', `okna po zrušitvi ni mogoče obnoviti: ${(e as Error).message.split('\n')[0]}`, '', 0);
+    }
+  }
+
+  await prikljuci(stran);
   const aplikacija = izvor + APLIKACIJA;
   const zunaj = m.zunaj ?? odpriZunaj;
   const brskalnik = ctx.browser();
-  const straza: CDPSession = brskalnik ? await brskalnik.newBrowserCDPSession() : cdp;
+  const straza: CDPSession = brskalnik ? await brskalnik.newBrowserCDPSession() : cdp!;
   straza.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string }; frameId?: string }) => {
     const url = e.request.url;
     const svojOkvir = glavniOkvir === null || e.frameId === glavniOkvir;
@@ -253,10 +295,6 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
     straza.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, body: '' }).catch(() => {});
   });
   await straza.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-  try {
-    const r = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
-    idOkna = r.windowId;
-  } catch { idOkna = null; }
 
   // Bounds are read while the window lives: at close time they are no longer there.
   async function izmeri(): Promise<void> {
