@@ -1,6 +1,7 @@
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PISKOTEK, POT_ODGOVORA, PRAZNA_STRAN, type Streznik } from './streznik.js';
 import { najdiChromium, odpriZunaj } from './namizje.js';
@@ -28,6 +29,8 @@ export interface MoznostiOkna {
   obZrusitvi(razlog: string): void;
   /** The window is gone; the last normal bounds, or null when none were seen. */
   obZaprtju(meje: MejeOkna | null): void;
+  /** The browser's process has been spawned (what is left of the start then runs beside it). */
+  obZagonu?(): void;
   /** Tests watch the page's traffic as the driver reports it. */
   obStrani?(stran: Page): void;
   /** Opens an http(s) address outside Ivra (the system browser unless a test listens). */
@@ -67,6 +70,31 @@ const ZASTAVICE = [
   '--enable-unsafe-swiftshader',
   '--disable-gpu-compositing',
 ];
+
+/**
+ * The driver, loaded when the first window opens and not with the core: it is megabytes of script, and as a
+ * CommonJS package it loads faster through require than as an ES module.
+ */
+function gonilnik(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
+/**
+ * Calls `f` once the browser process holds its profile (Chromium makes the link SingletonLock as it starts), or
+ * after 3 s. The link of an earlier run goes first: the single-instance lock keeps every other user away.
+ */
+function pocakajZagon(profil: string, f: () => void): void {
+  const zaklep = join(profil, 'SingletonLock');
+  try { rmSync(zaklep, { force: true }); } catch { /* Chromium replaces it */ }
+  const doKdaj = Date.now() + 3000;
+  const poglej = () => {
+    let je = false;
+    try { lstatSync(zaklep); je = true; } catch { /* not yet */ }
+    if (je || Date.now() > doKdaj) f();
+    else setTimeout(poglej, 5);
+  };
+  setTimeout(poglej, 5);
+}
 
 /** The window is Slovenian on purpose: Chromium must not offer to translate it. */
 function pripraviProfil(profil: string): void {
@@ -158,7 +186,8 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
   // as root the sandbox is off (Chromium demands it); its warning bar would cover the window's header
   if (process.getuid?.() === 0) args.push('--test-type');
   pripraviProfil(m.profil);
-  const ctx: BrowserContext = await chromium.launchPersistentContext(m.profil, {
+  if (m.obZagonu) pocakajZagon(m.profil, m.obZagonu);
+  const ctx: BrowserContext = await gonilnik().chromium.launchPersistentContext(m.profil, {
     executablePath: najdiChromium(),
     headless: m.skrito,
     args,
