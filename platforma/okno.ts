@@ -1,6 +1,7 @@
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PISKOTEK, POT_ODGOVORA, PRAZNA_STRAN, type Streznik } from './streznik.js';
 import { najdiChromium, odpriZunaj } from './namizje.js';
@@ -28,6 +29,8 @@ export interface MoznostiOkna {
   obZrusitvi(razlog: string): void;
   /** The window is gone; the last normal bounds, or null when none were seen. */
   obZaprtju(meje: MejeOkna | null): void;
+  /** The browser's process has been spawned (what is left of the start then runs beside it). */
+  obZagonu?(): void;
   /** Tests watch the page's traffic as the driver reports it. */
   obStrani?(stran: Page): void;
   /** Opens an http(s) address outside Ivra (the system browser unless a test listens). */
@@ -67,6 +70,31 @@ const ZASTAVICE = [
   '--enable-unsafe-swiftshader',
   '--disable-gpu-compositing',
 ];
+
+/**
+ * The driver, loaded when the first window opens and not with the core: it is megabytes of script, and as a
+ * CommonJS package it loads faster through require than as an ES module.
+ */
+function gonilnik(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
+/**
+ * Calls `f` once the browser process holds its profile (Chromium makes the link SingletonLock as it starts), or
+ * after 3 s. The link of an earlier run goes first: the single-instance lock keeps every other user away.
+ */
+function pocakajZagon(profil: string, f: () => void): void {
+  const zaklep = join(profil, 'SingletonLock');
+  try { rmSync(zaklep, { force: true }); } catch { /* Chromium replaces it */ }
+  const doKdaj = Date.now() + 3000;
+  const poglej = () => {
+    let je = false;
+    try { lstatSync(zaklep); je = true; } catch { /* not yet */ }
+    if (je || Date.now() > doKdaj) f();
+    else setTimeout(poglej, 5);
+  };
+  setTimeout(poglej, 5);
+}
 
 /** The window is Slovenian on purpose: Chromium must not offer to translate it. */
 function pripraviProfil(profil: string): void {
@@ -119,6 +147,26 @@ export function zaMost(s: Pick<Streznik, 'odlozi'>, o: Ovojnica): string | { __i
   return besedilo.length > PRAG_ODGOVORA ? { __ivraOdgovor: s.odlozi(besedilo) } : besedilo;
 }
 
+interface Pravokotnik { x: number; y: number; w: number; h: number }
+
+/**
+ * Window bounds fitted onto a display's free area, or null when they lie on it already: the size at most the
+ * area's, the window moved the least so that it lies wholly inside. A window partly off the edge but mostly on
+ * the display counts as on it (a user may keep it so), unless less than a third of it shows.
+ */
+export function mejeNaZaslonu(o: Pravokotnik, z: Pravokotnik): Pravokotnik | null {
+  if (!(z.w > 0 && z.h > 0)) return null;
+  const vidnoW = Math.min(o.x + o.w, z.x + z.w) - Math.max(o.x, z.x);
+  const vidnoH = Math.min(o.y + o.h, z.y + z.h) - Math.max(o.y, z.y);
+  const naslovVidno = o.y >= z.y && o.y < z.y + z.h;
+  if (vidnoW > 0 && vidnoH > 0 && vidnoW * vidnoH >= (o.w * o.h) / 3 && naslovVidno && o.w <= z.w && o.h <= z.h) return null;
+  const w = Math.min(o.w, z.w);
+  const h = Math.min(o.h, z.h);
+  const x = Math.min(Math.max(o.x, z.x), z.x + z.w - w);
+  const y = Math.min(Math.max(o.y, z.y), z.y + z.h - h);
+  return { x, y, w, h };
+}
+
 function celo(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined;
 }
@@ -138,7 +186,8 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
   // as root the sandbox is off (Chromium demands it); its warning bar would cover the window's header
   if (process.getuid?.() === 0) args.push('--test-type');
   pripraviProfil(m.profil);
-  const ctx: BrowserContext = await chromium.launchPersistentContext(m.profil, {
+  if (m.obZagonu) pocakajZagon(m.profil, m.obZagonu);
+  const ctx: BrowserContext = await gonilnik().chromium.launchPersistentContext(m.profil, {
     executablePath: najdiChromium(),
     headless: m.skrito,
     args,
@@ -267,6 +316,24 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
   });
   await straza.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 
+  /** Restored bounds saved on a display that is gone (or far off it) are moved and cut onto the display. */
+  async function naZaslon(): Promise<void> {
+    if (!cdp || idOkna === null) return;
+    try {
+      const zaslon = await stran.evaluate<Pravokotnik>(`({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0,
+        w: screen.availWidth, h: screen.availHeight })`);
+      const { bounds: b } = await cdp.send('Browser.getWindowBounds', { windowId: idOkna }) as
+        { bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
+      if (b.windowState !== 'normal' && b.windowState !== undefined) return;
+      const nove = mejeNaZaslonu({ x: b.left ?? 0, y: b.top ?? 0, w: b.width ?? w, h: b.height ?? h }, zaslon);
+      if (nove) {
+        await cdp.send('Browser.setWindowBounds', {
+          windowId: idOkna, bounds: { left: nove.x, top: nove.y, width: nove.w, height: nove.h },
+        });
+      }
+    } catch { /* the bounds stay as they came */ }
+  }
+
   // Bounds are read while the window lives: at close time they are no longer there.
   async function izmeri(): Promise<void> {
     if (!cdp || idOkna === null || unicen) return;
@@ -288,6 +355,7 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
     } catch { /* window closing */ }
   }
   if (!m.skrito) {
+    await naZaslon();
     await izmeri();
     merilnik = setInterval(() => void izmeri(), 1000);
     merilnik.unref();
