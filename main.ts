@@ -1,22 +1,27 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { KOREN, UI_MAPA } from './jedro/poti.js';
 import { ustvariDnevnik, zasebnaMapa, zasebneDatoteke, type Dnevnik } from './jedro/dnevnik.js';
-import { odpriKatalog, type Katalog } from './jedro/katalog.js';
-import { IvraRaw } from './jedro/raw.js';
-import { ustvariKnjiznico } from './jedro/knjiznica.js';
-import { uvozZa } from './jedro/uvoz.js';
-import { ustvariStoritve, poklici, pocakajXmp, zapisiDolzne } from './jedro/storitve.js';
-import { ustvariProtokol } from './jedro/protokol.js';
-import { preizkusZagona } from './jedro/preizkus.js';
+import type { Katalog } from './jedro/katalog.js';
+import type { Storitve } from './jedro/storitve.js';
 import * as platforma from './platforma/index.js';
 import type { IzvedbaGostitelja } from './ui/skupno/storitve.js';
 import type { MejeOkna, Okno, Ovojnica, Streznik } from './platforma/index.js';
 
 // The main host: builds the whole core while it loads, waits at the start-up gate, then opens the one window.
+// When nothing holds the window back, the browser starts first and the core is built while it comes up.
+
+/** The core's modules, loaded while the browser starts. */
+const jedro = () => Promise.all([
+  import('./jedro/katalog.js'), import('./jedro/raw.js'), import('./jedro/knjiznica.js'), import('./jedro/uvoz.js'),
+  import('./jedro/storitve.js'), import('./jedro/protokol.js'),
+]);
 
 export interface Vrata {
   pripravljeno: Promise<void>;
+  /** The gate opens without an update check: the window may start before it. */
+  takoj?: boolean;
   okno: boolean;
   oknoOdprto?: () => void;
 }
@@ -46,6 +51,14 @@ export interface GlavniGostitelj {
 }
 
 export const NAJMANJ = { w: 960, h: 600 };
+
+/** Resolves in the page once it has marked itself ready. */
+const CAKAJ_PRIPRAVLJENO = `new Promise((r) => {
+  const d = document.documentElement;
+  if (d.dataset.pripravljeno === '1') return r(0);
+  new MutationObserver((_, o) => { if (d.dataset.pripravljeno === '1') { o.disconnect(); r(0); } })
+    .observe(d, { attributes: true, attributeFilter: ['data-pripravljeno'] });
+})`;
 export const PRIVZETO = { w: 1440, h: 900 };
 
 function razlicica(): string {
@@ -74,9 +87,11 @@ export function preberiMeje(pot: string): MejeOkna {
   }
 }
 
+let poklici: typeof import('./jedro/storitve.js').poklici | null = null;
+
 /** The call handler of the channel: the sender's origin is checked before any service runs. */
 export async function obdelajKlic(
-  storitve: Parameters<typeof poklici>[0],
+  storitve: Storitve,
   izvorOkna: string,
   okvir: string | null,
   ime: string,
@@ -84,6 +99,7 @@ export async function obdelajKlic(
 ): Promise<Ovojnica> {
   if (!okvir || !okvir.startsWith(izvorOkna + '/app/')) return { ok: false, napaka: 'nedovoljen izvor' };
   try {
+    poklici ??= (await import('./jedro/storitve.js')).poklici;
     const r = await poklici(storitve, ime, args);
     return { ok: true, rezultat: r === undefined ? null : r };
   } catch (e) {
@@ -130,11 +146,41 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     }
   }
 
+  const skrito = m.skrito ?? (preizkus || !platforma.imaZaslon());
+  const mejePot = join(podatki, 'okno.json');
+  let streznik: Streznik | null = null;
+  let napakKonzole = 0;
+  let koncano!: () => void;
+  const konec = new Promise<void>((r) => { koncano = r; });
+  let zaustavljeno = false;
+  let jedroZgrajeno = false;
+  let zapriPoGradnji = false;
+
+  // The browser takes the longest to come up: when the window opens at once, it starts now.
+  if (!preizkus && globalThis.ivraZagon?.takoj) {
+    try {
+      streznik = await platforma.zazeniIzvor(podatki, true);
+      let zagnan!: () => void;
+      const brskalnik = new Promise<void>((r) => { zagnan = r; });
+      odpriOkno(zagnan).catch(() => {}).finally(zagnan);
+      await brskalnik;
+    } catch { /* the gate opens the window as before */ }
+  }
+
+  const [
+    { odpriKatalog }, { IvraRaw }, { ustvariKnjiznico }, { uvozZa }, { ustvariStoritve, pocakajXmp, zapisiDolzne },
+    { ustvariProtokol },
+  ] = await jedro();
   const pot = join(podatki, 'katalog.ivra');
   let katalog: Katalog;
   try {
     katalog = odpriKatalog(pot);
   } catch (e) {
+    // an early window goes with the failed start, without the shut-down of a core that does not exist
+    zaustavljeno = true;
+    const [zOkno, zOdpiranje] = [okno as Okno | null, odpiranje as Promise<Okno> | null];
+    await (zOkno ? zOkno.zapri() : zOdpiranje?.then((o) => o.zapri()))?.catch(() => {});
+    await streznik?.zapri().catch(() => {});
     zaklep?.sprosti();
     throw e;
   }
@@ -147,7 +193,6 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
   };
   const raw = new IvraRaw({ niti: 4 });
   const knjiznica = ustvariKnjiznico({ katalog, raw, podatki, oddaj, dnevnik, uvoz: uvozZa({ katalog, raw, oddaj, dnevnik }) });
-  const skrito = m.skrito ?? (preizkus || !platforma.imaZaslon());
   const storitve = ustvariStoritve(katalog, {
     nacin: 'namizje',
     razlicica: razlicica(),
@@ -180,14 +225,12 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     }
     return d;
   }
-
-  let streznik: Streznik | null = null;
-  let napakKonzole = 0;
-  let koncano!: () => void;
-  const konec = new Promise<void>((r) => { koncano = r; });
-  let zaustavljeno = false;
+  jedroZgrajeno = true;
+  if (zapriPoGradnji) void zaustavi();
 
   async function zaustavi(): Promise<void> {
+    // a window closed while the core is still being built shuts down once it is there
+    if (!jedroZgrajeno) { zapriPoGradnji = true; return; }
     if (zaustavljeno) return;
     zaustavljeno = true;
     // The catalog closes before the decoder stops: requests it fails would otherwise be stored as failed
@@ -202,9 +245,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     koncano();
   }
 
-  const mejePot = join(podatki, 'okno.json');
-
-  async function odpriOkno(): Promise<Okno> {
+  async function odpriOkno(obZagonu?: () => void): Promise<Okno> {
     if (okno && !okno.unicen) {
       await okno.ospredje();
       return okno;
@@ -227,6 +268,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
         najmanj: NAJMANJ,
         skrito,
         most: mostBesedilo,
+        obZagonu,
         obKlicu: (izvorOkvirja, ime, args) => {
           const a = platforma.bajtiKlica(streznik!, args);
           if (!a) return Promise.resolve({ ok: false, napaka: 'podatki klica so potekli', koda: null });
@@ -283,10 +325,11 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
   // The gate opens once the entry host is done with updates; then the scheme and the window.
   gostitelj.zagnan = (async () => {
     await (globalThis.ivraZagon?.pripravljeno ?? Promise.resolve());
-    streznik = await platforma.zazeniIzvor(podatki, !preizkus);
+    streznik ??= await platforma.zazeniIzvor(podatki, !preizkus);
     const protokol = ustvariProtokol({ knjiznica, uiMapa: UI_MAPA, izvor: streznik.izvor });
     streznik.namestiObdelovalca((z) => protokol.obdelaj(z));
     if (preizkus) {
+      const { preizkusZagona } = await import('./jedro/preizkus.js');
       const izid = await preizkusZagona(gostitelj, {
         aplikacija: `Ivra ${razlicica()}`,
         lupina: `playwright-core ${platforma.razlicicaLupine()}`,
@@ -295,8 +338,11 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
       await gostitelj.koncaj();
       process.exit(izid.ok ? 0 : 1);
     }
-    await odpriOkno();
+    const o = await odpriOkno();
     globalThis.ivraZagon?.oknoOdprto?.();
+    // how long a start takes until the window is usable, for the log
+    void o.nalaganje.then(() => o.izvedi(CAKAJ_PRIPRAVLJENO))
+      .then(() => dnevnik(`okno pripravljeno ${Math.round(performance.now())} ms po zagonu`), () => {});
     if (drugiZagon) void okno!.ospredje();
     try { knjiznica.nadaljujSlicice(); } catch (e) { dnevnik('✖ sličice:', (e as Error).message); }
     void Promise.resolve().then(() => knjiznica.pocistiIzvoz()).catch(() => {});

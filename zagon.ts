@@ -26,8 +26,10 @@ function razlicica(): string {
 }
 
 let spusti!: () => void;
+const PREVERJANJE = ZAPAKIRANO && !PREIZKUS_ZAGONA && process.env.IVRA_BREZ_POSODOBITEV !== '1' && !!process.env.IVRA_POSODOBITVE_URL;
 const vrata: Vrata = {
   pripravljeno: new Promise<void>((r) => { spusti = r; }),
+  takoj: !PREVERJANJE,
   okno: false,
   oknoOdprto() { vrata.okno = true; },
 };
@@ -111,7 +113,7 @@ try {
   await oknoNapake(e);
 }
 
-if (ZAPAKIRANO && !PREIZKUS_ZAGONA && process.env.IVRA_BREZ_POSODOBITEV !== '1') {
+if (PREVERJANJE) {
   const vir = process.env.IVRA_POSODOBITVE_URL;
   if (vir) {
     const p = new Posodobitve({ vir, trenutna: razlicica(), mapa: join(podatki, 'posodobitve'), zapakirano: ZAPAKIRANO });

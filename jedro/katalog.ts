@@ -50,19 +50,8 @@ export interface NovaFotografija {
 }
 
 /** The metadata columns of a photograph, as the import reads them from its file. */
-export interface Metapodatki {
-  kamera: string | null;
-  objektiv: string | null;
-  iso: number | null;
-  zaslonka: number | null;
-  casOsvetlitve: number | null;
-  gorisce: number | null;
-  orientacija: number;
-  sirina: number | null;
-  visina: number | null;
-  posneto: string | null;
-  exif: unknown;
-}
+export type Metapodatki = Pick<FotografijaPodrobno, 'kamera' | 'objektiv' | 'iso' | 'zaslonka' | 'casOsvetlitve' | 'gorisce'
+  | 'orientacija' | 'sirina' | 'visina' | 'posneto' | 'exif'>;
 
 export interface Zakrpa {
   id: number;

@@ -38,11 +38,17 @@ const BRALNIK: SharpOptions = { failOn: 'none' };
  * place fails at once), and decoded from memory, so that a file cut short while it is read fails alone instead
  * of bringing the process down through a mapping of the file.
  */
-export async function preberiFoto(pot: string): Promise<Buffer> {
+export async function preberiFoto(pot: string, najvec?: number): Promise<Buffer> {
   const fh = await fsp.open(pot, K.O_RDONLY | K.O_NONBLOCK);
   try {
     const st = await fh.stat();
     if (!st.isFile()) throw new Error('ni navadna datoteka: ' + pot);
+    if (najvec !== undefined && st.size > najvec) {
+      // the start of the file only (its headers); what is read is what there is
+      const z = Buffer.alloc(najvec);
+      const { bytesRead } = await fh.read(z, 0, najvec, 0);
+      return z.subarray(0, bytesRead);
+    }
     const b = await fh.readFile();
     // another program was writing it: what was read is no image of any moment
     if (b.length !== st.size) throw new Error('datoteka se je med branjem spremenila: ' + pot);

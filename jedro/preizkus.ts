@@ -102,7 +102,7 @@ async function preizkusIzvoza(
   const cilj = mkdtempSync(join(tmpdir(), 'ivra-preizkus-izvoz-'));
   const zamik = monitorEventLoopDelay({ resolution: 10 });
   zamik.enable();
-  const izid = await okno.izvedi<{ izvoz: unknown; nazaj: Array<{ ocena: number; exp: number }>; napaka?: string; deltae?: unknown }>(`(async () => {
+  const izid = await okno.izvedi<{ izvoz: unknown; nazaj: Array<{ ocena: number; exp: number }>; napaka?: string; deltae?: unknown; prvi?: number }>(`(async () => {
     const api = window.ivraNamizje;
     const klic = async (ime, ...args) => { const o = await api.klic(ime, args); if (!o.ok) throw new Error(o.napaka); return o.rezultat; };
     const vse = await klic('fotografije', null);
@@ -131,9 +131,9 @@ async function preizkusIzvoza(
       const jpeg = await IZ.izvozi(ids, { mapa: mapa('Ivra-deltae'), kakovost: 100, velikost: dolga, obstojeca: 'zamenjaj' });
       const tiff = await IZ.izvozi(ids, { mapa: mapa('Ivra-deltae-tiff'), oblika: 'tiff', velikost: dolga, obstojeca: 'zamenjaj' });
       const povzetek = (r) => r ? { poti: r.podrobno.map((p) => p.pot), napake: r.napake } : null;
-      return { izvoz, nazaj, deltae: { predogled, jpeg: povzetek(jpeg), tiff: povzetek(tiff) } };
+      return { izvoz, nazaj, prvi: ids[0], deltae: { predogled, jpeg: povzetek(jpeg), tiff: povzetek(tiff) } };
     }
-    return { izvoz, nazaj };
+    return { izvoz, nazaj, prvi: ids[0] };
   })()`);
   zamik.disable();
   if (izid.napaka) throw new Error('izvoz: ' + JSON.stringify(izid.napaka));
@@ -143,6 +143,8 @@ async function preizkusIzvoza(
   const posnetek = env.IVRA_PREIZKUS_POSNETEK;
   if (posnetek) {
     await okno.ospredje();
+    // the develop module of the first photograph, through the address as a user's link would open it
+    await okno.izvedi(`location.hash = ${JSON.stringify(`#/razvijanje?foto=${izid.prvi}`)}`);
     await cakaj(Number(env.IVRA_PREIZKUS_CAKAJ) || 6000);
     const { writeFileSync, mkdirSync } = await import('node:fs');
     mkdirSync(dirname(posnetek), { recursive: true });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { constants as K, promises as fsp, type Stats } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
-import { nalozisharp } from './knjiznica-slike.js';
+import { nalozisharp, preberiFoto } from './knjiznica-slike.js';
 import type { Katalog, Metapodatki, NovaFotografija } from './katalog.js';
 import { preveriNast } from './katalog.js';
 import { crsIzXmp, kljucneIzXmp, vdelanXmp, vIvro } from './lightroom.js';
@@ -21,6 +21,8 @@ const Z_VDELANIM = new Set(['dng', 'jpg', 'jpeg']);
 export const PAKET = 24;
 const NEVELJAVNO_IME = 'ime ni veljaven UTF-8: preimenuj datoteko ali mapo, da jo Ivra lahko uvozi';
 const ODTIS_KOS = 64 * 1024;
+/** Bytes read for the headers of a JPEG or HEIC file (EXIF and the frame come first). */
+const ZACETEK_GLAV = 512 * 1024;
 const PRESKOCI = new Set(['$RECYCLE.BIN', 'System Volume Information']);
 
 export type { FazaUvoza, StanjeUvoza } from '../ui/skupno/zapisi.js';
@@ -276,8 +278,16 @@ async function metapodatki(pot: string, vrsta: string, raw: MoznostiUvoza['raw']
       for (const k of POLJA_RAW) if (info[k] !== undefined) izid[k] = info[k];
       return izid;
     }
+    // from memory, never through a mapping of a file that another program may cut meanwhile; the headers
+    // are near the start, and only a file whose frame lies further on is read whole
     const sharp = await nalozisharp();
-    const m = await sharp(pot, { failOn: 'none' }).metadata();
+    let b = await preberiFoto(pot, ZACETEK_GLAV);
+    let m = await sharp(b, { failOn: 'none' }).metadata().catch(() => null);
+    if ((!m || !m.width) && b.length === ZACETEK_GLAV) {
+      b = await preberiFoto(pot);
+      m = await sharp(b, { failOn: 'none' }).metadata();
+    }
+    if (!m) throw new Error('glave slike ni mogoče prebrati');
     return { ...beriExif(m.exif), sirina: m.width ?? null, visina: m.height ?? null };
   } catch (e) {
     // a decoder that died or could not start says nothing about the file: read it again later

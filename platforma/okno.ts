@@ -1,6 +1,7 @@
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PISKOTEK, POT_ODGOVORA, PRAZNA_STRAN, type Streznik } from './streznik.js';
 import { najdiChromium, odpriZunaj } from './namizje.js';
@@ -28,6 +29,8 @@ export interface MoznostiOkna {
   obZrusitvi(razlog: string): void;
   /** The window is gone; the last normal bounds, or null when none were seen. */
   obZaprtju(meje: MejeOkna | null): void;
+  /** The browser's process has been spawned (what is left of the start then runs beside it). */
+  obZagonu?(): void;
   /** Tests watch the page's traffic as the driver reports it. */
   obStrani?(stran: Page): void;
   /** Opens an http(s) address outside Ivra (the system browser unless a test listens). */
@@ -67,6 +70,31 @@ const ZASTAVICE = [
   '--enable-unsafe-swiftshader',
   '--disable-gpu-compositing',
 ];
+
+/**
+ * The driver, loaded when the first window opens and not with the core: it is megabytes of script, and as a
+ * CommonJS package it loads faster through require than as an ES module.
+ */
+function gonilnik(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
+/**
+ * Calls `f` once the browser process holds its profile (Chromium makes the link SingletonLock as it starts), or
+ * after 3 s. The link of an earlier run goes first: the single-instance lock keeps every other user away.
+ */
+function pocakajZagon(profil: string, f: () => void): void {
+  const zaklep = join(profil, 'SingletonLock');
+  try { rmSync(zaklep, { force: true }); } catch { /* Chromium replaces it */ }
+  const doKdaj = Date.now() + 3000;
+  const poglej = () => {
+    let je = false;
+    try { lstatSync(zaklep); je = true; } catch { /* not yet */ }
+    if (je || Date.now() > doKdaj) f();
+    else setTimeout(poglej, 5);
+  };
+  setTimeout(poglej, 5);
+}
 
 /** The window is Slovenian on purpose: Chromium must not offer to translate it. */
 function pripraviProfil(profil: string): void {
@@ -119,6 +147,26 @@ export function zaMost(s: Pick<Streznik, 'odlozi'>, o: Ovojnica): string | { __i
   return besedilo.length > PRAG_ODGOVORA ? { __ivraOdgovor: s.odlozi(besedilo) } : besedilo;
 }
 
+interface Pravokotnik { x: number; y: number; w: number; h: number }
+
+/**
+ * Window bounds fitted onto a display's free area, or null when they lie on it already: the size at most the
+ * area's, the window moved the least so that it lies wholly inside. A window partly off the edge but mostly on
+ * the display counts as on it (a user may keep it so), unless less than a third of it shows.
+ */
+export function mejeNaZaslonu(o: Pravokotnik, z: Pravokotnik): Pravokotnik | null {
+  if (!(z.w > 0 && z.h > 0)) return null;
+  const vidnoW = Math.min(o.x + o.w, z.x + z.w) - Math.max(o.x, z.x);
+  const vidnoH = Math.min(o.y + o.h, z.y + z.h) - Math.max(o.y, z.y);
+  const naslovVidno = o.y >= z.y && o.y < z.y + z.h;
+  if (vidnoW > 0 && vidnoH > 0 && vidnoW * vidnoH >= (o.w * o.h) / 3 && naslovVidno && o.w <= z.w && o.h <= z.h) return null;
+  const w = Math.min(o.w, z.w);
+  const h = Math.min(o.h, z.h);
+  const x = Math.min(Math.max(o.x, z.x), z.x + z.w - w);
+  const y = Math.min(Math.max(o.y, z.y), z.y + z.h - h);
+  return { x, y, w, h };
+}
+
 function celo(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined;
 }
@@ -138,7 +186,8 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
   // as root the sandbox is off (Chromium demands it); its warning bar would cover the window's header
   if (process.getuid?.() === 0) args.push('--test-type');
   pripraviProfil(m.profil);
-  const ctx: BrowserContext = await chromium.launchPersistentContext(m.profil, {
+  if (m.obZagonu) pocakajZagon(m.profil, m.obZagonu);
+  const ctx: BrowserContext = await gonilnik().chromium.launchPersistentContext(m.profil, {
     executablePath: najdiChromium(),
     headless: m.skrito,
     args,
@@ -172,17 +221,10 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
   const nastavitve = JSON.stringify({ vez, dogodek, izvor, odgovor: izvor + POT_ODGOVORA });
   await ctx.addInitScript({ content: `(function (NASTAVITVE) {\n${m.most}\n})(${nastavitve});` });
 
-  const stran: Page = await najdiStran(ctx, m.skrito ? null : izvor + PRAZNA_STRAN);
-  m.obStrani?.(stran);
-  // New windows are always refused.
-  ctx.on('page', (p) => { if (p !== stran) void p.close().catch(() => {}); });
-
-  stran.on('console', (s) => {
-    const loc = s.location();
-    m.obKonzoli(s.type(), s.text(), loc.url ?? '', loc.lineNumber ?? 0);
-  });
-  stran.on('pageerror', (e) => m.obKonzoli('error', e.message, '', 0));
-  stran.on('crash', () => m.obZrusitvi('crashed'));
+  let stran: Page = await najdiStran(ctx, m.skrito ? null : izvor + PRAZNA_STRAN);
+  // New windows are always refused (the guard below has already stopped their loading).
+  let nadomescam = false;
+  ctx.on('page', (p) => { if (p !== stran && !nadomescam) void p.close().catch(() => {}); });
 
   const koncaj = () => {
     if (unicen) return;
@@ -190,28 +232,77 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
     if (merilnik) clearInterval(merilnik);
     m.obZaprtju(zadnjeMeje);
   };
-  stran.on('close', () => { void ctx.close().catch(() => {}); koncaj(); });
   ctx.on('close', koncaj);
 
-  try {
-    cdp = await ctx.newCDPSession(stran);
-  } catch { cdp = null; }
-  if (!cdp) {
-    await ctx.close().catch(() => {});
-    throw new Error('okna ni mogoče nadzorovati');
-  }
   // Only the application's own pages may be loaded, and only in the window's own frame; http(s) addresses go
   // to the system browser. The guard sits on the browser, so a new window is stopped before its first request
   // too. Only documents are held: holding every request would copy each byte block the window sends to the
   // core into the pipe.
   let glavniOkvir: string | null = null;
-  try {
-    glavniOkvir = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
-  } catch { glavniOkvir = null; }
+
+  /** Wires a page as the window's: its console, crash and close, its control session and its frame. */
+  async function prikljuci(p: Page): Promise<void> {
+    m.obStrani?.(p);
+    p.on('console', (s) => {
+      const loc = s.location();
+      m.obKonzoli(s.type(), s.text(), loc.url ?? '', loc.lineNumber ?? 0);
+    });
+    p.on('pageerror', (e) => m.obKonzoli('error', e.message, '', 0));
+    p.on('crash', () => {
+      m.obZrusitvi('crashed');
+      void obnovi(p);
+    });
+    p.on('close', () => {
+      // a crashed page that was replaced closes without ending the window
+      if (p !== stran) return;
+      void ctx.close().catch(() => {});
+      koncaj();
+    });
+    let seja: CDPSession | null = null;
+    try {
+      seja = await ctx.newCDPSession(p);
+    } catch { seja = null; }
+    if (!seja) {
+      await ctx.close().catch(() => {});
+      throw new Error('okna ni mogoče nadzorovati');
+    }
+    cdp = seja;
+    try {
+      glavniOkvir = ((await seja.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+    } catch { glavniOkvir = null; }
+    try {
+      idOkna = ((await seja.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    } catch { idOkna = null; }
+  }
+
+  /**
+   * A crashed page keeps nothing alive (the driver counts it dead, so the bridge and events stop): a fresh page
+   * with the bridge takes its place at the address it showed, which is what a reload would have given.
+   */
+  async function obnovi(stara: Page): Promise<void> {
+    if (unicen || stara !== stran) return;
+    let naslov = izvor + m.zacetek;
+    try {
+      const u = stara.url();
+      if (u.startsWith(izvor + APLIKACIJA)) naslov = u;
+    } catch { /* the start page */ }
+    try {
+      nadomescam = true;
+      const nova = await ctx.newPage().finally(() => { nadomescam = false; });
+      stran = nova;
+      await prikljuci(nova);
+      await stara.close().catch(() => {});
+      await nova.goto(naslov, { waitUntil: 'load', timeout: 0 });
+    } catch (e) {
+      m.obKonzoli('error', `okna po zrušitvi ni mogoče obnoviti: ${(e as Error).message.split('\n')[0]}`, '', 0);
+    }
+  }
+
+  await prikljuci(stran);
   const aplikacija = izvor + APLIKACIJA;
   const zunaj = m.zunaj ?? odpriZunaj;
   const brskalnik = ctx.browser();
-  const straza: CDPSession = brskalnik ? await brskalnik.newBrowserCDPSession() : cdp;
+  const straza: CDPSession = brskalnik ? await brskalnik.newBrowserCDPSession() : cdp!;
   straza.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string }; frameId?: string }) => {
     const url = e.request.url;
     const svojOkvir = glavniOkvir === null || e.frameId === glavniOkvir;
@@ -224,10 +315,24 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
     straza.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, body: '' }).catch(() => {});
   });
   await straza.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-  try {
-    const r = await cdp.send('Browser.getWindowForTarget') as { windowId: number };
-    idOkna = r.windowId;
-  } catch { idOkna = null; }
+
+  /** Restored bounds saved on a display that is gone (or far off it) are moved and cut onto the display. */
+  async function naZaslon(): Promise<void> {
+    if (!cdp || idOkna === null) return;
+    try {
+      const zaslon = await stran.evaluate<Pravokotnik>(`({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0,
+        w: screen.availWidth, h: screen.availHeight })`);
+      const { bounds: b } = await cdp.send('Browser.getWindowBounds', { windowId: idOkna }) as
+        { bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
+      if (b.windowState !== 'normal' && b.windowState !== undefined) return;
+      const nove = mejeNaZaslonu({ x: b.left ?? 0, y: b.top ?? 0, w: b.width ?? w, h: b.height ?? h }, zaslon);
+      if (nove) {
+        await cdp.send('Browser.setWindowBounds', {
+          windowId: idOkna, bounds: { left: nove.x, top: nove.y, width: nove.w, height: nove.h },
+        });
+      }
+    } catch { /* the bounds stay as they came */ }
+  }
 
   // Bounds are read while the window lives: at close time they are no longer there.
   async function izmeri(): Promise<void> {
@@ -250,6 +355,7 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
     } catch { /* window closing */ }
   }
   if (!m.skrito) {
+    await naZaslon();
     await izmeri();
     merilnik = setInterval(() => void izmeri(), 1000);
     merilnik.unref();

@@ -45,6 +45,8 @@ function lazniMost(n: Nastavitve & { xss: string }): void {
   });
   const D = {
     klici: [] as [string, unknown[]][],
+    /** counts `info` reports in place of the computed ones */
+    stevila: null as Record<string, number> | null,
     poslusalci: new Set<(z: unknown) => void>(),
     napake: n.napake ?? {},
     zamik: n.zamik ?? {},
@@ -67,7 +69,7 @@ function lazniMost(n: Nastavitve & { xss: string }): void {
   const storitve: Record<string, (...a: any[]) => unknown> = {
     info: () => ({
       nacin: 'namizje', razlicica: '0.1.0', katalog: '/tmp/k/katalog.ivra', shema: 10,
-      stevila: { vse: D.fotke.length, izbrane: 0, zavrnjene: 0, ocenjene: 0 }, uvoz: null, slicice: null,
+      stevila: D.stevila ?? { vse: D.fotke.length, izbrane: 0, zavrnjene: 0, ocenjene: 0 }, uvoz: null, slicice: null,
       izberiMapo: true, izberiKatalog: true,
     }),
     mape: () => D.mape,
@@ -81,6 +83,8 @@ function lazniMost(n: Nastavitve & { xss: string }): void {
       return f ? { ...f, nastavitve: {}, exif: {}, odtis: 'x', kljucne: [] } : null;
     },
     popravkiModela: () => ({ vse: 7, popravljenih: 2, uci: true, popravki: [] }),
+    izberiMapo: () => '/f/nova',
+    ustvariProjekt: () => 6,
   };
   (window as any).__most = D;
   (window as any).ivraNamizje = Object.freeze({
@@ -119,6 +123,8 @@ before(async () => {
     if (!req.url?.startsWith('/slika/')) return false;
     // photograph 11's full view cannot be made (its RAW is offline, say)
     if (req.url.startsWith('/slika/100/11')) { res.writeHead(404).end(); return true; }
+    // a thumbnail the cache cannot have now: the core answers no content
+    if (req.url.startsWith('/slika/sl/77')) { res.writeHead(204).end(); return true; }
     res.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store' }).end(SLICICA);
     return true;
   });
@@ -347,6 +353,107 @@ describe('window shell', () => {
       await stran.waitForFunction(() => (window as any).ivra.S.fotke.length === 4);
       assert.deepEqual(await stran.evaluate(() => [(window as any).ivra.mreza.seznam.length, (window as any).ivra.trakK.seznam.length]), [4, 4]);
       await stran.keyboard.press('Escape');
+      assert.deepEqual(opozorila, []);
+    } finally {
+      await kontekst.close();
+    }
+  });
+
+  test('after a dialog the centre shows the reload; counts follow ratings; folded panels leave the centre whole', async () => {
+    const { stran, kontekst, opozorila } = await odpri({ prazen: true });
+    try {
+      // a reload while the settings dialog is open is drawn when it closes
+      await stran.click('#gumbNastavitve');
+      await stran.waitForSelector('.kolmet-ozadje:not([hidden])');
+      await stran.evaluate(() => {
+        const m = (window as any).__most;
+        m.fotke = [{
+          id: 1234, mapaId: 3, ime: 'Zelo_dolgo_ime_datoteke_IMG_0001.jpg', pot: '/f/3/a.jpg', velikost: 1, posneto: null,
+          sirina: 600, visina: 400, orientacija: 1, kamera: null, objektiv: null, iso: null, zaslonka: null, casOsvetlitve: null,
+          gorisce: null, ocena: 0, oznaka: null, zastavica: 0, vrsta: 'jpg', slicica: 1, prizor: null, urejena: 0,
+          razvitaStanje: 0, razvitaOb: null,
+        }];
+        m.oddaj('katalog', { vrsta: 'uvoz', id: null });
+      });
+      await stran.waitForFunction(() => (window as any).ivra.S.fotke.length === 1);
+      assert.equal(await stran.locator('#sredina .celica').count(), 0, 'behind the dialog the centre waits');
+      await stran.keyboard.press('Escape');
+      await stran.waitForSelector('#sredina .celica');
+
+      // a flag changes the counts the quick sources show
+      const izbrane = () => stran.evaluate(() => [...document.querySelectorAll('#levo .vrstica')]
+        .find((v) => v.querySelector('.ime')?.textContent === 'Izbrane')?.querySelector('.st')?.textContent);
+      assert.equal(await izbrane(), '0');
+      await stran.evaluate(() => {
+        const m = (window as any).__most;
+        m.stevila = { vse: 1, izbrane: 1, zavrnjene: 0, ocenjene: 0 };
+        m.oddaj('katalog', { vrsta: 'zastavica', ids: [1234] });
+      });
+      await stran.waitForFunction(() => [...document.querySelectorAll('#levo .vrstica')]
+        .find((v) => v.querySelector('.ime')?.textContent === 'Izbrane')?.querySelector('.st')?.textContent === '1');
+
+      // small cells: the index and the name stay apart; the left panel never scrolls sideways
+      await stran.evaluate(() => {
+        const v = document.getElementById('fVelikost') as HTMLInputElement;
+        v.value = '96';
+        v.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      await stran.waitForFunction(() => document.querySelector('#sredina .celica')!.getBoundingClientRect().width < 110);
+      const mere = await stran.evaluate(() => {
+        const c = document.querySelector('#sredina .celica')!;
+        const levo = document.getElementById('levo')!;
+        return { celica: c.getBoundingClientRect().width, zap: c.querySelector('.zap')!.getBoundingClientRect().right,
+          ime: c.querySelector('.ime')!.getBoundingClientRect().left, siroko: levo.scrollWidth - levo.clientWidth };
+      });
+      assert.ok(mere.celica < 110, JSON.stringify(mere));
+      assert.ok(mere.zap <= mere.ime, JSON.stringify(mere));
+      assert.equal(mere.siroko, 0);
+      // a header button of a feature not built yet says so
+      const gumbi = await stran.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('#gumbIzvoz, #gumbClaude, #gumbSamodejno')]
+        .map((b) => [b.disabled, b.title]));
+      for (const [onemogocen, naslov] of gumbi) if (onemogocen) assert.match(String(naslov), / še ni na voljo$/);
+
+      // a thumbnail answered with no content fails as a picture, without an error in the console
+      assert.equal(await stran.evaluate(() => new Promise((r) => {
+        const i = new Image();
+        i.onload = () => r('naložena');
+        i.onerror = () => r('ni je');
+        i.src = '/slika/sl/77';
+      })), 'ni je');
+      await stran.waitForTimeout(100);
+
+      // Tab folds the panels: the centre takes the whole width
+      await stran.click('#sredina');
+      await stran.keyboard.press('Tab');
+      await stran.waitForFunction(() => document.body.classList.contains('brez-plosc'));
+      const sirini = await stran.evaluate(() => [document.getElementById('sredina')!.getBoundingClientRect().width,
+        document.querySelector('.delo')!.getBoundingClientRect().width]);
+      assert.ok(sirini[0]! > 1000 && sirini[0] === sirini[1], JSON.stringify(sirini));
+      assert.deepEqual(opozorila, []);
+    } finally {
+      await kontekst.close();
+    }
+  });
+
+  test('project dialog: its error in the error colour, one chooser however often pressed, Enter saves', async () => {
+    const { stran, kontekst, opozorila } = await odpri({ zamik: { izberiMapo: 300 } });
+    try {
+      await stran.click('#gumbNovProjekt');
+      await stran.waitForSelector('#oknoProjekt:not([hidden])');
+      await stran.fill('#prjIme', '');
+      await stran.press('#prjIme', 'Enter');
+      await stran.waitForFunction(() => document.getElementById('prjNapaka')!.textContent === 'Vpiši ime projekta.');
+      assert.equal(await stran.evaluate(() => getComputedStyle(document.getElementById('prjNapaka')!).color), 'rgb(255, 107, 107)');
+      await stran.click('#prjMapa');
+      await stran.click('#prjMapa');
+      await stran.waitForFunction(() => document.getElementById('prjPot')!.textContent!.includes('/f/nova'));
+      assert.equal(await klici(stran, 'izberiMapo'), 1);
+      await stran.fill('#prjIme', 'Izlet');
+      await stran.press('#prjDatum', 'Enter');
+      await stran.waitForSelector('#oknoProjekt', { state: 'hidden' });
+      const klic = await stran.evaluate(() => (window as any).__most.klici.find((k: [string]) => k[0] === 'ustvariProjekt'));
+      assert.equal(klic[1][0].ime, 'Izlet');
+      assert.equal(klic[1][0].pot, '/f/nova');
       assert.deepEqual(opozorila, []);
     } finally {
       await kontekst.close();

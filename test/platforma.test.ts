@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KOREN } from '../jedro/poti.js';
@@ -17,6 +18,8 @@ let s: Streznik;
 let okno: Okno;
 const klici: Array<{ izvor: string | null; ime: string; args: unknown[] }> = [];
 const konzola: string[] = [];
+let zrusitve = 0;
+let zadnjaStran: Page | null = null;
 /** Addresses handed to the system browser. */
 const zunanji: string[] = [];
 /** Body bytes of each upload as the driver saw them. */
@@ -76,10 +79,10 @@ before(async () => {
       return { ok: true, rezultat: args.length };
     },
     obKonzoli: (raven, besedilo) => konzola.push(`${raven}:${besedilo}`),
-    obZrusitvi: () => {},
+    obZrusitvi: () => { zrusitve++; },
     obZaprtju: () => {},
     zunaj: (url) => zunanji.push(url),
-    obStrani: (p) => p.on('request', (z) => {
+    obStrani: (p) => (zadnjaStran = p).on('request', (z) => {
       if (z.url().endsWith('/most/bajti')) vidnoGonilniku.push(z.postDataBuffer()?.length ?? 0);
       if (z.url().includes('/most/odgovor/')) odgovoriIzvora.push(z.url());
     }),
@@ -254,4 +257,25 @@ test('new windows load nothing and hand their address out; the origin\'s other p
   } finally {
     tuj.close();
   }
+});
+
+test('after the page crashes a fresh one takes its place with the bridge, at the address it showed', async () => {
+  const prej = zrusitve;
+  await okno.izvedi('history.replaceState(null, "", "/app/#/razvijanje")');
+  const seja = await zadnjaStran!.context().newCDPSession(zadnjaStran!);
+  seja.send('Page.crash').catch(() => {});
+  for (let i = 0; i < 200; i++) {
+    const r = await okno.izvedi<string | null>('window.ivraNamizje ? location.pathname + location.hash : null').catch(() => null);
+    if (r !== null && zrusitve > prej) break;
+    await new Promise((res) => setTimeout(res, 50));
+  }
+  assert.equal(zrusitve, prej + 1);
+  assert.equal(await okno.izvedi<string>('location.pathname + location.hash'), '/app/#/razvijanje');
+  assert.deepEqual(await okno.izvedi('window.ivraNamizje.klic("ping", [1, 2]).then((o) => o.rezultat)'), 2);
+  // events reach the new page
+  await okno.izvedi('window.__po = []; window.ivraNamizje.na((z) => window.__po.push(z.dogodek))');
+  okno.poslji('katalog', 1);
+  for (let i = 0; i < 50 && (await okno.izvedi<string[]>('window.__po')).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(await okno.izvedi('window.__po'), ['katalog']);
+  assert.equal(okno.unicen, false);
 });

@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Stran } from './pomoc/cev-stran.js';
 import { odpriRazvijalnik, osnova } from './pomoc/razvijalnik-stran.js';
+import { vsebnik } from './pomoc/cev-vsebnik.js';
 
 // The develop view in real Chromium: loads, frames, histogram timing, denoise reloads, the picker,
 // before/after and the 100 % view, with the clock and the base fetches driven by the test.
@@ -15,6 +16,9 @@ before(async () => {
   // a second camera whose as-shot white differs clearly from the first
   s.datoteke.set('/slika/lin/2', osnova({ cam_mul: [1.4, 1, 2.6, 1] }));
   s.datoteke.set('/slika/lin/3', osnova({ sirina: 16, visina: 16 }, true));
+  // an opaque bright patch over the middle of the base
+  s.datoteke.set('/slika/zak/5', vsebnik('IVRAZAK1', { fotografija: 1, okvir: [0.25, 0.25, 0.75, 0.75], sirina: 2, visina: 2 },
+    new Uint16Array(16).fill(60000)));
 });
 
 after(async () => { await s?.zapri(); });
@@ -251,4 +255,29 @@ test('crop tool in the view: the whole turned frame, a handle drag, turns that r
   assert.deepEqual(await v(`r.orodjeObreza(true); r.orodjeOdstrani(true); const a = [r.orodjeR, r.orodjeQ];
     r.orodjeObreza(true); return [...a, r.orodjeR, r.orodjeQ];`), [false, true, true, false]);
   await v(`r.orodjeObreza(false);`);
+});
+
+test('patches: blended in at load, hidden and shown again by their key, a failed fetch reported and drawn without', async () => {
+  await v(`r = V.novo(); await r.pokazi({ id: 1, nastavitve: {} }); V.okvir();`);
+  const brez = await v<number[]>(`return Array.from(r.pike());`);
+  await v(`await r.pokazi({ id: 2, nastavitve: {} }); await r.pokazi({ id: 1, nastavitve: { Zakrpe: '5' } }); V.okvir();`);
+  const z = await v<number[]>(`return Array.from(r.pike());`);
+  const razlika = (a: number[], b: number[]) => a.reduce((m, x, i) => Math.max(m, Math.abs(x - b[i]!)), 0);
+  assert.ok(razlika(z, brez) > 50, 'the patch is drawn');
+
+  // hidden: the key changes and the rows come back without the patch; the before image is stale again
+  const sredina = `const c = r.koren.querySelector('.razv-prej'); return Array.from(c.getContext('2d').getImageData(c.width >> 1, c.height >> 1, 1, 1).data);`;
+  await v(`r.nastaviPrej('prej');`);
+  const prejZ = await v<number[]>(sredina);
+  await v(`r.nastavi({ Zakrpe: '~5' }); await new Promise((k) => setTimeout(k, 50)); V.okvir();`);
+  assert.ok(razlika(await v<number[]>(sredina), prejZ) > 50, 'the before image is drawn again without the patch');
+  assert.equal(razlika(await v<number[]>(`return Array.from(r.pike());`), brez), 0);
+  assert.equal(await v(`return r._kljucZakrp;`), '');
+  await v(`r.nastaviPrej('ne'); r.nastavi({ Zakrpe: '5' }); await new Promise((k) => setTimeout(k, 50)); V.okvir();`);
+  assert.equal(razlika(await v<number[]>(`return Array.from(r.pike());`), z), 0);
+
+  // a patch that cannot be fetched: reported, and the base drawn without any patch
+  await v(`r.nastavi({ Zakrpe: '5,6' }); await new Promise((k) => setTimeout(k, 100)); V.okvir();`);
+  assert.deepEqual(await v(`return V.klici.napaka;`), ['zakrpa 6: HTTP 404']);
+  assert.equal(razlika(await v<number[]>(`return Array.from(r.pike());`), brez), 0);
 });

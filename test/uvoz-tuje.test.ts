@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { odpriKatalog } from '../jedro/katalog.js';
@@ -92,6 +93,27 @@ test('a file or folder whose name is not UTF-8 counts as a failed file with a cl
       `[uvoz] ${join(fotke, 'IMG_\uFFFD\uFFFD.jpg')} ime ni veljaven UTF-8: preimenuj datoteko ali mapo, da jo Ivra lahko uvozi`,
       `[uvoz] ${join(fotke, 'mapa_\uFFFD')} ime ni veljaven UTF-8: preimenuj datoteko ali mapo, da jo Ivra lahko uvozi`,
     ].sort());
+  } finally {
+    katalog.zapri();
+  }
+});
+
+test('the import reads a large JPEG\'s headers from its start, in memory, and keeps its size and camera', async () => {
+  const fotke = join(koren, 'veliki');
+  mkdirSync(fotke);
+  const vzor = join(koren, 'vzor.jpg');
+  await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#3d6b63', noise: { type: 'gaussian', mean: 120, sigma: 30 } } })
+    .withExif({ IFD0: { Make: 'Ivra', Model: 'J1' } }).jpeg({ quality: 90 }).toFile(vzor);
+  // more than the part read for the headers
+  assert.ok(readFileSync(vzor).length > 512 * 1024);
+  copyFileSync(vzor, join(fotke, 'cela.jpg'));
+  const katalog = odpriKatalog(join(koren, 'veliki.ivra'));
+  try {
+    const uvoz = ustvariUvoz({ katalog, raw: pravi, dodajSlicice: () => {}, dnevnik: () => {} });
+    await uvoz.uvozi(fotke);
+    while (uvoz.stanjeUvoza().tece) await new Promise((r) => setTimeout(r, 5));
+    const f = katalog.fotografija(katalog.idPoPoti(join(fotke, 'cela.jpg')))!;
+    assert.deepEqual([f.sirina, f.visina, f.kamera], [3000, 2000, 'Ivra J1']);
   } finally {
     katalog.zapri();
   }

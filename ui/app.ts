@@ -361,7 +361,14 @@ function nastaviPoglede(): void {
 
 // ---- renders ----
 
+/** A reload came while a dialog was open: the centre still shows the list before it. */
+let izrisZamujen = false;
+document.addEventListener('kolmet-zaprto', () => {
+  if (izrisZamujen && S.modul === 'knjiznica' && !odprtDialog()) izrisi();
+});
+
 function izrisi(): void {
+  izrisZamujen = false;
   document.body.dataset.modul = S.modul;
   document.title = `${S.modul === 'razvijanje' ? 'Razvijanje' : 'Knjižnica'} — Ivra`;
   for (const b of gumbiModulov) {
@@ -482,6 +489,8 @@ async function osveziSeznam(): Promise<void> {
     // behind a dialog or in the develop module the views still take the new list the keys walk
     osveziLevo();
     nastaviPoglede();
+    // the centre is drawn once the dialog closes
+    if (S.modul === 'knjiznica') izrisZamujen = true;
   }
 }
 
@@ -700,9 +709,13 @@ zastorEl.addEventListener('click', zapriPlosci);
 const gumbIzvoz = $<HTMLButtonElement>('gumbIzvoz');
 const gumbClaude = $<HTMLButtonElement>('gumbClaude');
 const gumbSamodejno = $<HTMLButtonElement>('gumbSamodejno');
-gumbIzvoz.disabled = !IZ;
-gumbClaude.disabled = !IZB;
-gumbSamodejno.disabled = !SAM;
+// a button of a feature not built yet says so, instead of a title that promises the feature
+for (const [gumb, vgrajeno, ime] of [
+  [gumbIzvoz, IZ, 'Izvoz'], [gumbClaude, IZB, 'Izbor s Claudom'], [gumbSamodejno, SAM, 'Samodejno urejanje'],
+] as const) {
+  gumb.disabled = !vgrajeno;
+  if (!vgrajeno) gumb.title = `${ime} še ni na voljo`;
+}
 gumbIzvoz.addEventListener('click', () => { if (IZ) void varno(() => IZ.odpri(zaIzvoz())); });
 gumbClaude.addEventListener('click', () => { if (IZB) void varno(() => IZB.odpri(zaIzbor())); });
 gumbSamodejno.addEventListener('click', () => { if (SAM) void varno(() => SAM.zazeni(zaSamodejno())); });
@@ -727,7 +740,14 @@ na('nastavitev', (p: { kljuc?: unknown; vrednost?: unknown } | null) => {
 na('katalog', (p: { vrsta?: string } | null) => {
   const v = p?.vrsta;
   if (v === 'uvoz' || v === 'mapa' || v === 'projekt') osveziPoUvozu();
-  else void varno(async () => { S.info = await klic('info'); });
+  else {
+    void varno(async () => {
+      const prej = JSON.stringify(S.info?.stevila ?? null);
+      S.info = await klic('info');
+      // the quick sources show the counts
+      if (JSON.stringify(S.info?.stevila ?? null) !== prej) osveziLevo();
+    });
+  }
 });
 
 na('uvoz', (p: StanjeUvoza | null) => {

@@ -172,7 +172,7 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
     bitov: izbira('izvBitov', [['8', '8-bit'], ['16', '16-bit']]),
     velikost: izbira('izvVelikost', [['izvirna', 'Izvirna velikost'], ['dolga', 'Dolga stranica (px)'], ['kratka', 'Kratka stranica (px)'], ['mp', 'Megapiksli']]),
     vrednost: stevilka('izvVrednost', { min: 0.1, step: 'any' }),
-    povecaj: el('input', { id: 'izvPovecaj', type: 'checkbox', razred: 'toggle' }),
+    povecaj: el('input', { id: 'izvPovecaj', type: 'checkbox', 'aria-labelledby': 'izvPovecajIme' }),
     ostrenje: izbira('izvOstrenje', [['ne', 'Brez ostrenja'], ['zaslon', 'Zaslon'], ['mat', 'Mat papir'], ['sijaj', 'Sijajni papir']]),
     moc: izbira('izvMoc', [['nizko', 'Nizko'], ['standard', 'Standardno'], ['visoko', 'Visoko']]),
     meta: izbira('izvMeta', [['vsi', 'Vsi'], ['avtor', 'Le avtorske pravice'], ['brezLokacije', 'Vsi brez lokacije']]),
@@ -201,7 +201,8 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
     kakovost: vrsta('Kakovost (1–100)', c.kakovost),
     bitov: vrsta('Bitna globina', c.bitov),
     vrednost: vrsta('Vrednost', c.vrednost),
-    povecaj: el('div', { razred: 'izv-vrsta' }, el('label', { for: 'izvPovecaj', besedilo: 'Povečaj manjše' }), c.povecaj,
+    povecaj: el('div', { razred: 'izv-vrsta' }, el('span', { id: 'izvPovecajIme', besedilo: 'Povečaj manjše' }),
+      el('label', { razred: 'toggle', title: 'Povečaj manjše' }, c.povecaj, el('span', { razred: 'slider' })),
       el('span', { razred: 'izv-opomba', besedilo: 'Sicer manjše fotografije ostanejo v izvirni velikosti.' })),
     moc: vrsta('Moč', c.moc),
   };

@@ -157,7 +157,11 @@ export function ustvariProjekte(o: MoznostiProjektov): Projekti {
       typeof zadnja === 'string' ? zadnja : '', { gumb: 'Izberi' });
   }
 
+  // one chooser at a time: a second press while it (or the folder's addition) runs does nothing
+  let izbiram = false;
   gumbMapa.addEventListener('click', () => {
+    if (izbiram) return;
+    izbiram = true;
     void varno(async () => {
       const odgovor = await vprasajZaMapo();
       const p = typeof odgovor === 'string' ? odgovor.trim() : '';
@@ -173,8 +177,17 @@ export function ustvariProjekte(o: MoznostiProjektov): Projekti {
         if (!ime.value.trim()) ime.value = imeIzPoti(p);
       }
       besedila();
-    });
+    }).finally(() => { izbiram = false; });
   });
+
+  // Enter in a field saves, as the dialog's main button would
+  for (const polje of [ime, datum]) {
+    polje.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing || e.keyCode === 229) return;
+      e.preventDefault();
+      if (!gumbShrani.disabled) gumbShrani.click();
+    });
+  }
 
   gumbShrani.addEventListener('click', () => {
     void varno(async () => {

@@ -30,6 +30,8 @@ var Kolmet: KolmetProstor = Object.assign(
     const odstraniVnos = (v: Vnos) => {
       const i = sklad.lastIndexOf(v);
       if (i >= 0) sklad.splice(i, 1);
+      // the page learns when the last dialog is gone (what waited behind it can be drawn)
+      if (i >= 0 && sklad.length === 0) queueMicrotask(() => document.dispatchEvent(new Event('kolmet-zaprto')));
     };
 
     const CSS = `
