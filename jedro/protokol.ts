@@ -33,6 +33,9 @@ export interface MoznostiProtokola {
 const SLIKA_POT = /^\/(sl|pr|100|lin|mlin|cela|rs|polna|zak)\/(\d+)$/;
 const BESEDILO = { 'Content-Type': 'text/plain; charset=utf-8' };
 
+/** Kinds the window loads as pictures; the pipeline's bases are fetched and keep their errors. */
+const SLIKE_OKNA = new Set(['sl', 'rs', 'pr', '100']);
+
 function besedilo(status: number, telo: string, glave: Record<string, string> = {}): OdgovorSheme {
   return { status, glave: { ...BESEDILO, ...glave }, telo };
 }
@@ -60,7 +63,13 @@ export function ustvariProtokol(moznosti: MoznostiProtokola): { obdelaj(z: Zahte
       if (vrsta === 'polna') glave['Cache-Control'] = 'no-store';
       return { datoteka: s.pot, glave };
     } catch (e) {
-      return besedilo(404, e instanceof Error ? e.message : String(e), dovoli);
+      const sporocilo = e instanceof Error ? e.message : String(e);
+      // An image the window shows in an <img> that cannot be had now (a file offline, a thumbnail not made yet) is
+      // an expected state: no content, which the page sees as a failed image without an error in its console.
+      if (SLIKE_OKNA.has(vrsta) && sporocilo !== 'ni fotografije') {
+        return { status: 204, glave: { ...dovoli, 'Cache-Control': 'no-store' }, telo: '' };
+      }
+      return besedilo(404, sporocilo, dovoli);
     }
   }
 

@@ -147,6 +147,26 @@ export function zaMost(s: Pick<Streznik, 'odlozi'>, o: Ovojnica): string | { __i
   return besedilo.length > PRAG_ODGOVORA ? { __ivraOdgovor: s.odlozi(besedilo) } : besedilo;
 }
 
+interface Pravokotnik { x: number; y: number; w: number; h: number }
+
+/**
+ * Window bounds fitted onto a display's free area, or null when they lie on it already: the size at most the
+ * area's, the window moved the least so that it lies wholly inside. A window partly off the edge but mostly on
+ * the display counts as on it (a user may keep it so), unless less than a third of it shows.
+ */
+export function mejeNaZaslonu(o: Pravokotnik, z: Pravokotnik): Pravokotnik | null {
+  if (!(z.w > 0 && z.h > 0)) return null;
+  const vidnoW = Math.min(o.x + o.w, z.x + z.w) - Math.max(o.x, z.x);
+  const vidnoH = Math.min(o.y + o.h, z.y + z.h) - Math.max(o.y, z.y);
+  const naslovVidno = o.y >= z.y && o.y < z.y + z.h;
+  if (vidnoW > 0 && vidnoH > 0 && vidnoW * vidnoH >= (o.w * o.h) / 3 && naslovVidno && o.w <= z.w && o.h <= z.h) return null;
+  const w = Math.min(o.w, z.w);
+  const h = Math.min(o.h, z.h);
+  const x = Math.min(Math.max(o.x, z.x), z.x + z.w - w);
+  const y = Math.min(Math.max(o.y, z.y), z.y + z.h - h);
+  return { x, y, w, h };
+}
+
 function celo(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined;
 }
@@ -296,6 +316,24 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
   });
   await straza.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 
+  /** Restored bounds saved on a display that is gone (or far off it) are moved and cut onto the display. */
+  async function naZaslon(): Promise<void> {
+    if (!cdp || idOkna === null) return;
+    try {
+      const zaslon = await stran.evaluate<Pravokotnik>(`({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0,
+        w: screen.availWidth, h: screen.availHeight })`);
+      const { bounds: b } = await cdp.send('Browser.getWindowBounds', { windowId: idOkna }) as
+        { bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
+      if (b.windowState !== 'normal' && b.windowState !== undefined) return;
+      const nove = mejeNaZaslonu({ x: b.left ?? 0, y: b.top ?? 0, w: b.width ?? w, h: b.height ?? h }, zaslon);
+      if (nove) {
+        await cdp.send('Browser.setWindowBounds', {
+          windowId: idOkna, bounds: { left: nove.x, top: nove.y, width: nove.w, height: nove.h },
+        });
+      }
+    } catch { /* the bounds stay as they came */ }
+  }
+
   // Bounds are read while the window lives: at close time they are no longer there.
   async function izmeri(): Promise<void> {
     if (!cdp || idOkna === null || unicen) return;
@@ -317,6 +355,7 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
     } catch { /* window closing */ }
   }
   if (!m.skrito) {
+    await naZaslon();
     await izmeri();
     merilnik = setInterval(() => void izmeri(), 1000);
     merilnik.unref();

@@ -104,8 +104,8 @@ test('damaged files: a truncated JPEG still gives a thumbnail; unreadable ones f
     const id = dodaj(ime);
     for (const vrsta of ['sl', 'pr', '100']) {
       const o = await obdelaj({ gostitelj: 'slika', pot: `/${vrsta}/${id}`, iskanje: new URLSearchParams(), metoda: 'GET' });
-      assert.ok('status' in o && o.status === 404, `${ime} ${vrsta}`);
-      assert.ok(String(o.telo).length > 0);
+      // a picture that cannot be made is no content for the window (no console error), and nothing is cached
+      assert.ok('status' in o && o.status === 204, `${ime} ${vrsta}`);
     }
     for (const d of ['slicice', 'pregledi', 'osnove']) {
       assert.deepEqual(readdirSync(join(podatki, d)).filter((i) => i.startsWith(`${id}.`) || i.startsWith(`${id}-`)), [], ime);

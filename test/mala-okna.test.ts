@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { UI_MAPA } from '../jedro/poti.js';
-import { stranNapake } from '../platforma/mala-okna.js';
+import { VELIKOST_NAPAKE, majhnoOkno, stranNapake } from '../platforma/mala-okna.js';
 import { najdiChromium } from '../platforma/namizje.js';
 
 let b: Browser;
@@ -40,4 +40,18 @@ test('the start-up window follows the update state', async () => {
     [{ stanje: 'namescam' }, ['Nameščam novo različico …', 'Ivra se bo čez nekaj sekund odprla sama. Katalog in fotografije ostanejo.', true]],
   ];
   for (const [z, pricakovano] of primeri) assert.deepEqual(await stanje(z), pricakovano, JSON.stringify(z));
+});
+
+test('the crash window is the app window itself, of its own size, and its whole message fits in it', async () => {
+  const o = await majhnoOkno(VELIKOST_NAPAKE.w, VELIKOST_NAPAKE.h, false, true);
+  try {
+    await o.p.setContent(stranNapake('/home/uporabnik/.local/share/ivra/podatki/ivra.log', 'Napaka: '.repeat(200)));
+    assert.equal(o.p.context().pages().length, 1, 'no second, tabbed window');
+    const [w, h, visina, sirina] = await o.p.evaluate(() =>
+      [innerWidth, innerHeight, document.documentElement.scrollHeight, document.documentElement.scrollWidth]);
+    assert.equal(w, VELIKOST_NAPAKE.w);
+    assert.ok(visina <= h! && sirina <= w!, JSON.stringify({ w, h, visina, sirina }));
+  } finally {
+    await o.zapri();
+  }
 });

@@ -123,6 +123,8 @@ before(async () => {
     if (!req.url?.startsWith('/slika/')) return false;
     // photograph 11's full view cannot be made (its RAW is offline, say)
     if (req.url.startsWith('/slika/100/11')) { res.writeHead(404).end(); return true; }
+    // a thumbnail the cache cannot have now: the core answers no content
+    if (req.url.startsWith('/slika/sl/77')) { res.writeHead(204).end(); return true; }
     res.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store' }).end(SLICICA);
     return true;
   });
@@ -410,6 +412,15 @@ describe('window shell', () => {
       const gumbi = await stran.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('#gumbIzvoz, #gumbClaude, #gumbSamodejno')]
         .map((b) => [b.disabled, b.title]));
       for (const [onemogocen, naslov] of gumbi) if (onemogocen) assert.match(String(naslov), / še ni na voljo$/);
+
+      // a thumbnail answered with no content fails as a picture, without an error in the console
+      assert.equal(await stran.evaluate(() => new Promise((r) => {
+        const i = new Image();
+        i.onload = () => r('naložena');
+        i.onerror = () => r('ni je');
+        i.src = '/slika/sl/77';
+      })), 'ni je');
+      await stran.waitForTimeout(100);
 
       // Tab folds the panels: the centre takes the whole width
       await stran.click('#sredina');

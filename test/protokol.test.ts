@@ -24,6 +24,7 @@ const knjiznica: ViriSlik = {
   async slika(vrsta, id, opcije) {
     klici.push([vrsta, id, opcije]);
     if (id === 404) throw new Error('ni fotografije');
+    if (id === 500) throw new Error('datoteke ni mogoče odpreti');
     return { pot: `/c/${vrsta}/${id}`, tip: vrsta === 'lin' ? 'application/octet-stream' : 'image/jpeg' };
   },
 };
@@ -84,6 +85,10 @@ test('images: path rule and what reaches the library engine', async () => {
     ['/sl/12/../13', '404 Ni najdeno'],
     ['sl/12', '404 Ni najdeno'],
     ['/sl/404', '404 ni fotografije'],
+    // a picture that cannot be made now is no content, not an error; a base keeps its message
+    ['/sl/500', '204 ', {}],
+    ['/pr/500', '204 ', {}],
+    ['/lin/500', '404 datoteke ni mogoče odpreti', {}],
   ];
   for (const [pot, pricakovano, opcije] of primeri) {
     klici.length = 0;
