@@ -462,6 +462,8 @@ async function obKoncu(): Promise<void> {
   await naloziVse();
   zapisiStanje();
   izrisi();
+  // the job may have given the active photograph new settings and history steps: its history is read afresh
+  R.zgId = null;
   if (S.modul === 'razvijanje') await R.pokazi(S.podrobno);
 }
 
