@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { nalozisharp } from './knjiznica-slike.js';
 import { beriOsnovoBin } from './osnova.js';
-import type { KontekstStoritev } from './storitve.js';
+import type { KontekstStoritev } from './storitve-kontekst.js';
 
 // Model files, inference sessions and the run queue every model handle of the core goes through; the analysis
 // models with the image embeddings of the selection job and the automatic edit.
