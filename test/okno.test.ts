@@ -117,12 +117,16 @@ let streznik: StreznikUi;
 // the grid asks for thumbnails; any image will do for the shell
 const SLICICA = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
 
+// while set, the previews of photograph 11 are answered only once it settles
+let zadrziPredogled: Promise<void> | null = null;
+
 before(async () => {
   zagotoviUi();
-  streznik = await streziUi((req, res) => {
+  streznik = await streziUi(async (req, res) => {
     if (!req.url?.startsWith('/slika/')) return false;
     // photograph 11's full view cannot be made (its RAW is offline, say)
     if (req.url.startsWith('/slika/100/11')) { res.writeHead(404).end(); return true; }
+    if (req.url.startsWith('/slika/pr/11') && zadrziPredogled) await zadrziPredogled;
     // a thumbnail the cache cannot have now: the core answers no content
     if (req.url.startsWith('/slika/sl/77')) { res.writeHead(204).end(); return true; }
     res.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store' }).end(SLICICA);
@@ -462,16 +466,27 @@ describe('window shell', () => {
 
   test('a full view that fails turns zoom off and shows the preview, not the blown-up thumbnail', async () => {
     const { stran, kontekst } = await odpri({}, '#/knjiznica?foto=11');
+    let spusti = () => {};
+    zadrziPredogled = new Promise((r) => { spusti = r; });
     try {
       // the photograph of the address is active once its detail has come
       await stran.waitForFunction(() => (window as any).ivra.S.foto === 11 && (window as any).ivra.S.podrobno?.id === 11);
       await stran.keyboard.press('z');
       await stran.waitForFunction(() => (window as any).ivra.ivra.oznaka.textContent === '100 % ni uspel');
+      // the preview asked for before the zoom arrives only after the failure: it must not hide the message
+      spusti();
+      await stran.waitForFunction(() => {
+        const img = (window as any).ivra.ivra.img as HTMLImageElement;
+        return img.complete && img.naturalWidth > 0;
+      });
+      await stran.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
       assert.deepEqual(await stran.evaluate(() => {
         const l = (window as any).ivra.ivra;
-        return [l.zoom, l.nivo, new URL(l.img.src).pathname];
-      }), [false, 'pr', '/slika/pr/11']);
+        return [l.zoom, l.nivo, new URL(l.img.src).pathname, l.oznaka.textContent];
+      }), [false, 'pr', '/slika/pr/11', '100 % ni uspel']);
     } finally {
+      spusti();
+      zadrziPredogled = null;
       await kontekst.close();
     }
   });

@@ -10,6 +10,7 @@ import {
   type StanjeSlicic, type StanjeUvoza,
 } from './stanje.js';
 import { Razvijalnik } from './razvij/razvijalnik.js';
+import { pripraviObjektive } from './razvij/cev.js';
 import { ustvariRazvoj } from './razvij/plosca.js';
 import { ustvariLevo } from './levo.js';
 import { ustvariProjekte } from './projekti.js';
@@ -202,7 +203,13 @@ const IZB: IzborDialog | null = ustvariIzbor({
 });
 const LR = ustvariLrUvoz({ S, el, varno, stanjeVrstica, obKoncu });
 
-const R = ustvariRazvoj({ S, api, el, razv, varno, osvezi: osveziLevo, obvesti });
+// The lens data (a megabyte to fetch and index) is not for the first screen: the develop panel gets it once the
+// page is ready, or when the develop module opens before that.
+let spustiObjektive!: () => void;
+const poZagonu = new Promise<void>((r) => { spustiObjektive = r; });
+const R = ustvariRazvoj({
+  S, api, el, razv, varno, osvezi: osveziLevo, obvesti, objektivi: () => poZagonu.then(() => pripraviObjektive()),
+});
 const SAM: SamodejnoKrmilo | null = ustvariSamodejno({
   klic, na, S, R,
   opozori: (naslov, besedilo) => appAlert(naslov, besedilo),
@@ -428,6 +435,10 @@ function osveziKnjiznico(): void {
 // ---- loads ----
 
 async function naloziVse(): Promise<void> {
+  // the list of the source the address names is fetched beside the rest; only a source gone since costs a second
+  const izvor = JSON.stringify(izvorFoto());
+  const prvi = naloziFotografije();
+  prvi.catch(() => {});
   const [info, mape, nast, projekti] = await Promise.all([
     klic('info'),
     klic('mape'),
@@ -440,7 +451,7 @@ async function naloziVse(): Promise<void> {
   S.projekti = projekti ?? [];
   if (S.mapa !== null && !S.mape.some((m) => m.id === S.mapa)) S.mapa = null;
   if (S.projekt !== null && !S.projekti.some((p) => p.id === S.projekt)) S.projekt = null;
-  const vse = await naloziFotografije();
+  const vse = JSON.stringify(izvorFoto()) === izvor ? await prvi : await naloziFotografije();
   if (vse !== null) S.vse = vse ?? [];
   RS?.zacni();
   uporabiFilter();
@@ -456,6 +467,8 @@ async function obKoncu(): Promise<void> {
   await naloziVse();
   zapisiStanje();
   izrisi();
+  // the job may have given the active photograph new settings and history steps: its history is read afresh
+  R.zgId = null;
   if (S.modul === 'razvijanje') await R.pokazi(S.podrobno);
 }
 
@@ -561,6 +574,7 @@ async function izberiMapo(mapa: number | null, projekt: number | null = null): P
 function preklopi(modul: string, pogled?: Pogled): void {
   if (!MODULI.includes(modul as Modul)) return;
   S.modul = modul as Modul;
+  if (S.modul === 'razvijanje') spustiObjektive();
   if (pogled) S.pogled = pogled;
   zapriPlosci();
   zapisiStanje();
@@ -830,6 +844,7 @@ async function zagon(): Promise<void> {
     void porociNapako(e);
   }
   document.documentElement.dataset.pripravljeno = '1';
+  spustiObjektive();
   if (S.foto !== null) {
     S.izbor.add(S.foto);
     osveziKnjiznico();

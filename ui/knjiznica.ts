@@ -457,7 +457,8 @@ export class Ivra {
     const pr = new Image();
     pr.decoding = 'async';
     pr.onload = () => {
-      if (this.id !== id || this.zoom) return;
+      // a failed zoom already shows the preview, and its message must stay
+      if (this.id !== id || this.zoom || this.nivo === 'pr') return;
       this.img.src = url;
       this.nivo = 'pr';
       this.napis();

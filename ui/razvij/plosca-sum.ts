@@ -39,6 +39,9 @@ function stanje(v: unknown): StanjeSumaOkna | null {
   };
 }
 
+/** Phases that end a photograph's turn. */
+const KONCNE = new Set<unknown>(['konec', 'napaka', 'preklic']);
+
 const st = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The status text of one event, or undefined when the phase leaves it as it was. */
@@ -117,6 +120,8 @@ export function namestiSum(P: Plosca): void {
     if (!podatki || typeof podatki !== 'object') return;
     const p = podatki as Record<string, unknown>;
     if ('vrsta' in p) R.sumVrsta = stanje(p.vrsta);
+    // the queue state of a turn's last event is taken before the turn lets go of its photograph
+    if (KONCNE.has(p.faza) && R.sumVrsta && R.sumVrsta.tece === p.id) R.sumVrsta = { ...R.sumVrsta, tece: null };
     const f = S.podrobno;
     const ta = !!f && p.id === f.id;
     if (p.faza === 'konec') {
