@@ -95,9 +95,23 @@ test('crop tool in the window: a handle drag, a straighten line and an undo reac
   const nast = () => (J.katalog.fotografija(id)!.nastavitve ?? {}) as Record<string, number>;
   try {
     await p.waitForFunction((id) => (window as any).ivra.razv.idOsnove === id && (window as any).ivra.R.zgId === id, id);
+    // a tool switched on with the panel scrolled down to a long section: its drawer shows under the fixed top
+    await p.click('#sekg-podrobnosti');
+    const naDno = () => p.waitForFunction(() => {
+      const d = document.getElementById('desno')!;
+      d.scrollTop = d.scrollHeight;
+      return d.scrollTop > 200 && d.scrollTop + d.clientHeight >= d.scrollHeight - 2;
+    });
+    const viden = (sel: string) => p.evaluate((sel) => {
+      const vrh = document.querySelector('.razv-vrh')!.getBoundingClientRect();
+      const predal = document.querySelector(sel)!.getBoundingClientRect();
+      return predal.top >= vrh.bottom - 1 && predal.bottom <= document.getElementById('desno')!.getBoundingClientRect().bottom;
+    }, sel);
+    await naDno();
     await p.keyboard.press('r');
     await p.waitForSelector('#sek-obrez');
     assert.equal(await p.evaluate(() => (window as any).ivra.razv.orodjeR), true);
+    assert.equal(await viden('#sek-obrez'), true);
 
     // the bottom handle pulled up by a quarter of the frame, with the lock off
     await p.click('#obrezZaklep');
@@ -137,6 +151,11 @@ test('crop tool in the window: a handle drag, a straighten line and an undo reac
     await pocakaj(() => koraki()[0] === 'Prekliči obrez', 'the cancel step');
     assert.deepEqual(nast(), {});
     assert.equal(await p.evaluate(() => (window as any).ivra.razv.orodjeR), false);
+    await naDno();
+    await p.keyboard.press('q');
+    await p.waitForSelector('#sek-odstrani');
+    assert.equal(await viden('#sek-odstrani'), true);
+    await p.keyboard.press('q');
     const nase = napake.filter((m) => !m.startsWith('[.WebGL-') && !m.startsWith('Failed to load resource'));
     assert.deepEqual(nase, []);
   } finally {
