@@ -64,6 +64,12 @@ test('a click queues the selection in its order, or the active photograph alone,
   await P.R.odstraniSumAi();
   assert.deepEqual(klici.at(-1), ['prekliciSumAi', []]);
   assert.equal(P.R.sumSporocilo, 'Preklicano.');
+
+  // targets the core does not queue (not RAW): no start is promised
+  const brez = laznaPlosca({ odstraniSumAi: () => ({ tece: null, cakajo: [], narejeno: 0, napak: 0, zadnji: null }) });
+  brez.S.izbor = new Set([3]);
+  await brez.P.R.odstraniSumAi();
+  assert.equal(brez.P.R.sumSporocilo, 'Odstranjevanje šuma je le za RAW.');
 });
 
 test('events of another photograph update its record only; the active one\'s end shows its cleaned base', async () => {

@@ -121,8 +121,11 @@ export function namestiSum(P: Plosca): void {
     const cilji = S.izbor.size > 1 ? [...S.izbor] : [f.id];
     const v = await o.varno(() => o.api.odstraniSumAi(cilji));
     if (v === undefined) return;
-    poKlicu(v, dogodkov, sporociloPrej,
-      cilji.length > 1 ? `V vrsti: ${fotografij(cilji.length)} (v ozadju, ena za drugo).` : 'Začenjam …');
+    // the core skips what is not RAW: a queue that holds none of the targets would never start
+    const q = stanje(v);
+    const vVrsti = !!q && cilji.some((id) => q.tece === id || q.cakajo.includes(id));
+    poKlicu(v, dogodkov, sporociloPrej, !vVrsti ? 'Odstranjevanje šuma je le za RAW.'
+      : cilji.length > 1 ? `V vrsti: ${fotografij(cilji.length)} (v ozadju, ena za drugo).` : 'Začenjam …');
   };
 
   R.naSumAi = (podatki: unknown) => {
