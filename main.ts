@@ -178,9 +178,11 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
   } catch (e) {
     // an early window goes with the failed start, without the shut-down of a core that does not exist
     zaustavljeno = true;
+    // The origin goes first: the page's first request waits there for a core that will not come, and the
+    // window would open only once the driver gave up on it.
     const [zOkno, zOdpiranje] = [okno as Okno | null, odpiranje as Promise<Okno> | null];
-    await (zOkno ? zOkno.zapri() : zOdpiranje?.then((o) => o.zapri()))?.catch(() => {});
     await streznik?.zapri().catch(() => {});
+    await (zOkno ? zOkno.zapri() : zOdpiranje?.then((o) => o.zapri()))?.catch(() => {});
     zaklep?.sprosti();
     throw e;
   }

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { nalozisharp } from './knjiznica-slike.js';
 import { beriOsnovoBin } from './osnova.js';
-import type { KontekstStoritev } from './storitve.js';
+import type { KontekstStoritev } from './storitve-kontekst.js';
 
 // Model files, inference sessions and the run queue every model handle of the core goes through; the analysis
 // models with the image embeddings of the selection job and the automatic edit.
@@ -204,7 +204,16 @@ async function odpriVir(m: ZapisModela, vir: string | undefined, signal: AbortSi
   }
   const url = vir !== undefined ? (vir.endsWith('/') ? vir : vir + '/') + m.ime : m.url;
   if (!url) throw new Error(`prenos ${m.ime}: ni naslova za prenos`);
-  const odg = await fetch(url, { redirect: 'follow', signal });
+  let odg: Response;
+  try {
+    odg = await fetch(url, { redirect: 'follow', signal });
+  } catch (e) {
+    if (signal.aborted) throw e;
+    // the HTTP client says only "fetch failed"; the user needs the host, the reason and what to do
+    const vzrok = (e as { cause?: { code?: unknown; message?: unknown } }).cause;
+    const zakaj = String(vzrok?.code ?? vzrok?.message ?? (e as Error).message);
+    throw new Error(`prenos ${m.ime}: povezava ni uspela (${new URL(url).host}: ${zakaj}) — preveri omrežje ali model priskrbi z IVRA_MODELI_VIR`);
+  }
   if (!odg.ok || !odg.body) {
     await odg.body?.cancel().catch(() => {});
     throw new Error(`prenos ${m.ime}: HTTP ${odg.status}`);

@@ -15,6 +15,8 @@ import { imePrizora } from '../ui/skupno/tabele.js';
 // choose within the groups; its answer names every photograph's scene and marks the chosen ones.
 
 export const DATOTEKA_RACUNA = 'ivra-racun.json';
+// Ivra has no sign-in of its own: the message says which file the user must supply
+const BREZ_RACUNA = `prijava v strežnik Ivre manjka: v mapi podatkov ni datoteke dostopa ${DATOTEKA_RACUNA}`;
 const ROK_MS = 90 * 60 * 1000;
 const CAS_ZAHTEVE_MS = 120_000;
 const INTERVAL_MS = 5000;
@@ -175,7 +177,7 @@ export function ustvariIzbor(o: OpcijeIzbora, p: PrilagoditveIzbora = {}): Izbor
 
   async function zahteva(metoda: string, pot: string, telo?: unknown, tip?: string): Promise<unknown> {
     const racun = await beriRacun(potRacuna);
-    if (!racun) throw napakaPrijave('prijava v strežnik Ivre manjka — prijavi se');
+    if (!racun) throw napakaPrijave(BREZ_RACUNA);
     const glave: Record<string, string> = {
       cookie: `ivra_sess=${racun.sess}; ivra_csrf=${racun.csrf}`,
       'x-csrf-token': racun.csrf,
@@ -195,7 +197,7 @@ export function ustvariIzbor(o: OpcijeIzbora, p: PrilagoditveIzbora = {}): Izbor
     if (odg.status === 401) {
       await odg.body?.cancel().catch(() => {});
       await rm(potRacuna, { force: true });
-      throw napakaPrijave('prijava v strežnik Ivre je potekla — prijavi se znova');
+      throw napakaPrijave(`prijava v strežnik Ivre je potekla: strežnik je zavrnil dostop, datoteko ${DATOTEKA_RACUNA} v mapi podatkov je treba nadomestiti z novo`);
     }
     const tekst = await beriTelo(odg);
     let odgovor: unknown = {};
@@ -223,7 +225,7 @@ export function ustvariIzbor(o: OpcijeIzbora, p: PrilagoditveIzbora = {}): Izbor
     tece = posel;
     if (!(await beriRacun(potRacuna))) {
       tece = null;
-      throw napakaPrijave('prijava v strežnik Ivre manjka — prijavi se');
+      throw napakaPrijave(BREZ_RACUNA);
     }
     const mapa = join(o.podatki, 'izbor', posel);
     const izbor = (faza: string, dodatno: Omit<IzborDogodek, 'posel' | 'faza'> = {}) =>

@@ -462,9 +462,10 @@ export async function izvozNacrt(ctx: KontekstIzvoza, ids: readonly number[], vh
 function slikaIzPik(pike: unknown, podatki: unknown): SlikaIzvoza {
   if (!(podatki instanceof Uint8Array)) throw new Error('manjkajo piksli');
   const g = zapis(pike);
-  const [W, H] = [g.sirina, g.visina];
   const cela = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 100000;
-  if (!cela(W) || !cela(H)) throw new Error(`neveljavna velikost pik: ${String(W)} × ${String(H)}`);
+  // the size is cut to whole numbers; what is no number, or no size then, is refused
+  const [W, H] = [g.sirina, g.visina].map((v) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : v));
+  if (!cela(W) || !cela(H)) throw new Error(`neveljavna velikost pik: ${String(g.sirina)} × ${String(g.visina)}`);
   const izvor = Array.isArray(g.izvor) && g.izvor.length === 2 && cela(g.izvor[0]) && cela(g.izvor[1])
     ? [g.izvor[0], g.izvor[1]] as [number, number] : undefined;
   if (g.bitov !== 16) return { podatki, sirina: W, visina: H, izvor };

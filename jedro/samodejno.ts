@@ -798,7 +798,7 @@ export function rocne(sl: SlikaRgb): Float32Array {
 }
 
 /** The embedding input of a model image: ATen's antialiased bicubic to a shorter side of 256, the centre 224. */
-export function dinoVhodSamodejno(sl: SlikaRgb): Float32Array {
+export function dinoVhod(sl: SlikaRgb): Float32Array {
   const k = kadrDino(sl.width, sl.height);
   const v = pomanjsaj(sl, k.w, k.h, 'bikubicni', 'aten');
   const stran = 224, ploskev = stran * stran;
@@ -870,7 +870,7 @@ export async function pripravi(jpeg: Uint8Array, zasuk: number, m: Pick<Model, '
   const izvor = await nalozi(jpeg);
   const mala = slicica(izvor, m.znacilke.dolzina);
   const slika = zasukaj(await jpegKrog(mala, m.znacilke.kakovost), zasuk);
-  return { slika, R: rocne(slika), dino: dinoVhodSamodejno(slika) };
+  return { slika, R: rocne(slika), dino: dinoVhod(slika) };
 }
 
 // ---------------------------------------------------------------------------------------------------------------

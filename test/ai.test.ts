@@ -114,6 +114,14 @@ test('a failed transfer leaves no temporary file and an earlier file untouched',
       assert.deepEqual(readFileSync(join(m, 'a.onnx')), star, opis);
     }
 
+    // no server at the address: the host and the reason, not the HTTP client's bare "fetch failed"
+    const prazen = await streznikModelov();
+    await prazen.zapri();
+    await assert.rejects(zagotoviModel(zapis('a.onnx', VSEBINA), m, undefined, { vir: prazen.naslov }), {
+      message: `prenos a.onnx: povezava ni uspela (${new URL(prazen.naslov).host}: ECONNREFUSED) — preveri omrežje ali model priskrbi z IVRA_MODELI_VIR`,
+    });
+    assert.deepEqual(readFileSync(join(m, 'a.onnx')), star);
+
     // a folder that lacks the file: the file system's error, the model folder unchanged
     await assert.rejects(zagotoviModel(zapis('a.onnx', VSEBINA), m, undefined, { vir: mapa() }), { code: 'ENOENT' });
     assert.deepEqual(readdirSync(m), ['a.onnx']);

@@ -286,7 +286,7 @@ test('polling: failed polls are retried, a 401 deletes the access file and ends 
     assert.equal(izborDogodki(p.o).at(-1).faza, 'napaka');
     // without the file the next start is refused at once, with no event
     const dogodkov = p.o.dogodki.length;
-    await assert.rejects(p.klic(p.ids), { koda: 'prijava' });
+    await assert.rejects(p.klic(p.ids), { koda: 'prijava', message: 'prijava v strežnik Ivre manjka: v mapi podatkov ni datoteke dostopa ivra-racun.json' });
     assert.equal(p.o.dogodki.length, dogodkov);
   } finally {
     delete process.env.IVRA_IZBOR_INTERVAL;

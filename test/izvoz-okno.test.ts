@@ -98,9 +98,9 @@ test('first use, the example name, a refused start, and an export into a chosen 
   assert.deepEqual(await odgovori(), { naslov: 'Izvoz', besedilo: 'Izberi mapo za izvoz.' });
   assert.equal(await stran.locator('#oknoIzvoz').isVisible(), true);
 
-  // the prompt stands in for a system chooser this machine does not offer
-  await stran.click('#izvIzberi');
-  await odgovori(cilj);
+  // without a system chooser there is no button: the path is typed
+  assert.equal(await vidna('#izvIzberi'), false);
+  await stran.fill('#izvMapaPot', cilj);
   await stran.selectOption('#izvOblika', 'tiff');
   await stran.selectOption('#izvBitov', '16');
   await stran.click('#izvZacni');

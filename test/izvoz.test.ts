@@ -204,7 +204,8 @@ test('plan and encode services: entries, issued paths, the RAW base and its clea
   await assert.rejects(poklici(s, 'izvoziSliko', tuj), { message: 'ciljna pot ni iz načrta izvoza' }, 'issued for another photograph');
   const slabe: [unknown, string][] = [
     [{ sirina: -1, visina: -4, bitov: 16 }, 'neveljavna velikost pik: -1 × -4'],
-    [{ sirina: 12.5, visina: 32, bitov: 16 }, 'neveljavna velikost pik: 12.5 × 32'],
+    [{ sirina: 0.5, visina: 32, bitov: 16 }, 'neveljavna velikost pik: 0.5 × 32'],
+    [{ sirina: '12', visina: 32, bitov: 16 }, 'neveljavna velikost pik: 12 × 32'],
   ];
   for (const [pike, msg] of slabe) {
     const p = await poklici(s, 'izvozNacrt', [[dng], opcije]) as { nacrt: { pot: string }[] };
@@ -213,7 +214,8 @@ test('plan and encode services: entries, issued paths, the RAW base and its clea
   const zadnji = await poklici(s, 'izvozNacrt', [[dng], { ...opcije, obstojeca: 'zamenjaj' }]) as { nacrt: { pot: string }[] };
   assert.equal(zadnji.nacrt[0]!.pot, pot1);
   await kn.slika('polna', dng);
-  const r = await poklici(s, 'izvoziSliko', [dng, pot1, { ...opcije, oblika: 'tiff' }, { sirina: 12, visina: 32, izvor: [0, 4000], bitov: 16 }, bajti]) as Record<string, unknown>;
+  // a size with fractions is cut to whole numbers
+  const r = await poklici(s, 'izvoziSliko', [dng, pot1, { ...opcije, oblika: 'tiff' }, { sirina: 12.9, visina: 32.5, izvor: [0, 4000], bitov: 16 }, bajti]) as Record<string, unknown>;
   assert.deepEqual([r.pot, r.sirina, r.visina, typeof r.ms], [pot1, 12, 32, 'number']);
   assert.equal((await sharp(pot1).metadata()).format, 'jpeg');
   assert.equal(existsSync(base.pot), false, 'the base goes with its encode');

@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -27,7 +27,7 @@ before(async () => {
   mapa = mkdtempSync(join(tmpdir(), 'ivra-odstrani-sum-okno-'));
   const foto = join(mapa, 'foto');
   mkdirSync(foto);
-  for (const ime of ['a.dng', 'b.dng', 'c.dng']) await napisiDng(join(foto, ime), { sirina: 192, visina: 128 });
+  for (const ime of ['a.dng', 'b.dng', 'c.dng', 'd.dng']) await napisiDng(join(foto, ime), { sirina: 192, visina: 128 });
   ivraRaw = new IvraRaw({ niti: 2 });
   J = await jedroZOknom(join(mapa, 'podatki'), {
     odpriScunet: (o) => odpriScunet(o, { datoteke: [zapis('sum.onnx'), zapis('sum.onnx.data')], vir: MODELI }),
@@ -92,6 +92,24 @@ test('the denoise block queues the active photograph, follows its run and then o
     assert.equal(await besedilo(p, '#sum-stanje'), 'V ozadju (druga fotografija) … 25 % (3/12 ploščic, 5,3 s) · še 2 v vrsti');
     assert.equal(await besedilo(p, '#sum-ai'), 'V vrsti …');
     assert.equal(await p.locator('#sum-ai').isDisabled(), true);
+  } finally {
+    await kontekst.close();
+  }
+});
+
+test('a failed denoise run: its message in the status line, and the button offers the run again', async () => {
+  const id = ids['d.dng']!;
+  const { stran: p, kontekst } = await odprto(id);
+  try {
+    if ((await p.locator('#sekg-podrobnosti').getAttribute('aria-expanded')) !== 'true') await p.locator('#sekg-podrobnosti').click();
+    // the view has its base; the file behind it is then broken, so the full-resolution base cannot be made
+    writeFileSync(J.katalog.fotografija(id)!.pot, 'ni več RAW');
+    await p.locator('#sum-ai').click();
+    await p.waitForFunction(() => document.getElementById('sum-stanje')?.textContent?.startsWith('Odstranjevanje šuma ni uspelo: '));
+    assert.deepEqual(await p.evaluate(() => {
+      const g = document.getElementById('sum-ai')!;
+      return [g.textContent, g.getAttribute('aria-pressed'), (g as HTMLButtonElement).disabled];
+    }), ['Odstrani šum (AI)', 'false', false]);
   } finally {
     await kontekst.close();
   }

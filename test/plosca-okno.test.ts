@@ -397,3 +397,33 @@ test('a rebuild asked for during a slider drag waits for the release', async () 
   await stran.waitForFunction(() => (window as any).__sled !== document.getElementById('dr-Temperature'));
   await stran.close();
 });
+
+test('another folder drops the active photograph: its waiting change is stored first and it becomes the previous one; the shell\'s rebuild keeps the focus', async () => {
+  const druga = join(mapa, 'druga');
+  mkdirSync(druga);
+  const pot = join(druga, 'd.jpg');
+  copyFileSync(join(mapa, 'foto', 'a.jpg'), pot);
+  const drugaId = J.katalog.dodajMapo(druga);
+  const [d] = J.katalog.dodajFotografije([{ mapaId: drugaId, pot, ime: 'd.jpg' }]) as number[];
+  const { stran } = await J.odpri(`#/razvijanje?mapa=${drugaId}&foto=${d}`);
+  await stran.waitForFunction((x) => (window as any).ivra.R.zgId === x && !!document.querySelector('#desno .razv-vrh'), d);
+  await stran.click('#sekg-ton');
+  await stran.focus('#dr-Shadows2012');
+  // Ctrl+A rebuilds the right panel through the shell
+  await stran.keyboard.press('Control+a');
+  assert.equal(await stran.evaluate(() => document.activeElement?.id), 'dr-Shadows2012');
+
+  // an arrow key leaves a change waiting for its commit, and the folder goes before it falls due
+  await stran.evaluate(() => {
+    document.getElementById('dr-Shadows2012')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    document.querySelector<HTMLButtonElement>('#levo button.vrstica[title="foto"]')!.click();
+  });
+  await pocakaj(() => koraki1(d).length === 1, 'the waiting change stored');
+  assert.deepEqual([koraki1(d), nast(d)], [['Sence +1'], { Shadows2012: 1 }]);
+  await stran.waitForFunction(() => (window as any).ivra.S.podrobno === null);
+  assert.deepEqual(await stran.evaluate(() => {
+    const p = (window as any).ivra.R.prejsnja;
+    return [p?.id, p?.nast];
+  }), [d, { Shadows2012: 1 }]);
+  await stran.close();
+});

@@ -88,3 +88,38 @@ test('events of another photograph update its record only; the active one\'s end
   assert.ok(klici.some(([ime, a]) => ime === 'zgodovina' && a[0] === 3));
   assert.equal(P.R.sumCisto, true);
 });
+
+test('events that overtake a queue call\'s answer keep their newer queue and text', async () => {
+  const vrsta = (tece: number | null) => ({ tece, cakajo: [], narejeno: 0, napak: tece === null ? 1 : 0, zadnji: null });
+  // what comes on the event way before the answer; the answer itself holds the queue as the call left it
+  const primeri: [string, 'odstraniSumAi' | 'prekliciSumAi' | 'sumAi', Record<string, unknown>[], number | null, string][] = [
+    ['a run that fails at once', 'odstraniSumAi', [{ id: 3, faza: 'model', vrsta: vrsta(3) }, { id: 3, faza: 'napaka', napaka: 'ni RAW', vrsta: vrsta(null) }],
+      null, 'Odstranjevanje šuma ni uspelo: ni RAW'],
+    ['only the queue announced', 'odstraniSumAi', [{ faza: 'vrsta', vrsta: vrsta(3) }], 3, 'Začenjam …'],
+    ['a cancel whose run ended first', 'prekliciSumAi', [{ id: 3, faza: 'preklic', vrsta: vrsta(null) }], null, 'Preklicano.'],
+    ['the queue read when the photograph is shown', 'sumAi', [{ id: 3, faza: 'napaka', napaka: 'ni RAW', vrsta: vrsta(null) }],
+      null, 'Odstranjevanje šuma ni uspelo: ni RAW'],
+  ];
+  for (const [opis, klic, dogodki, tece, sporocilo] of primeri) {
+    const ref: { P?: ReturnType<typeof laznaPlosca>['P'] } = {};
+    const odgovor = (v: ReturnType<typeof vrsta>) => () => {
+      for (const d of dogodki) ref.P!.R.naSumAi(d);
+      return v;
+    };
+    const l = laznaPlosca({
+      odstraniSumAi: odgovor(vrsta(3)),
+      prekliciSumAi: odgovor(vrsta(3)),
+      sumAi: () => ({ cisto: false, ...odgovor(vrsta(3))() }),
+    });
+    ref.P = l.P;
+    l.S.izbor = new Set([3]);
+    if (klic === 'sumAi') {
+      await l.P.R.pokazi(l.S.podrobno);
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    } else {
+      if (klic === 'prekliciSumAi') l.P.R.sumVrsta = vrsta(3);
+      await l.P.R.odstraniSumAi();
+    }
+    assert.deepEqual([l.P.R.sumVrsta?.tece, l.P.R.sumSporocilo], [tece, sporocilo], opis);
+  }
+});

@@ -2,11 +2,12 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { IvraRaw } from '../jedro/raw.js';
 import { jedroZOknom, pocakaj, type JedroZOknom } from './pomoc/jedro-okno.js';
 import { napisiDng } from './pomoc/dng.js';
+import { napisiLrcat } from './pomoc/lrcat.js';
 
 // The develop module in a real Chromium page against the real core and the real decoder: generated DNGs,
 // one of them without an embedded preview, and JPEGs of the same folder, walked through with the filmstrip.
@@ -94,9 +95,23 @@ test('crop tool in the window: a handle drag, a straighten line and an undo reac
   const nast = () => (J.katalog.fotografija(id)!.nastavitve ?? {}) as Record<string, number>;
   try {
     await p.waitForFunction((id) => (window as any).ivra.razv.idOsnove === id && (window as any).ivra.R.zgId === id, id);
+    // a tool switched on with the panel scrolled down to a long section: its drawer shows under the fixed top
+    await p.click('#sekg-podrobnosti');
+    const naDno = () => p.waitForFunction(() => {
+      const d = document.getElementById('desno')!;
+      d.scrollTop = d.scrollHeight;
+      return d.scrollTop > 200 && d.scrollTop + d.clientHeight >= d.scrollHeight - 2;
+    });
+    const viden = (sel: string) => p.evaluate((sel) => {
+      const vrh = document.querySelector('.razv-vrh')!.getBoundingClientRect();
+      const predal = document.querySelector(sel)!.getBoundingClientRect();
+      return predal.top >= vrh.bottom - 1 && predal.bottom <= document.getElementById('desno')!.getBoundingClientRect().bottom;
+    }, sel);
+    await naDno();
     await p.keyboard.press('r');
     await p.waitForSelector('#sek-obrez');
     assert.equal(await p.evaluate(() => (window as any).ivra.razv.orodjeR), true);
+    assert.equal(await viden('#sek-obrez'), true);
 
     // the bottom handle pulled up by a quarter of the frame, with the lock off
     await p.click('#obrezZaklep');
@@ -136,8 +151,56 @@ test('crop tool in the window: a handle drag, a straighten line and an undo reac
     await pocakaj(() => koraki()[0] === 'Prekliči obrez', 'the cancel step');
     assert.deepEqual(nast(), {});
     assert.equal(await p.evaluate(() => (window as any).ivra.razv.orodjeR), false);
+    await naDno();
+    await p.keyboard.press('q');
+    await p.waitForSelector('#sek-odstrani');
+    assert.equal(await viden('#sek-odstrani'), true);
+    await p.keyboard.press('q');
     const nase = napake.filter((m) => !m.startsWith('[.WebGL-') && !m.startsWith('Failed to load resource'));
     assert.deepEqual(nase, []);
+  } finally {
+    await kontekst.close();
+  }
+});
+
+test('a Lightroom import of the shown RAW\'s settings: the view, the sliders and the history follow it', async () => {
+  const id = ids['b.dng']!;
+  const mapaId = J.katalog.mape()[0]!.id;
+  const pot = J.katalog.fotografija(id)!.pot;
+  const lrcat = join(mapa, 'lr.lrcat');
+  napisiLrcat(lrcat, {
+    korenine: [{ pot: dirname(pot) + '/' }],
+    slike: [{ ime: 'b', koncnica: 'dng', ocena: 3, besedilo: 's = { Exposure2012 = 1, Contrast2012 = 20 }' }],
+  });
+  const { stran: p, kontekst, napake } = await J.odpri(`#/razvijanje?mapa=${mapaId}&foto=${id}`);
+  const okno = () => p.evaluate(() => {
+    const R = (window as any).ivra.R;
+    return { koraki: R.zg.koraki.map((k: { opis: string }) => k.opis), i: R.zg.i, osvetlitev: document.getElementById('drv-Exposure2012')?.textContent };
+  });
+  try {
+    await p.waitForFunction((id) => (window as any).ivra.razv.idOsnove === id && (window as any).ivra.R.zgId === id, id);
+    await p.click('#sekg-ton');
+    assert.deepEqual(await okno(), { koraki: ['Uvoz'], i: 0, osvetlitev: '0,00' });
+    // the catalog through the dialog's own prompt (no system chooser here), then the import
+    await p.click('#gumbUvozLr');
+    const poziv = p.locator('.kolmet-ozadje:not([id]) input');
+    await poziv.fill(lrcat);
+    await poziv.press('Enter');
+    await p.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#lrUvozi')!.disabled);
+    await p.click('#lrUvozi');
+    // the report opens once the shell has reloaded behind the import
+    await p.waitForSelector('.lr-porocilo');
+    assert.deepEqual(await okno(), { koraki: ['Uvoz', 'Uvoz iz Lightrooma'], i: 1, osvetlitev: '+1,00' });
+    await p.click('.lr-porocilo .kolmet-gumb');
+
+    // leaving the photograph and coming back adds no step of its own
+    await p.locator(`#trak .sl[data-id="${ids['a.dng']}"]`).click();
+    await p.waitForFunction((id) => (window as any).ivra.R.zgId === id, ids['a.dng']);
+    await p.locator(`#trak .sl[data-id="${id}"]`).click();
+    await p.waitForFunction((id) => (window as any).ivra.R.zgId === id && (window as any).ivra.R.zg.koraki.length > 1, id);
+    assert.deepEqual(J.katalog.zgodovina(id, 10).map((k: { opis: string }) => k.opis), ['Uvoz iz Lightrooma']);
+    assert.deepEqual((await okno()).koraki, ['Uvoz', 'Uvoz iz Lightrooma']);
+    assert.deepEqual(napake.filter((m) => !m.startsWith('[.WebGL-')), []);
   } finally {
     await kontekst.close();
   }

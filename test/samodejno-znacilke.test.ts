@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import {
-  bitiAten, dinoVhodSamodejno, f16, jpegKrog, koeficienti, lab, labLut, nasicenost, percentil, pomanjsaj, rocne,
+  bitiAten, dinoVhod, f16, jpegKrog, koeficienti, lab, labLut, nasicenost, percentil, pomanjsaj, rocne,
   slicica, velikostSlicice, zasukaj, znacilkeX,
 } from '../jedro/samodejno.js';
 import type { SlikaRgb } from '../jedro/ai.js';
@@ -153,13 +153,13 @@ test('the 28 hand features equal the reference computed with OpenCV and numpy', 
 test('the embedding input: resize and centre cut by the model image\'s shape, ImageNet normalisation', () => {
   const primeri: [number, number][] = [[512, 341], [341, 512], [300, 300]];
   for (const [w, h] of primeri) {
-    const v = dinoVhodSamodejno(sum(w, h));
+    const v = dinoVhod(sum(w, h));
     assert.equal(v.length, 3 * 224 * 224);
     assert.ok(v.every(Number.isFinite));
   }
   // a uniform image keeps its value everywhere: (s / 255 − mean) / std per plane
   const enotna = { data: new Uint8Array(400 * 300 * 3).fill(200), width: 400, height: 300 };
-  const v = dinoVhodSamodejno(enotna);
+  const v = dinoVhod(enotna);
   const f = Math.fround;
   [[0.485, 0.229], [0.456, 0.224], [0.406, 0.225]].forEach(([m, s], c) => {
     assert.equal(v[c * 224 * 224 + 12345], f((f(200 / 255) - m!) / s!));

@@ -321,8 +321,13 @@ function desnaPlosca(): HTMLElement[] {
 
 function osveziDesno(): void {
   poKliku(desnoEl, () => {
+    // the develop panel's own rebuild also gives the focus back to the control that had it
+    if (S.modul === 'razvijanje') {
+      R.osveziDesno();
+      return;
+    }
     const zamik = desnoEl.scrollTop;
-    desnoEl.replaceChildren(...(S.modul === 'razvijanje' ? R.desno() : desnaPlosca()));
+    desnoEl.replaceChildren(...desnaPlosca());
     desnoEl.scrollTop = zamik;
   });
 }
@@ -451,7 +456,7 @@ async function naloziVse(): Promise<void> {
   RS?.zacni();
   uporabiFilter();
   if (S.foto !== null && !S.fotke.some((f) => f.id === S.foto)) S.foto = null;
-  S.podrobno = S.foto !== null ? await klic('fotografija', S.foto) : null;
+  await zamenjajPodrobno(S.foto !== null ? await klic('fotografija', S.foto) : null);
   S.uvoz = info.uvoz;
   S.slicice = info.slicice;
   stanjeVrstica(`${jeNamizje() ? 'Namizje' : 'Spletni način'} · katalog v${info.shema}`);
@@ -462,6 +467,8 @@ async function obKoncu(): Promise<void> {
   await naloziVse();
   zapisiStanje();
   izrisi();
+  // the job may have given the active photograph new settings and history steps: its history is read afresh
+  R.zgId = null;
   if (S.modul === 'razvijanje') await R.pokazi(S.podrobno);
 }
 
@@ -507,18 +514,27 @@ async function osveziSeznam(): Promise<void> {
 
 let stevecPodrobnosti = 0;
 
-async function naloziPodrobno(): Promise<void> {
-  const n = ++stevecPodrobnosti;
-  const nova = S.foto !== null ? await klic('fotografija', S.foto) : null;
-  if (n !== stevecPodrobnosti) return;
+/**
+ * The detail record becomes another photograph's, or none: a develop change still waiting is committed first
+ * and the old photograph becomes the previous one. False when `velja` says a newer load has taken over meanwhile.
+ */
+async function zamenjajPodrobno(nova: typeof S.podrobno, velja: () => boolean = () => true): Promise<boolean> {
   if ((nova?.id ?? null) !== (S.podrobno?.id ?? null)) {
     if (S.modul === 'razvijanje') {
       await R.zabelezi();
-      if (n !== stevecPodrobnosti) return;
+      if (!velja()) return false;
     }
     R.zamenjava(S.podrobno);
   }
   S.podrobno = nova;
+  return true;
+}
+
+async function naloziPodrobno(): Promise<void> {
+  const n = ++stevecPodrobnosti;
+  const nova = S.foto !== null ? await klic('fotografija', S.foto) : null;
+  if (n !== stevecPodrobnosti) return;
+  if (!(await zamenjajPodrobno(nova, () => n === stevecPodrobnosti))) return;
   if (S.modul === 'razvijanje') await R.pokazi(nova);
   osveziDesno();
   if (S.modul !== 'knjiznica') izrisi();
@@ -545,7 +561,7 @@ async function izberiMapo(mapa: number | null, projekt: number | null = null): P
   uporabiFilter();
   if (S.foto !== null && !S.fotke.some((f) => f.id === S.foto)) {
     S.foto = null;
-    S.podrobno = null;
+    await zamenjajPodrobno(null);
     S.izbor.clear();
   }
   if (mreza) mreza.koren.scrollTop = 0;

@@ -277,6 +277,8 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
 
   function vidnost(): void {
     vrste.pot.hidden = c.mapaNacin.value !== 'izbrana';
+    // without a system chooser the path is typed into the field
+    gumbIzberi.hidden = !S.info?.izberiMapo;
     const predloga = c.imeNacin.value === 'predloga';
     vrste.predloga.hidden = vrste.pomoc.hidden = vrste.zacetek.hidden = !predloga;
     vrste.kakovost.hidden = c.oblika.value !== 'jpeg';
@@ -334,10 +336,8 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
     vidnost();
   }));
   gumbIzberi.addEventListener('click', () => void varno(async () => {
-    // the system chooser where the core offers one, else the path typed into a prompt
-    const pot = S.info?.izberiMapo
-      ? await api.izberiMapo('Mapa za izvoz')
-      : await appPrompt('Mapa za izvoz', 'Pot do mape:', c.mapaPot.value, { gumb: 'Izberi' });
+    if (!S.info?.izberiMapo) return;
+    const pot = await api.izberiMapo('Mapa za izvoz');
     if (pot === null || pot === undefined || pot.trim() === '') return;
     c.mapaPot.value = pot.trim();
     c.mapaNacin.value = 'izbrana';

@@ -10,7 +10,7 @@ import { ustvariStoritve, type OpcijeStoritev, type Storitve } from '../../jedro
 import { ustvariProtokol } from '../../jedro/protokol.js';
 import { obdelajKlic } from '../../main.js';
 import { zaMost } from '../../platforma/okno.js';
-import { POT_ODGOVORA } from '../../platforma/streznik.js';
+import { bajtiKlica, POT_ODGOVORA } from '../../platforma/streznik.js';
 import { POMOC_IMEN, streziUi, zagotoviUi, zazeniBrskalnik, type StreznikUi } from './okno.js';
 
 // The window in Chromium against the real core in this process: catalog, registry, folder import and image
@@ -70,10 +70,23 @@ export async function jedroZOknom(podatki: string, funkcije: OpcijeStoritev['fun
     odgovori.set(zeton, besedilo);
     return zeton;
   };
+  // byte blocks of binary calls (export pixels, developed thumbnails) come over this origin too
+  const bajti = new Map<string, Buffer>();
+  const vzemiBajte = (zeton: string) => {
+    const b = bajti.get(zeton);
+    bajti.delete(zeton);
+    return b;
+  };
   let protokol: ReturnType<typeof ustvariProtokol> | null = null;
   let streznik: StreznikUi | null = null;
-  streznik = await streziUi(async (req, res) => {
+  streznik = await streziUi(async (req, res, telo) => {
     const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/most/bajti' && req.method === 'POST') {
+      const zeton = randomBytes(16).toString('hex');
+      bajti.set(zeton, telo);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ zeton }));
+      return true;
+    }
     if (url.pathname.startsWith(POT_ODGOVORA)) {
       const zeton = url.pathname.slice(POT_ODGOVORA.length);
       const t = odgovori.get(zeton);
@@ -103,7 +116,9 @@ export async function jedroZOknom(podatki: string, funkcije: OpcijeStoritev['fun
       const vez = `__ivra_${randomBytes(6).toString('hex')}`;
       await k.exposeBinding(vez, async (vir, ime: unknown, args: unknown) => {
         await J.predKlicem?.(String(ime));
-        return zaMost({ odlozi }, await obdelajKlic(storitve, izvor, vir.frame.url(), String(ime), Array.isArray(args) ? args : []));
+        const a = bajtiKlica({ vzemiBajte }, Array.isArray(args) ? args : []);
+        if (!a) return zaMost({ odlozi }, { ok: false, napaka: 'podatki klica so potekli', koda: null });
+        return zaMost({ odlozi }, await obdelajKlic(storitve, izvor, vir.frame.url(), String(ime), a));
       });
       await k.addInitScript({ content: `(function (NASTAVITVE) {\n${most}\n})(${JSON.stringify({ vez, dogodek, izvor, odgovor: izvor + POT_ODGOVORA })});` });
       await k.addInitScript({ content: POMOC_IMEN });

@@ -38,6 +38,13 @@ function enaDecimalka(x: number): string {
   return stevilo(r, Number.isInteger(r) ? 0 : 1);
 }
 
+/** A tool's drawer opens right under the panel's fixed top: the panel goes to its top so that the drawer shows. */
+export function pokaziPredal(P: Plosca): void {
+  if (P.o.S.modul !== 'razvijanje' || typeof document === 'undefined') return;
+  const plosca = document.getElementById('desno');
+  if (plosca) plosca.scrollTop = 0;
+}
+
 export function namestiDesno(P: Plosca): void {
   const { o, R } = P;
   const el = o.el;

@@ -5,6 +5,7 @@
 import { izpis, zdruzi, enake, type Nastavitve } from './razdelki.js';
 import { KLJUCI_OBREZA, RAZMERJA, obrezIz, type Obrez } from './obrez.js';
 import type { Plosca } from './plosca.js';
+import { pokaziPredal } from './plosca-desno.js';
 
 const KLJUC_RAZMERJE = 'ivra.razv.razmerje';
 const KLJUC_MERI = 'ivra.razv.razmerjeMeri';
@@ -112,6 +113,7 @@ export function namestiObrez(P: Plosca): void {
     }
     v.orodjeObreza?.(nov);
     R.osveziDesno();
+    if (nov) pokaziPredal(P);
   };
 
   R.obObrez = (delne, opis, koncano) => {

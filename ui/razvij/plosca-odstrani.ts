@@ -5,6 +5,7 @@
 import { zakrpeIzNast, zakrpeVNast, type VnosZakrpe } from './cev-zakrpe.js';
 import { tipkaCopica, type Copic } from './copic.js';
 import type { Plosca } from './plosca.js';
+import { pokaziPredal } from './plosca-desno.js';
 import { imeIzvajalca } from './plosca-sum.js';
 
 const NAMIG = 'Velikost [ ] · mehkoba Shift+[ ] · prvič se prenese model LaMa (208 MB).';
@@ -33,6 +34,7 @@ export function namestiOdstrani(P: Plosca): void {
     if (novo && razv.orodjeR) R.orodjeObreza(false);
     razv.orodjeOdstrani?.(novo);
     R.osveziDesno();
+    if (novo) pokaziPredal(P);
   };
 
   R.odstrani = (poteze: unknown[]) => {

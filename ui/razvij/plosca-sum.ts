@@ -39,6 +39,9 @@ function stanje(v: unknown): StanjeSumaOkna | null {
   };
 }
 
+/** Phases that end a photograph's turn. */
+const KONCNE = new Set<unknown>(['konec', 'napaka', 'preklic']);
+
 const st = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The status text of one event, or undefined when the phase leaves it as it was. */
@@ -94,29 +97,41 @@ export function namestiSum(P: Plosca): void {
     };
   }
 
+  /**
+   * Takes a queue call's answer. Events come on their own way and may overtake it: once one has come since the
+   * call, the events hold the newer queue (the core announces every change), and a text they set stays.
+   */
+  function poKlicu(v: unknown, dogodkov: number, sporociloPrej: string, sporocilo: string): void {
+    if (R.sumDogodkov === dogodkov) R.sumVrsta = stanje(v);
+    if (R.sumDogodkov === dogodkov || R.sumSporocilo === sporociloPrej) R.sumSporocilo = sporocilo;
+    R.osveziDesno();
+  }
+
   R.odstraniSumAi = async () => {
     const f = S.podrobno;
     if (!f) return;
+    const dogodkov = R.sumDogodkov;
+    const sporociloPrej = R.sumSporocilo;
     if (R.sumVrsta?.tece === f.id) {
       const v = await o.varno(() => o.api.prekliciSumAi());
       if (v === undefined) return;
-      R.sumVrsta = stanje(v);
-      R.sumSporocilo = 'Preklicano.';
-      R.osveziDesno();
+      poKlicu(v, dogodkov, sporociloPrej, 'Preklicano.');
       return;
     }
     const cilji = S.izbor.size > 1 ? [...S.izbor] : [f.id];
     const v = await o.varno(() => o.api.odstraniSumAi(cilji));
     if (v === undefined) return;
-    R.sumVrsta = stanje(v);
-    R.sumSporocilo = cilji.length > 1 ? `V vrsti: ${fotografij(cilji.length)} (v ozadju, ena za drugo).` : 'Začenjam …';
-    R.osveziDesno();
+    poKlicu(v, dogodkov, sporociloPrej,
+      cilji.length > 1 ? `V vrsti: ${fotografij(cilji.length)} (v ozadju, ena za drugo).` : 'Začenjam …');
   };
 
   R.naSumAi = (podatki: unknown) => {
     if (!podatki || typeof podatki !== 'object') return;
     const p = podatki as Record<string, unknown>;
+    R.sumDogodkov++;
     if ('vrsta' in p) R.sumVrsta = stanje(p.vrsta);
+    // the queue state of a turn's last event is taken before the turn lets go of its photograph
+    if (KONCNE.has(p.faza) && R.sumVrsta && R.sumVrsta.tece === p.id) R.sumVrsta = { ...R.sumVrsta, tece: null };
     const f = S.podrobno;
     const ta = !!f && p.id === f.id;
     if (p.faza === 'konec') {

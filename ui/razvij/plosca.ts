@@ -134,6 +134,8 @@ export interface Razvoj {
   izbira: Set<string>;
   sumCisto: boolean;
   sumVrsta: StanjeSumaOkna | null;
+  /** denoise events so far: a call's answer that one overtook holds an older queue than the event gave */
+  sumDogodkov: number;
   sumSporocilo: string;
   odstranSporocilo: string;
   /** patch id → when it was made, for patches made since the window opened */
@@ -291,6 +293,7 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
     izbira: new Set<string>(),
     sumCisto: false,
     sumVrsta: null,
+    sumDogodkov: 0,
     sumSporocilo: '',
     odstranSporocilo: '',
     objektivi: null,
@@ -443,10 +446,13 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
     R.zg = new Zgodovina<KorakZgodovine>(seznam, i);
     R.posnetki = Array.isArray(posnetki) ? posnetki : [];
     R.osveziLevo();
+    const dogodkov = R.sumDogodkov;
     void Promise.resolve().then(() => o.api.sumAi(id)).then((s: { cisto?: unknown } & Partial<StanjeSumaOkna>) => {
       if (R.zgId !== id || !s) return;
       R.sumCisto = !!s.cisto;
-      R.sumVrsta = { tece: s.tece ?? null, cakajo: Array.isArray(s.cakajo) ? s.cakajo : [], narejeno: s.narejeno ?? 0, napak: s.napak ?? 0, zadnji: s.zadnji ?? null };
+      if (R.sumDogodkov === dogodkov) {
+        R.sumVrsta = { tece: s.tece ?? null, cakajo: Array.isArray(s.cakajo) ? s.cakajo : [], narejeno: s.narejeno ?? 0, napak: s.napak ?? 0, zadnji: s.zadnji ?? null };
+      }
       R.osveziDesno();
     }, () => {});
   }
