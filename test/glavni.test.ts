@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KOREN } from '../jedro/poti.js';
 import type { GlavniGostitelj } from '../main.js';
+import { dokler } from './pomoc/dokler.js';
 
 // The main host end to end: a real data folder, catalog and headless Chromium window.
 
@@ -66,12 +67,8 @@ test('the window calls a service by name and gets the envelope; a foreign frame 
 test('an event reaches the window', async () => {
   await g.okno!.izvedi(`(() => { window.__d = []; window.ivraNamizje.na((z) => window.__d.push(z)); })()`);
   g.oddaj('katalog', { vrsta: 'ocena', ids: [1] });
-  let d: unknown[] = [];
-  for (let i = 0; i < 50 && d.length === 0; i++) {
-    await new Promise((r) => setTimeout(r, 50));
-    d = await g.okno!.izvedi<unknown[]>('window.__d');
-  }
-  assert.deepEqual(d, [{ dogodek: 'katalog', podatki: { vrsta: 'ocena', ids: [1] } }]);
+  await dokler(async () => (await g.okno!.izvedi<unknown[]>('window.__d')).length > 0, 'the event');
+  assert.deepEqual(await g.okno!.izvedi<unknown[]>('window.__d'), [{ dogodek: 'katalog', podatki: { vrsta: 'ocena', ids: [1] } }]);
 });
 
 test('the origin refuses a request without the window\'s secret', async () => {
@@ -95,7 +92,7 @@ test('a second start hands over to the first, which brings its window forward, a
     const r = zagon(g.podatki);
     assert.equal(r.status, 0, r.stderr);
     assert.equal(readFileSync(join(g.podatki, 'ivra.log'), 'utf8').split('katalog ').length, prej);
-    for (let i = 0; i < 100 && naprej === 0; i++) await new Promise((res) => setTimeout(res, 50));
+    await dokler(() => naprej > 0, 'the window brought forward');
     assert.equal(naprej, 1);
     assert.equal(g.okno, okno, 'the same window, not a second one');
     // both starts say in the log why the second one ended
@@ -114,8 +111,7 @@ test('a termination signal closes like the window does: catalog closed, lock fre
   });
   const izhod = new Promise<number | null>((r) => c.on('exit', (k) => r(k)));
   const dnevnik = () => { try { return readFileSync(join(podatki, 'ivra.log'), 'utf8'); } catch { return ''; } };
-  for (let i = 0; i < 600 && !dnevnik().includes('posodobitve:'); i++) await new Promise((r) => setTimeout(r, 50));
-  assert.match(dnevnik(), /posodobitve:/, 'started');
+  await dokler(() => dnevnik().includes('posodobitve:'), 'started', 60_000);
   c.kill('SIGTERM');
   assert.equal(await izhod, 0);
   assert.match(dnevnik(), /• SIGTERM: zapiram/);

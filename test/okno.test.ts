@@ -277,7 +277,8 @@ describe('window shell', () => {
       await stran.evaluate(() => { (window as any).__most.zamik.fotografije = 400; (window as any).__most.oddaj('katalog', { vrsta: 'mapa', id: 3 }); });
       await stran.waitForFunction((n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'fotografije').length > n, pred + 1);
       await stran.evaluate(() => { (window as any).__most.oddaj('katalog', { vrsta: 'projekt', id: 5 }); (window as any).__most.oddaj('katalog', { vrsta: 'projekt', id: 5 }); });
-      await stran.waitForTimeout(1600);
+      await stran.waitForFunction((n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'fotografije').length > n, pred + 2);
+      await stran.waitForTimeout(700);
       assert.equal(await klici(stran, 'fotografije'), pred + 3);
 
       // a rating changes only the counts

@@ -10,6 +10,7 @@ import { KOREN } from '../jedro/poti.js';
 import { POT_ODGOVORA, zazeniStreznik, type Streznik } from '../platforma/streznik.js';
 import { odpriOkno, type Okno } from '../platforma/okno.js';
 import { preberiMost } from '../platforma/index.js';
+import { dokler } from './pomoc/dokler.js';
 
 // The shell stand-in in a real headless Chromium: the private origin, the bridge, events.
 
@@ -129,8 +130,8 @@ test('a file answer the client drops half-way closes its file', async () => {
   await prekini();
   const prej = odprtih();
   for (let i = 0; i < 20; i++) await prekini();
-  await new Promise((r) => setTimeout(r, 300));
-  assert.ok(odprtih() - prej < 5, `${odprtih() - prej} descriptors more`);
+  // the origin lets go of a broken-off transfer's file once the socket's close has reached it
+  await dokler(() => odprtih() - prej < 5, 'descriptors of broken-off transfers closed', 10_000);
 });
 
 test('the page sees exactly the bridge, and calls carry names, lists and bytes', async () => {
@@ -214,11 +215,13 @@ test('events arrive in order and the unsubscribe stops them', async () => {
   for (let i = 0; i < 20; i++) okno.poslji('katalog', i);
   await okno.izvedi('new Promise((r) => setTimeout(r, 50))');
   okno.poslji('konec', 'x');
-  await new Promise((r) => setTimeout(r, 300));
+  await dokler(async () => (await okno.izvedi<string[]>('window.__prejeto')).includes('konec:x'), 'the last event');
   const prejeto = await okno.izvedi<string[]>('(window.__odjava(), window.__prejeto)');
   assert.deepEqual(prejeto, [...Array.from({ length: 20 }, (_, i) => `katalog:${i}`), 'konec:x']);
+  // a listener still subscribed shows when the event after the unsubscribe has arrived
+  await okno.izvedi('window.__drugi = []; window.ivraNamizje.na((z) => window.__drugi.push(z.podatki))');
   okno.poslji('katalog', 99);
-  await new Promise((r) => setTimeout(r, 200));
+  await dokler(async () => (await okno.izvedi<unknown[]>('window.__drugi')).includes(99), 'the event after the unsubscribe');
   assert.equal((await okno.izvedi<string[]>('window.__prejeto')).length, 21);
 });
 
@@ -248,7 +251,7 @@ test('new windows load nothing and hand their address out; the origin\'s other p
       window.open('/prazno');
       location.href = '/prazno';
     })()`);
-    await new Promise((r) => setTimeout(r, 600));
+    await dokler(() => zunanji.length >= 2, 'both addresses handed out');
     assert.deepEqual(zahteve, []);
     assert.deepEqual(zunanji.sort(), [naslov + '/okno', naslov + '/zavihek']);
     assert.equal(await okno.izvedi<string>('location.href'), s.izvor + '/app/');

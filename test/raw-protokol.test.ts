@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IvraRaw, PreklicNapaka, privzetaPotRaw } from '../jedro/raw.js';
 import { RAW_PROGRAM } from '../jedro/poti.js';
+import { dokler } from './pomoc/dokler.js';
 
 // The client against a stand-in program that speaks the protocol, for the edge cases a real decode cannot stage.
 
@@ -31,10 +32,6 @@ function prejeto(pid: number | null): Record<string, unknown>[] {
   return readFileSync(d, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
 }
 
-async function dokler(pogoj: () => boolean, opis: string): Promise<void> {
-  for (let i = 0; i < 500 && !pogoj(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(pogoj(), opis);
-}
 
 const jePreklic = (e: unknown) => e instanceof PreklicNapaka && e.name === 'AbortError' && e.preklicano && e.message === 'preklicano';
 

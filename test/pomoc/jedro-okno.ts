@@ -11,6 +11,7 @@ import { ustvariProtokol } from '../../jedro/protokol.js';
 import { obdelajKlic } from '../../main.js';
 import { zaMost } from '../../platforma/okno.js';
 import { bajtiKlica, POT_ODGOVORA } from '../../platforma/streznik.js';
+import { dokler } from './dokler.js';
 import { POMOC_IMEN, streziUi, zagotoviUi, zazeniBrskalnik, type StreznikUi } from './okno.js';
 
 // The window in Chromium against the real core in this process: catalog, registry, folder import and image
@@ -147,10 +148,4 @@ export async function jedroZOknom(podatki: string, funkcije: OpcijeStoritev['fun
 }
 
 /** Waits in the test process until a condition on the core holds. */
-export async function pocakaj(pogoj: () => boolean, opis: string, ms = 10_000): Promise<void> {
-  const konec = Date.now() + ms;
-  while (!pogoj()) {
-    if (Date.now() > konec) throw new Error(`ni dočakano: ${opis}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+export const pocakaj = (pogoj: () => boolean, opis: string, ms?: number): Promise<void> => dokler(pogoj, opis, ms);
