@@ -32,11 +32,19 @@ export default async function (): Promise<void> {
       const polno = cas(() => c.izrisi());
       const osvetlitev = [];
       for (let i = 1; i <= 3; i++) osvetlitev.push(cas(() => { c.nastavi({ Exposure2012: i / 4 }); c.izrisi({ dolga: ${VIDNO} }); }));
-      // an export's readback: the whole frame by tiles of 2048, as 16-bit values
-      const t = performance.now();
-      c.izrisiPoPloscicah(${W}, ${H}, 2048, { bitov: 16 });
-      const ploscice16 = performance.now() - t;
       c.unici();
+      // an export as it runs: a fresh pipeline takes the base and renders the whole frame by tiles of 2048 with
+      // a 16-bit readback, every pass computed anew (a pipeline that rendered before would reuse its filters)
+      const izvozi = [];
+      for (let i = 0; i < 3; i++) {
+        const e = new C.Cev(new OffscreenCanvas(1, 1));
+        const t = performance.now();
+        e.naloziOsnovo(o).nastavi({ Exposure2012: 0.3, Sharpness: 40, Clarity2012: 20 });
+        e.izrisiPoPloscicah(${W}, ${H}, 2048, { bitov: 16 });
+        izvozi.push(performance.now() - t);
+        e.unici();
+      }
+      const ploscice16 = izvozi.sort((a, b) => a - b)[1];
       return { gpu, nalaganje, prilagojeno, polno, osvetlitev: osvetlitev.sort((a, b) => a - b)[1], ploscice16 };
     })()`) as { gpu: string; nalaganje: number; prilagojeno: number; polno: number; osvetlitev: number; ploscice16: number };
     console.log(`grafični procesor: ${r.gpu}`);
@@ -44,7 +52,7 @@ export default async function (): Promise<void> {
     console.log(`izris, prilagojen pogled (${VIDNO} px): ${r.prilagojeno.toFixed(0)} ms`);
     console.log(`izris 100 % (${W} × ${H}): ${r.polno.toFixed(0)} ms`);
     console.log(`nova osvetlitev do novih pik (${VIDNO} px): mediana ${r.osvetlitev.toFixed(0)} ms`);
-    console.log(`16-bitni izris po ploščicah 2048 z branjem (${W} × ${H}): ${r.ploscice16.toFixed(0)} ms`);
+    console.log(`izvoz na svežem cevovodu: osnova, 16-bitni izris po ploščicah 2048 z branjem (${W} × ${H}): mediana 3× ${r.ploscice16.toFixed(0)} ms`);
   } finally {
     await s.zapri();
   }

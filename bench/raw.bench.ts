@@ -3,15 +3,16 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { mediana } from './meri.js';
+import { imaProgram, izmenicno, izpisi, mediana } from './meri.js';
 import { IvraRaw } from '../jedro/raw.js';
 import { KOREN } from '../jedro/poti.js';
 import { napisiDng } from '../test/pomoc/dng.js';
 
 // ivra-raw on a generated 24-megapixel DNG, against LibRaw's own dcraw_emu with the same settings in the same
-// run: the program should add next to nothing over LibRaw itself.
+// run, in turn: the program should add next to nothing over LibRaw itself. ivra-raw runs as Ivra runs it, one
+// long-lived program; dcraw_emu as a photographer runs it, one process per file.
 
-
+const KROGOV = 7;
 
 function dcrawEmu(pot: string, pol: boolean): Promise<void> {
   // linear 16-bit, raw camera colour, no white balance, AHD or half size, no flip, fixed white level
@@ -46,16 +47,15 @@ export default async function (): Promise<void> {
     console.log(`info: ${ms(await mediana(() => raw.info(pot)))}`);
     console.log(`info natančno: ${ms(await mediana(() => raw.info(pot, { natancno: true })))}`);
     console.log(`predogled: ${ms(await mediana(() => raw.predogled(pot)))}`);
-    const imaEmu = spawnSync('dcraw_emu', [], { stdio: 'ignore' }).error === undefined;
+    const imaEmu = imaProgram('dcraw_emu');
     for (const pol of [false, true]) {
-      const opis = pol ? 'razvij pol' : 'razvij AHD';
-      const nas = await mediana(() => raw.razvij(pot, { pol }));
-      if (!imaEmu) {
-        console.log(`${opis}: ${ms(nas)} (dcraw_emu ni nameščen: libraw-bin)`);
-        continue;
-      }
-      const emu = await mediana(() => dcrawEmu(pot, pol));
-      console.log(`${opis}: ${ms(nas)}, dcraw_emu ${ms(emu)}, razmerje ${(nas / emu).toFixed(2)}`);
+      const opis = `${pol ? 'razvij pol' : 'razvij AHD'} (mediana ${KROGOV}×)`;
+      const med = await izmenicno(KROGOV, {
+        ivra: async () => { await raw.razvij(pot, { pol }); },
+        ...(imaEmu ? { emu: () => dcrawEmu(pot, pol) } : {}),
+      });
+      izpisi(opis, med.ivra!, imaEmu ? { opis: 'dcraw_emu', ms: med.emu! } : null);
+      if (!imaEmu) console.log('  (dcraw_emu ni nameščen: paket libraw-bin)');
     }
 
     // peak memory of a fresh program with four full decodes in flight at once
