@@ -344,6 +344,10 @@ test('readback: 16-bit values, tiles, row order', () => {
   assert.deepEqual([...okvir.subarray(16, 20)], [1, 2, 3, 4]);
   assert.deepEqual([...okvir.subarray(28, 32)], [5, 6, 7, 8]);
   assert.equal(okvir.reduce((a, b) => a + b, 0), 36);
+  // the same tile flipped straight into its place: rows a frame apart, from its first pixel on
+  const naravnost = new Uint16Array(3 * 3 * 4);
+  obrniVrstice(new Float32Array([5, 6, 7, 8, 1, 2, 3, 4].map((x) => x / 65535)), 1, 2, naravnost, 3 * 4, (1 * 3 + 1) * 4);
+  assert.deepEqual([...naravnost], [...okvir]);
   assert.throws(() => preveriOkno(0, 5, [0, 0, 1, 1]), /^Error: neveljavna velikost izrisa: 0 × 5$/);
   assert.throws(() => preveriOkno(5, 5, [0, 0, 1.5, 1]), /^Error: neveljavno okno izrisa: \[0,0,1.5,1\]$/);
   assert.throws(() => preveriOkno(5, 5, [0, 0, 1] as never), /neveljavno okno/);

@@ -32,16 +32,16 @@ export function ploscice(W: number, H: number, ploscica: number): Ploscica[] {
 
 /**
  * Copies a target's w × h RGBA values, read bottom row first, into `ven` top row first; float values become
- * 16-bit ones.
+ * 16-bit ones. Rows land `korak` values apart from `od` on, so that a tile goes straight to its place in a frame.
  */
-export function obrniVrstice(vir: Uint8Array | Float32Array, w: number, h: number, ven: Pike): void {
+export function obrniVrstice(vir: Uint8Array | Float32Array, w: number, h: number, ven: Pike, korak = w * 4, od = 0): void {
   const n = w * 4;
   if (vir instanceof Uint8Array) {
-    for (let y = 0; y < h; y++) ven.set(vir.subarray((h - 1 - y) * n, (h - y) * n), y * n);
+    for (let y = 0; y < h; y++) ven.set(vir.subarray((h - 1 - y) * n, (h - y) * n), od + y * korak);
     return;
   }
   for (let y = 0; y < h; y++) {
-    for (let i = (h - 1 - y) * n, j = y * n, k = j + n; j < k; i++, j++) ven[j] = v16(vir[i]);
+    for (let i = (h - 1 - y) * n, j = od + y * korak, k = j + n; j < k; i++, j++) ven[j] = v16(vir[i]);
   }
 }
 

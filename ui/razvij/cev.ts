@@ -16,7 +16,7 @@ import {
 } from './cev-detajl.js';
 import { PROGRAMI_HISTOGRAMA, velikostHistograma, stejNaGpu, izKosov, prestej, type Histogram } from './cev-histogram.js';
 import {
-  NAPAKA_16, bitovIz, ploscice, obrniVrstice, vstaviPloscico, preveriOkno, type Bitov, type Pike, type Ploscica,
+  NAPAKA_16, bitovIz, ploscice, obrniVrstice, preveriOkno, type Bitov, type Pike, type Ploscica,
 } from './cev-branje.js';
 import { vShranjeno, kameraOkoli, sivSvet } from './cev-meritve.js';
 import type { ZapisOsnove, ZapisZakrpe, GlavaOsnove } from './cev-vsebnik.js';
@@ -336,9 +336,16 @@ export class Cev {
     const w = okno[2], h = okno[3], n = w * h * 4;
     if (ven !== null && ven !== undefined && (!(b === 16 ? ven instanceof Uint16Array : ven instanceof Uint8Array) || ven.length < n))
       throw new Error(`izhodno polje mora biti ${b === 16 ? 'Uint16Array' : 'Uint8Array'} z vsaj ${n} vrednostmi`);
-    const gl = this.gl;
-    const rt = this._ploscicaZa(b, w, h);
     const izid = ven ?? (b === 16 ? new Uint16Array(n) : new Uint8Array(n));
+    obrniVrstice(this._preberiOkno(W, H, okno, b), w, h, izid);
+    return izid;
+  }
+
+  /** Renders a window into its tile target and reads it back as stored, bottom row first. */
+  private _preberiOkno(W: number, H: number, okno: Okno, b: Bitov): Uint8Array | Float32Array {
+    const gl = this.gl;
+    const w = okno[2], h = okno[3], n = w * h * 4;
+    const rt = this._ploscicaZa(b, w, h);
     let buf = this._branje;
     if (!buf || buf.length < n || (buf instanceof Float32Array) !== (b === 16)) {
       this._branje = null;
@@ -349,8 +356,7 @@ export class Cev {
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     // The read has waited for the GPU already; a lost context or a failed allocation would read as black.
     preveriGpu(gl, 'izris');
-    obrniVrstice(buf, w, h, izid);
-    return izid;
+    return buf;
   }
 
   /** The whole W × H output frame, rendered by tiles of at most `ploscica` × `ploscica` pixels. */
@@ -361,12 +367,9 @@ export class Cev {
     preveriOkno(W, H, [0, 0, W, H]);
     if (!Number.isSafeInteger(ploscica) || ploscica < 1) throw new Error(`neveljavna velikost ploščice: ${String(ploscica)}`);
     const izid = b === 16 ? new Uint16Array(W * H * 4) : new Uint8Array(W * H * 4);
-    let del = null as Pike | null;
     for (const p of ploscice(W, H, ploscica)) {
-      const n = p.w * p.h * 4;
-      if (del?.length !== n) del = b === 16 ? new Uint16Array(n) : new Uint8Array(n);
-      this.izrisiOkno(W, H, [p.x, p.y, p.w, p.h], del, b);
-      vstaviPloscico(izid, W, del, p);
+      // each tile's rows go straight to their place in the frame
+      obrniVrstice(this._preberiOkno(W, H, [p.x, p.y, p.w, p.h], b), p.w, p.h, izid, W * 4, (p.y * W + p.x) * 4);
       naPloscico?.({ ...p });
     }
     return izid;
