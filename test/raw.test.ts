@@ -8,6 +8,7 @@ import { once } from 'node:events';
 import { IvraRaw, PreklicNapaka, type RazvitRaw } from '../jedro/raw.js';
 import { KOREN, RAW_PROGRAM } from '../jedro/poti.js';
 import { KVADRANTI, napisiDng, type OpisDng } from './pomoc/dng.js';
+import { asShot, pipeta, profilIzInfo } from '../ui/razvij/barva.js';
 
 // The real ivra-raw on generated DNGs: what it decodes is compared with what was written.
 
@@ -152,6 +153,20 @@ test('razvij: linear camera RGB without white balance, full size (AHD) and half 
       assert.equal(r.podatki.length, r.sirina * r.visina * 3);
       preveriKvadrante(r, o);
     }
+  }
+});
+
+test('the scene\'s grey quadrant is neutral under the as-shot light: the picker on it gives back the as-shot white', async () => {
+  // dng.b has its own AsShotNeutral, so its top-right quadrant is a tinted patch and the picker must leave as-shot
+  for (const [ime, siva] of [['a', true], ['b', false]] as const) {
+    const [i, r] = await Promise.all([raw.info(pot(ime)), raw.razvij(pot(ime))]);
+    const profil = profilIzInfo(i);
+    const as = asShot(profil, i.cam_mul);
+    const m = povprecje(r, Math.round((3 * r.sirina) / 4), Math.round(r.visina / 4));
+    const p = pipeta(profil, m.map((v) => v / 65535) as [number, number, number]);
+    const odmik = Math.abs(p.Temperature - as.temperatura) + Math.abs(p.Tint - as.tint);
+    assert.equal(odmik <= 2, siva, `${ime}: picked ${JSON.stringify(p)}, as shot ${Math.round(as.temperatura)}/${Math.round(as.tint)}`);
+    assert.ok(Math.abs(p.Tint) < 150 && p.Temperature > 2000, `${ime}: not clamped: ${JSON.stringify(p)}`);
   }
 });
 

@@ -53,10 +53,14 @@ export interface OpisDng extends Required<Omit<MoznostiDng, 'predogledSirina' | 
   bajtov: number;
 }
 
-/** Four flat quadrants of distinct colours, so that flat patches, orientation and channels can be checked. */
+/**
+ * Four flat quadrants of distinct colours, so that flat patches, orientation and channels can be checked. The top
+ * right one is a true grey under the default as-shot light: 0.6 × the default AsShotNeutral, not equal camera
+ * values (those would be a strong magenta for this camera, and the white-balance picker would clamp on it).
+ */
 export const KVADRANTI: readonly (readonly [number, number, number])[] = [
   [0.2, 0.4, 0.1], // top left
-  [0.6, 0.6, 0.6], // top right
+  [0.3, 0.6, 0.42], // top right
   [0.05, 0.1, 0.3], // bottom left
   [0.9, 0.5, 0.2], // bottom right
 ];
