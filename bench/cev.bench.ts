@@ -35,24 +35,30 @@ export default async function (): Promise<void> {
       c.unici();
       // an export as it runs: a fresh pipeline takes the base and renders the whole frame by tiles of 2048 with
       // a 16-bit readback, every pass computed anew (a pipeline that rendered before would reuse its filters)
-      const izvozi = [];
-      for (let i = 0; i < 3; i++) {
-        const e = new C.Cev(new OffscreenCanvas(1, 1));
-        const t = performance.now();
-        e.naloziOsnovo(o).nastavi({ Exposure2012: 0.3, Sharpness: 40, Clarity2012: 20 });
-        e.izrisiPoPloscicah(${W}, ${H}, 2048, { bitov: 16 });
-        izvozi.push(performance.now() - t);
-        e.unici();
-      }
-      const ploscice16 = izvozi.sort((a, b) => a - b)[1];
-      return { gpu, nalaganje, prilagojeno, polno, osvetlitev: osvetlitev.sort((a, b) => a - b)[1], ploscice16 };
-    })()`) as { gpu: string; nalaganje: number; prilagojeno: number; polno: number; osvetlitev: number; ploscice16: number };
+      const izvoz = (nast) => {
+        const izvozi = [];
+        for (let i = 0; i < 3; i++) {
+          const e = new C.Cev(new OffscreenCanvas(1, 1));
+          const t = performance.now();
+          e.naloziOsnovo(o).nastavi(nast);
+          e.izrisiPoPloscicah(${W}, ${H}, 2048, { bitov: 16 });
+          izvozi.push(performance.now() - t);
+          e.unici();
+        }
+        return izvozi.sort((a, b) => a - b)[1];
+      };
+      const ploscice16 = izvoz({ Exposure2012: 0.3, Sharpness: 40, Clarity2012: 20 });
+      // noise reduction alone: the sharpening passes have nothing to do
+      const brezOstrenja = izvoz({ Exposure2012: 0.3, Sharpness: 0, Clarity2012: 20 });
+      return { gpu, nalaganje, prilagojeno, polno, osvetlitev: osvetlitev.sort((a, b) => a - b)[1], ploscice16, brezOstrenja };
+    })()`) as { gpu: string; nalaganje: number; prilagojeno: number; polno: number; osvetlitev: number; ploscice16: number; brezOstrenja: number };
     console.log(`grafični procesor: ${r.gpu}`);
     console.log(`nalaganje osnove ${W} × ${H}: ${r.nalaganje.toFixed(0)} ms`);
     console.log(`izris, prilagojen pogled (${VIDNO} px): ${r.prilagojeno.toFixed(0)} ms`);
     console.log(`izris 100 % (${W} × ${H}): ${r.polno.toFixed(0)} ms`);
     console.log(`nova osvetlitev do novih pik (${VIDNO} px): mediana ${r.osvetlitev.toFixed(0)} ms`);
     console.log(`izvoz na svežem cevovodu: osnova, 16-bitni izris po ploščicah 2048 z branjem (${W} × ${H}): mediana 3× ${r.ploscice16.toFixed(0)} ms`);
+    console.log(`izvoz na svežem cevovodu kot zgoraj, brez ostrenja (Sharpness 0): mediana 3× ${r.brezOstrenja.toFixed(0)} ms`);
   } finally {
     await s.zapri();
   }

@@ -470,6 +470,30 @@ test('a render by tiles equals the render in one piece, at 8 and 16 bits', async
   });
 });
 
+test('the sharpening blur is skipped at Sharpness 0, with the same bytes as when it runs', async () => {
+  const r = await vStrani<Record<string, unknown>>(`
+    const nast = { Sharpness: 0, ColorNoiseReduction: 60, LuminanceSmoothing: 30 };
+    const c = await T.nalozi({ ime: 'd', nast, prisiliDetajl: true });
+    c.izrisi();
+    const enako = (a, b) => a.length === b.length && a.every((x, i) => x === b[i]);
+    const brez = T.beriTarco(c, c._det).pike, slikaBrez = T.beri(c).pike;
+    const vhod = { m: 1, sigma: c._sigma, invA: c._invA, nas: C.nasicenjeOsnove(c.osnova.nasicenje) };
+    const pr = C.uniformeDetajla({ nast, ...vhod });
+    // the same passes with a real blur in between, its result put in place of the cached one
+    const zamegli = C.uniformeDetajla({ nast: { ...nast, Sharpness: 60 }, ...vhod }).zamegli;
+    c._det = C.izvediDetajl(c, { ...pr, zamegli });
+    const z = T.beriTarco(c, c._det).pike;
+    c.izrisi();
+    const slikaZ = T.beri(c).pike;
+    c.sprostiIzvoz();
+    return {
+      preskok: pr.zamegli === null, det: enako(brez, z), slika: enako(slikaBrez, slikaZ),
+      alfa: z.filter((_, i) => i % 4 === 3).every((a) => a === 0), raznih: new Set(slikaBrez).size > 10,
+    };
+  `);
+  assert.deepEqual(r, { preskok: true, det: true, slika: true, alfa: true, raznih: true });
+});
+
 test('histogram: a uniform grey fills one bin per channel, counted alike on the GPU and the CPU', async () => {
   const r = await vStrani<{ gpu: unknown; cpu: unknown; plosca: boolean }>(`
     const c = await T.nalozi({ ime: 'siva' });

@@ -290,6 +290,7 @@ test('detail passes: when they run, their key and their uniforms', () => {
       zamegli: { uVir: 0, uSig: 0.35, uN: 2 },
       konec: { uVir: 0, uSig: 0.35, uN: 2, uKol: 2.4, uPodr: 1, uMask: 0.4, uInvA: [1, 2, 3], uNas: 0.9, uSum: 0.015 },
     }],
+    ['no sharpening: no blur', { Sharpness: 0 }, 1, { zamegli: null, svetlost: null }],
   ];
   for (const [ime, nast, m, pricakovano] of primeriU) {
     const u = uniformeDetajla({ ...osnova, nast, m }) as unknown as Record<string, unknown>;

@@ -203,9 +203,9 @@ export function detajlCpu(baza: Tekstura, pr: PrehodiDetajla): Tekstura {
       return [Ln, b(x, y, 1), b(x, y, 2), b(x, y, 3)];
     });
   }
-  const sig = st(pr.zamegli.uSig), N = st(pr.zamegli.uN);
+  const sig = st(pr.konec.uSig), N = st(pr.konec.uN);
   const utez = (i: number) => Math.exp(-i * i / (2 * sig * sig));
-  t = prehod(t, (x, y, b) => {
+  if (pr.zamegli) t = prehod(t, (x, y, b) => {
     let X = b(x, y, 0), ws = 1;
     for (let i = 1; i <= N; i++) { X += utez(i) * (b(x + i, y, 0) + b(x - i, y, 0)); ws += 2 * utez(i); }
     return [b(x, y, 0), b(x, y, 1), b(x, y, 2), X / ws];

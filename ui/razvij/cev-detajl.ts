@@ -249,12 +249,15 @@ export interface VhodDetajla {
   nas: number;
 }
 
-/** Uniforms of each pass; the optional noise-reduction passes are null when their amount is 0. */
+/**
+ * Uniforms of each pass; a pass whose amount is 0 is null. The sharpening blur goes with Sharpness 0: the last
+ * pass then reads neither the blur nor its alpha, so its result is the same without it.
+ */
 export interface PrehodiDetajla {
   priprava: Uniforme;
   barva: [Uniforme, Uniforme] | null;
   svetlost: Uniforme | null;
-  zamegli: Uniforme;
+  zamegli: Uniforme | null;
   konec: Uniforme;
 }
 
@@ -264,6 +267,7 @@ export function uniformeDetajla({ nast, m, sigma: sg, invA, nas }: VhodDetajla):
   const sigL = sg * (8 - (6.8 * v(nast, 'ColorNoiseReductionDetail')) / 100);
   const s = Math.max(0.35, v(nast, 'SharpenRadius') * m);
   const N = Math.min(10, Math.ceil(3 * s));
+  const kol = (v(nast, 'Sharpness') / 100) * 1.6;
   return {
     priprava: { uVir: 0, uInvA: invA, uNas: nas },
     barva: c > 0 ? [{ uVir: 0, uSmer: [1, 0], uR: R, uSigL: sigL }, { uVir: 0, uSmer: [0, 1], uR: R, uSigL: sigL }] : null,
@@ -275,10 +279,10 @@ export function uniformeDetajla({ nast, m, sigma: sg, invA, nas }: VhodDetajla):
       uPodr: v(nast, 'LuminanceNoiseReductionDetail') / 100,
       uKon: v(nast, 'LuminanceNoiseReductionContrast') / 100,
     } : null,
-    zamegli: { uVir: 0, uSig: s, uN: N },
+    zamegli: kol > 0 ? { uVir: 0, uSig: s, uN: N } : null,
     konec: {
       uVir: 0, uSig: s, uN: N,
-      uKol: (v(nast, 'Sharpness') / 100) * 1.6,
+      uKol: kol,
       uPodr: v(nast, 'SharpenDetail') / 100,
       uMask: v(nast, 'SharpenEdgeMasking') / 100,
       uInvA: invA, uNas: nas, uSum: 1.5 * sg,
@@ -315,7 +319,7 @@ export function izvediDetajl(c: CevDetajla, pr: PrehodiDetajla): Tarca {
   prehod('dPriprava', pr.priprava);
   if (pr.barva) for (const u of pr.barva) prehod('dBarva', u);
   if (pr.svetlost) prehod('dSvetlost', pr.svetlost);
-  prehod('dZamegli', pr.zamegli);
+  if (pr.zamegli) prehod('dZamegli', pr.zamegli);
   prehod('dKonec', pr.konec);
   // the target just written is the one not next in turn
   return cilj === a ? b : a;

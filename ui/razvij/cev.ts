@@ -28,6 +28,7 @@ import { obrezIz, velikostObreza, type Obrez } from './obrez.js';
 import { profilZa, koeficientiCevi, type KoeficientiCevi } from './objektiv.js';
 
 export { preberiOsnovo, preberiZakrpo } from './cev-vsebnik.js';
+export { uniformeDetajla, izvediDetajl, nasicenjeOsnove } from './cev-detajl.js';
 export type { ZapisOsnove, ZapisZakrpe, GlavaOsnove } from './cev-vsebnik.js';
 export { zakrpeIzNast, zakrpeVNast, kljucZakrp, type VnosZakrpe } from './cev-zakrpe.js';
 export { pridobiZakrpe, pripraviObjektive, type Zakrpa } from './cev-vhodi.js';
