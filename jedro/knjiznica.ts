@@ -8,7 +8,7 @@ import {
 } from './knjiznica-slike.js';
 import { zakrpaIzPng as privzetaZakrpaIzPng, type SlikaZakrpe } from './ai.js';
 import type { Katalog } from './katalog.js';
-import type { IvraRaw } from './raw.js';
+import { PreklicNapaka, type IvraRaw } from './raw.js';
 import { jeRawVrsta, preveriId } from '../ui/skupno/tabele.js';
 import type { StanjeUvoza } from '../ui/skupno/zapisi.js';
 
@@ -207,6 +207,16 @@ export function nasicenje(info: Record<string, unknown>): number {
   return n > 0 && n <= 1 ? n : 1;
 }
 
+/** A job making one target, and who waits for it. */
+interface Delo {
+  p: Promise<void>;
+  preklic: AbortController;
+  /** waiters that may leave */
+  cakajocih: number;
+  /** someone waits who never leaves */
+  trajno: boolean;
+}
+
 export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
   const { katalog, raw, podatki } = moznosti;
   const oddaj = moznosti.oddaj ?? (() => {});
@@ -226,20 +236,83 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
   const imeZmesi = (vrsta: 'lin' | 'cela', id: number, k: number) => `${id}-${vrsta === 'lin' ? 'lin3' : 'cela'}-s${k}.bin`;
 
   /** target path → the job making it */
-  const delo = new Map<string, Promise<void>>();
+  const delo = new Map<string, Delo>();
   /** blend path → the job making it, answering the path to serve */
   const zmesi = new Map<string, Promise<string>>();
   /** writes of given content to one target, one after another */
   const pisanja = new Map<string, Promise<unknown>>();
   const velikosti = new Map<number, { velikost: VelikostIzvoza | null; obrez: Obrez | null }>();
 
-  function enkrat(pot: string, narediga: () => Promise<void>): Promise<void> {
-    let p = delo.get(pot);
-    if (!p) {
-      p = narediga().finally(() => { if (delo.get(pot) === p) delo.delete(pot); });
-      delo.set(pot, p);
+  /**
+   * The one job making a target, shared by everyone who waits for it. A waiter with a signal may leave; when the
+   * last waiter has left and nobody waits without a signal (the thumbnail queue, the engine itself), the job is
+   * cancelled, so that work a closed window or a scrolled-away cell asked for stops. A request that comes while a
+   * cancelled job winds down starts a new job after it, never beside it.
+   */
+  function enkrat(pot: string, narediga: (signal: AbortSignal) => Promise<void>, signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) return Promise.reject(new PreklicNapaka());
+    let d = delo.get(pot);
+    if (!d || d.preklic.signal.aborted) {
+      const prej = d?.p;
+      const preklic = new AbortController();
+      const nov: Delo = { preklic, cakajocih: 0, trajno: false, p: Promise.resolve() };
+      nov.p = (prej ? prej.catch(() => {}) : Promise.resolve())
+        .then(() => { preklic.signal.throwIfAborted(); return narediga(preklic.signal); })
+        .finally(() => { if (delo.get(pot) === nov) delo.delete(pot); });
+      // nobody may be left to hear a cancelled job's failure
+      nov.p.catch(() => {});
+      delo.set(pot, nov);
+      d = nov;
     }
-    return p;
+    if (!signal) {
+      d.trajno = true;
+      return d.p;
+    }
+    const j = d;
+    j.cakajocih++;
+    return new Promise<void>((resolve, reject) => {
+      let konec = false;
+      const odidi = () => {
+        konec = true;
+        j.cakajocih--;
+        if (j.cakajocih === 0 && !j.trajno) j.preklic.abort(new PreklicNapaka());
+        reject(new PreklicNapaka());
+      };
+      signal.addEventListener('abort', odidi, { once: true });
+      const izid = (e?: unknown) => {
+        if (konec) return;
+        signal.removeEventListener('abort', odidi);
+        j.cakajocih--;
+        if (e === undefined) resolve(); else reject(e);
+      };
+      j.p.then(() => izid(), (e: unknown) => izid(e ?? new Error('napaka')));
+    });
+  }
+
+  /** Room for on-demand thumbnails and previews: so many are made at once, the rest wait and may leave. */
+  const cakaProstor: Array<{ zacni: () => void }> = [];
+  let zasedeno = 0;
+  function prostor(signal: AbortSignal): Promise<() => void> {
+    const sprosti = () => {
+      zasedeno--;
+      cakaProstor.shift()?.zacni();
+    };
+    if (zasedeno < niti) {
+      zasedeno++;
+      return Promise.resolve(sprosti);
+    }
+    return new Promise((resolve, reject) => {
+      const v = {
+        zacni: () => { signal.removeEventListener('abort', odidi); zasedeno++; resolve(sprosti); },
+      };
+      const odidi = () => {
+        const i = cakaProstor.indexOf(v);
+        if (i >= 0) cakaProstor.splice(i, 1);
+        reject(new PreklicNapaka());
+      };
+      signal.addEventListener('abort', odidi, { once: true });
+      cakaProstor.push(v);
+    });
   }
 
   function zaporedno<T>(pot: string, fn: () => Promise<T>): Promise<T> {
@@ -274,49 +347,55 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
    * A RAW's embedded preview, or when the file has none the decoder can give, its own development: at half size
    * when that still covers the long side `dolga`, else whole.
    */
-  async function virRaw(f: VnosSlicice, dolga: number): Promise<Vir> {
+  async function virRaw(f: VnosSlicice, dolga: number, signal?: AbortSignal): Promise<Vir> {
     let p: Awaited<ReturnType<RawKnjiznice['predogled']>> | null = null;
     try {
-      p = await raw.predogled(f.pot);
+      p = await raw.predogled(f.pot, { signal });
     } catch (e) {
       if (!BREZ_PREDOGLEDA.has((e as { koda?: unknown }).koda)) throw e;
     }
     if (p) return odpriPredogled(p, veljavnaOrientacija(f.orientacija) ?? 1);
-    const info = await raw.info(f.pot);
+    const info = await raw.info(f.pot, { signal });
     const pol = Math.max(Number(info.sirina) || 0, Number(info.visina) || 0) / 2 >= dolga;
-    const r = await raw.razvij(f.pot, { pol });
+    const r = await raw.razvij(f.pot, { pol, signal });
     const px = pretvoriVSrgb8(r.podatki, r.sirina, r.visina, info.cam_mul, info.rgb_cam);
     const o = veljavnaOrientacija(r.orientacija) ?? veljavnaOrientacija(f.orientacija) ?? 1;
     return rgb8Vir(px, r.sirina, r.visina, kotOrientacije(o));
   }
 
-  async function narediPomanjsano(vrsta: 'sl' | 'pr', f: VnosSlicice): Promise<void> {
+  async function narediPomanjsano(vrsta: 'sl' | 'pr', f: VnosSlicice, signal?: AbortSignal): Promise<void> {
     const dolga = vrsta === 'sl' ? SL_DOLGA : PR_DOLGA;
-    const vir = jeRaw(f) ? await virRaw(f, dolga) : await odpriDatoteko(f.pot, koncnica(f));
+    const vir = jeRaw(f) ? await virRaw(f, dolga, signal) : await odpriDatoteko(f.pot, koncnica(f));
+    signal?.throwIfAborted();
     const jpeg = await pomanjsanJpeg(vir, dolga, vrsta === 'sl' ? 78 : 88);
+    signal?.throwIfAborted();
     await zapisiCelo(potSlike(vrsta, f.id), [jpeg]);
   }
 
-  async function naredi100(f: VnosSlicice): Promise<void> {
+  async function naredi100(f: VnosSlicice, zunanji?: AbortSignal): Promise<void> {
     let jpeg: Uint8Array;
     if (jeRaw(f)) {
-      const [info, r] = await obaAliNic((signal) => raw.info(f.pot, { signal }), (signal) => raw.razvij(f.pot, { pol: false, signal }));
+      const [info, r] = await obaAliNic(
+        (signal) => raw.info(f.pot, { signal }), (signal) => raw.razvij(f.pot, { pol: false, signal }), zunanji,
+      );
       const px = pretvoriVSrgb8(r.podatki, r.sirina, r.visina, info.cam_mul, info.rgb_cam);
       const o = veljavnaOrientacija(r.orientacija) ?? veljavnaOrientacija(f.orientacija) ?? 1;
       jpeg = await rgb8VJpeg(px, r.sirina, r.visina, kotOrientacije(o));
     } else {
       jpeg = await celJpeg(await odpriDatoteko(f.pot, koncnica(f)));
     }
+    zunanji?.throwIfAborted();
     await zapisiCelo(potSlike('100', f.id), [jpeg]);
   }
 
   // --- linear bases ---------------------------------------------------------------------------
 
-  async function narediOsnovo(vrsta: 'lin' | 'mlin' | 'cela' | 'polna', f: VnosSlicice): Promise<void> {
+  async function narediOsnovo(vrsta: 'lin' | 'mlin' | 'cela' | 'polna', f: VnosSlicice, zunanji?: AbortSignal): Promise<void> {
     if (!jeRaw(f)) throw new Error('linearna osnova je le za RAW');
     const [info, r] = await obaAliNic(
       (signal) => raw.info(f.pot, { natancno: true, signal }),
       (signal) => raw.razvij(f.pot, { pol: vrsta === 'mlin', signal }),
+      zunanji,
     );
     const w = r.sirina;
     const h = r.visina;
@@ -466,12 +545,21 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
 
   // --- making a kind on request -----------------------------------------------------------------
 
-  function naredi(vrsta: Exclude<VrstaSlike, 'rs' | 'zak'>, f: VnosSlicice): Promise<void> {
-    return enkrat(potSlike(vrsta, f.id), () => {
-      if (vrsta === 'sl' || vrsta === 'pr') return narediPomanjsano(vrsta, f);
-      if (vrsta === '100') return naredi100(f);
-      return narediOsnovo(vrsta, f);
-    });
+  /** Makes a kind's file; `signal` lets a requester leave (the job stops when the last one has). */
+  function naredi(vrsta: Exclude<VrstaSlike, 'rs' | 'zak'>, f: VnosSlicice, signal?: AbortSignal): Promise<void> {
+    return enkrat(potSlike(vrsta, f.id), async (s) => {
+      if (vrsta === 'sl' || vrsta === 'pr') {
+        const sprosti = await prostor(s);
+        try {
+          s.throwIfAborted();
+          return await narediPomanjsano(vrsta, f, s);
+        } finally {
+          sprosti();
+        }
+      }
+      if (vrsta === '100') return naredi100(f, s);
+      return narediOsnovo(vrsta, f, s);
+    }, signal);
   }
 
   async function narediZakrpo(zid: number, pot: string): Promise<void> {
@@ -482,7 +570,9 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
     await zapisiCelo(pot, [bajti(zapisBin('IVRAZAK1', glava, d.podatki))]);
   }
 
-  async function slika(vrsta: unknown, id: unknown, opcije?: { sum?: unknown }): Promise<{ pot: string; tip: string }> {
+  async function slika(
+    vrsta: unknown, id: unknown, opcije?: { sum?: unknown; signal?: AbortSignal },
+  ): Promise<{ pot: string; tip: string }> {
     if (typeof vrsta !== 'string' || !(VRSTE_SLIK as readonly string[]).includes(vrsta)) {
       throw new Error('neznana vrsta slike');
     }
@@ -501,7 +591,7 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
       return { pot, tip: TIP.rs };
     }
     if (!existsSync(pot)) {
-      await naredi(v, f);
+      await naredi(v, f, opcije?.signal instanceof AbortSignal ? opcije.signal : undefined);
       if (v === 'sl') katalog.nastaviSlicico(f.id, 1);
     }
     if (v === 'lin' || v === 'cela') {
@@ -695,11 +785,13 @@ function veljavenObrez(o: unknown): Obrez | null {
   return { L: l!, T: t!, R: r!, B: b! };
 }
 
-/** Two decoder requests at once; when one fails the other is cancelled. */
+/** Two decoder requests at once; when one fails, or `zunanji` aborts, the other is cancelled. */
 async function obaAliNic<A, B>(
-  a: (signal: AbortSignal) => Promise<A>, b: (signal: AbortSignal) => Promise<B>,
+  a: (signal: AbortSignal) => Promise<A>, b: (signal: AbortSignal) => Promise<B>, zunanji?: AbortSignal,
 ): Promise<[A, B]> {
   const preklic = new AbortController();
+  if (zunanji?.aborted) throw new PreklicNapaka();
+  zunanji?.addEventListener('abort', () => preklic.abort(), { once: true });
   const pa = a(preklic.signal);
   const pb = b(preklic.signal);
   try {

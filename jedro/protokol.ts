@@ -10,6 +10,8 @@ export interface ZahtevaSheme {
   pot: string;
   iskanje: URLSearchParams;
   metoda: string;
+  /** aborts when the window has given the request up (its connection closed before the answer) */
+  signal?: AbortSignal;
 }
 
 /** Either a finished answer or a file for the shell to stream (it answers 404 when the file is gone). */
@@ -19,7 +21,7 @@ export type OdgovorSheme =
 
 /** What the scheme needs of the library engine. */
 export interface ViriSlik {
-  slika(vrsta: string, id: number, opcije?: { sum?: number }): Promise<{ pot: string; tip: string }>;
+  slika(vrsta: string, id: number, opcije?: { sum?: number; signal?: AbortSignal }): Promise<{ pot: string; tip: string }>;
 }
 
 export interface MoznostiProtokola {
@@ -55,7 +57,8 @@ export function ustvariProtokol(moznosti: MoznostiProtokola): { obdelaj(z: Zahte
     const m = SLIKA_POT.exec(z.pot);
     if (!m) return besedilo(404, 'Ni najdeno', dovoli);
     const vrsta = m[1]!;
-    const opcije = z.iskanje.has('sum') ? { sum: Number(z.iskanje.get('sum')) } : {};
+    const opcije: { sum?: number; signal?: AbortSignal } = z.iskanje.has('sum') ? { sum: Number(z.iskanje.get('sum')) } : {};
+    if (z.signal) opcije.signal = z.signal;
     try {
       const s = await knjiznica.slika(vrsta, Number(m[2]), opcije);
       const glave: Record<string, string> = { 'Content-Type': s.tip, ...dovoli };

@@ -239,11 +239,16 @@ export async function zazeniStreznik(zeljenaVrata?: number, meje: Partial<MejeSt
     }
 
     const m = /^\/([^/]*)(\/.*)?$/.exec(surovaPot);
+    // a request the window drops (an image scrolled away, the window closed) stops the work only it waits for
+    const opusceno = new AbortController();
+    const opusti = () => { if (!res.writableFinished) opusceno.abort(); };
+    res.once('close', opusti);
     const zahteva: ZahtevaSheme = {
       gostitelj: m ? m[1]! : '',
       pot: m ? (m[2] ?? '/') : surovaPot,
       iskanje,
       metoda,
+      signal: opusceno.signal,
     };
     if (!obdelovalec) await new Promise<void>((r) => cakajoci.push(r));
     const o = await obdelovalec!(zahteva);
