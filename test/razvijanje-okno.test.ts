@@ -97,6 +97,8 @@ test('crop tool in the window: a handle drag, a straighten line and an undo reac
     await p.waitForFunction((id) => (window as any).ivra.razv.idOsnove === id && (window as any).ivra.R.zgId === id, id);
     // a tool switched on with the panel scrolled down to a long section: its drawer shows under the fixed top
     await p.click('#sekg-podrobnosti');
+    // the opened section's own smooth scroll is under way when the tool comes on
+    await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const naDno = () => p.waitForFunction(() => {
       const d = document.getElementById('desno')!;
       d.scrollTop = d.scrollHeight;

@@ -38,11 +38,37 @@ function enaDecimalka(x: number): string {
   return stevilo(r, Number.isInteger(r) ? 0 : 1);
 }
 
+// A section just opened scrolls itself into view at the next frame, smoothly; a tool's drawer asked for meanwhile
+// must win over that scroll, or it ends under the panel's fixed top.
+let zvitekSekcije = 0;
+let sekcijaDrsi = false;
+
 /** A tool's drawer opens right under the panel's fixed top: the panel goes to its top so that the drawer shows. */
 export function pokaziPredal(P: Plosca): void {
   if (P.o.S.modul !== 'razvijanje' || typeof document === 'undefined') return;
+  if (zvitekSekcije) cancelAnimationFrame(zvitekSekcije);
+  zvitekSekcije = 0;
   const plosca = document.getElementById('desno');
-  if (plosca) plosca.scrollTop = 0;
+  if (!plosca) return;
+  plosca.scrollTo({ top: 0, behavior: 'instant' });
+  if (sekcijaDrsi) plosca.addEventListener('scrollend', () => plosca.scrollTo({ top: 0, behavior: 'instant' }), { once: true });
+}
+
+function pokaziSekcijo(id: string): void {
+  if (zvitekSekcije) cancelAnimationFrame(zvitekSekcije);
+  zvitekSekcije = requestAnimationFrame(() => {
+    zvitekSekcije = 0;
+    const sek = document.getElementById(`sek-${id}`);
+    const plosca = document.getElementById('desno');
+    if (!sek) return;
+    if (plosca) {
+      sekcijaDrsi = true;
+      plosca.addEventListener('scrollend', () => { sekcijaDrsi = false; }, { once: true });
+      // a scroll that has nowhere to go sends no end
+      setTimeout(() => { sekcijaDrsi = false; }, 1000);
+    }
+    sek.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  });
 }
 
 export function namestiDesno(P: Plosca): void {
@@ -107,9 +133,7 @@ export function namestiDesno(P: Plosca): void {
     } else R.zaprti.add(r.id);
     shraniZaprte();
     R.osveziDesno();
-    if (odpira && typeof requestAnimationFrame === 'function') {
-      requestAnimationFrame(() => document.getElementById(`sek-${r.id}`)?.scrollIntoView({ block: 'nearest', behavior: 'smooth' }));
-    }
+    if (odpira && typeof requestAnimationFrame === 'function') pokaziSekcijo(r.id);
   }
 
   const podnaslov = (besedilo: string) => el('h4', { razred: 'sek-podnaslov', besedilo });
