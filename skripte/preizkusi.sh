@@ -7,7 +7,11 @@ mapfile -t datoteke < <(find test -name '*.test.ts' | sort)
 tap=$(mktemp)
 trap 'rm -f "$tap"' EXIT
 koda=0
-node --import tsx --test --test-concurrency=4 --test-timeout=900000 \
+# one test file per two cores (a window test brings up a whole browser), at least two and at most eight
+niti=$(( $(nproc) / 2 ))
+(( niti < 2 )) && niti=2
+(( niti > 8 )) && niti=8
+node --import tsx --test --test-concurrency="$niti" --test-timeout=900000 \
   --test-reporter=spec --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination="$tap" \
   "${datoteke[@]}" || koda=$?
