@@ -494,6 +494,46 @@ test('the sharpening blur is skipped at Sharpness 0, with the same bytes as when
   assert.deepEqual(r, { preskok: true, det: true, slika: true, alfa: true, raznih: true });
 });
 
+test('a base without patches uploads as the same texture as from floats', async () => {
+  const r = await vStrani<Record<string, unknown>>(`
+    const c = await T.nalozi({ ime: 'd' });
+    const gl = c.gl, o = c.osnova;
+    const beri = (tex, w = o.sirina, h = o.visina) => {
+      const fb = gl.createFramebuffer();
+      gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+      gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, tex, 0);
+      const b = new Float32Array(w * h * 4);
+      gl.readPixels(0, 0, w, h, gl.RGBA, gl.FLOAT, b);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      gl.deleteFramebuffer(fb);
+      return b;
+    };
+    // the same samples as floats into a texture of the same format
+    const izFloat = (o) => {
+      const t = gl.createTexture();
+      gl.bindTexture(gl.TEXTURE_2D, t);
+      gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA16F, o.sirina, o.visina);
+      const f = new Float32Array(o.sirina * o.visina * 4);
+      for (let i = 0, j = 0; j < f.length; i += 3, j += 4) f.set([o.podatki[i] / 65535, o.podatki[i + 1] / 65535, o.podatki[i + 2] / 65535, 1], j);
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, o.sirina, o.visina, gl.RGBA, gl.FLOAT, f);
+      const b = beri(t, o.sirina, o.visina);
+      gl.deleteTexture(t);
+      return b;
+    };
+    const enako = (a, b) => a.length === b.length && a.every((x, i) => x === b[i]);
+    const d = enako(beri(c._baza), izFloat(o));
+    // every 16-bit value
+    const vse = { ...o, sirina: 256, visina: 256, izvorSirina: 1024, izvorVisina: 1024,
+      podatki: Uint16Array.from({ length: 65536 * 3 }, (_, i) => Math.floor(i / 3)) };
+    c.naloziOsnovo(vse);
+    const vsi = beri(c._baza, 256, 256);
+    const izid = { tabela: c._tabelaPolovic instanceof Uint16Array, d, vsi: enako(vsi, izFloat(vse)), raznih: new Set(vsi).size > 1000 };
+    c.sprostiIzvoz();
+    return izid;
+  `);
+  assert.deepEqual(r, { tabela: true, d: true, vsi: true, raznih: true });
+});
+
 test('histogram: a uniform grey fills one bin per channel, counted alike on the GPU and the CPU', async () => {
   const r = await vStrani<{ gpu: unknown; cpu: unknown; plosca: boolean }>(`
     const c = await T.nalozi({ ime: 'siva' });

@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   preberiOsnovo, preberiZakrpo, zakrpeIzNast, zakrpeVNast, kljucZakrp, pridobiZakrpe,
-  visinaPasu, velikostVodenega, orientacija, meriloOsnove,
+  visinaPasu, velikostVodenega, orientacija, meriloOsnove, bitiPolovice,
 } from '../ui/razvij/cev.js';
 import { nanesiZakrpe, vrsticeZakrp } from '../ui/razvij/cev-zakrpe.js';
 import { uniformeGlavnega, kljucBele, izhodNaPiksel, type VhodGlavnega } from '../ui/razvij/cev-glavni.js';
@@ -344,6 +344,9 @@ test('readback: 16-bit values, tiles, row order', () => {
   assert.deepEqual([...okvir.subarray(16, 20)], [1, 2, 3, 4]);
   assert.deepEqual([...okvir.subarray(28, 32)], [5, 6, 7, 8]);
   assert.equal(okvir.reduce((a, b) => a + b, 0), 36);
+  // half floats that hold a value exactly, and none for one they cannot hold
+  for (const [x, b] of [[0, 0], [1, 0x3c00], [0.5, 0x3800], [2 ** -14, 0x0400], [2 ** -24, 1], [3 * 2 ** -24, 3],
+    [1 / 3, null], [-1, null], [2, null], [NaN, null]] as const) assert.equal(bitiPolovice(x), b, String(x));
   // the same tile flipped straight into its place: rows a frame apart, from its first pixel on
   const naravnost = new Uint16Array(3 * 3 * 4);
   obrniVrstice(new Float32Array([5, 6, 7, 8, 1, 2, 3, 4].map((x) => x / 65535)), 1, 2, naravnost, 3 * 4, (1 * 3 + 1) * 4);

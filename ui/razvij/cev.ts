@@ -61,6 +61,22 @@ export interface MoznostiPloscic {
 }
 
 /** Rows per band of the upload: about one million pixels, so the float copy stays near 16 MiB. */
+const POLOVICA_ENA = 0x3c00;
+const F32 = new Float32Array(1);
+const F32_BITI = new Uint32Array(F32.buffer);
+
+/** The bits of a half float that holds x exactly (0 ≤ x ≤ 1); null when none does. */
+export function bitiPolovice(x: number): number | null {
+  if (!(x >= 0 && x <= 1)) return null;
+  F32[0] = x;
+  if (F32[0] !== x) return null;
+  const f = F32_BITI[0], e = ((f >>> 23) & 0xff) - 127, m = f & 0x7fffff;
+  if (x === 0) return 0;
+  if (e >= -14) return (m & 0x1fff) === 0 ? ((e + 15) << 10) | (m >>> 13) : null;
+  const sub = x * 2 ** 24;
+  return Number.isInteger(sub) ? sub : null;
+}
+
 export function visinaPasu(w: number): number {
   return Math.max(1, Math.floor(2 ** 20 / w));
 }
@@ -139,6 +155,8 @@ export class Cev {
   _ploscica: Tarca | null = null;
   _ploscica16: Tarca | null = null;
   _branje: Uint8Array | Float32Array | null = null;
+  /** sample → half-float bits as the driver stores them; undefined until first needed */
+  private _tabelaPolovic: Uint16Array | null | undefined = undefined;
   /** Histogram: the reduced render, the 256 × 3 bins, their float buffer and the bytes counted on the CPU. */
   _histRT: Tarca | null = null;
   _histCilj: Tarca | null = null;
@@ -631,22 +649,70 @@ export class Cev {
     this._rodPikslov++;
     const w = o.sirina, h = o.visina, d = o.podatki;
     const p = visinaPasu(w);
-    const buf = new Float32Array(Math.min(p, yb - ya) * w * 4);
+    // Without patches every value is one of 65536: they go as the half floats the driver would make of them.
+    const pol = this.zakrpe.length ? null : this._polovice();
+    const buf = pol ? new Uint16Array(Math.min(p, yb - ya) * w * 4) : new Float32Array(Math.min(p, yb - ya) * w * 4);
     const K = 1 / 65535;
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, this._baza);
     for (let y0 = ya; y0 < yb; y0 += p) {
       const n = Math.min(p, yb - y0);
-      for (let i = y0 * w * 3, j = 0, kon = n * w * 4; j < kon; i += 3, j += 4) {
-        buf[j] = d[i] * K;
-        buf[j + 1] = d[i + 1] * K;
-        buf[j + 2] = d[i + 2] * K;
-        buf[j + 3] = 1;
+      if (pol) {
+        for (let i = y0 * w * 3, j = 0, kon = n * w * 4; j < kon; i += 3, j += 4) {
+          buf[j] = pol[d[i]];
+          buf[j + 1] = pol[d[i + 1]];
+          buf[j + 2] = pol[d[i + 2]];
+          buf[j + 3] = POLOVICA_ENA;
+        }
+      } else {
+        for (let i = y0 * w * 3, j = 0, kon = n * w * 4; j < kon; i += 3, j += 4) {
+          buf[j] = d[i] * K;
+          buf[j + 1] = d[i + 1] * K;
+          buf[j + 2] = d[i + 2] * K;
+          buf[j + 3] = 1;
+        }
+        if (this.zakrpe.length) nanesiZakrpe(buf as Float32Array, w, y0, n, h, this.zakrpe);
       }
-      if (this.zakrpe.length) nanesiZakrpe(buf, w, y0, n, h, this.zakrpe);
-      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, y0, w, n, gl.RGBA, gl.FLOAT, buf.subarray(0, n * w * 4));
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, y0, w, n, gl.RGBA, pol ? gl.HALF_FLOAT : gl.FLOAT, buf.subarray(0, n * w * 4));
     }
     gl.generateMipmap(gl.TEXTURE_2D);
+  }
+
+  /**
+   * The half float the driver stores for each sample v as v / 65535, read back from a texture it filled from
+   * those floats, so that uploading the table's values gives the same texture; null when it cannot be read.
+   */
+  private _polovice(): Uint16Array | null {
+    if (this._tabelaPolovic !== undefined) return this._tabelaPolovic;
+    const gl = this.gl;
+    const vir = new Float32Array(65536 * 4);
+    for (let v = 0; v < 65536; v++) vir.fill(v / 65535, v * 4, v * 4 + 4);
+    let t: Tarca | null = null;
+    let tab: Uint16Array | null = null;
+    try {
+      t = tarca(gl, 256, 256, gl.RGBA16F, gl.NEAREST);
+      gl.activeTexture(gl.TEXTURE0);
+      gl.bindTexture(gl.TEXTURE_2D, t.tex);
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 256, 256, gl.RGBA, gl.FLOAT, vir);
+      const ven = new Float32Array(65536 * 4);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, t.fb);
+      gl.readPixels(0, 0, 256, 256, gl.RGBA, gl.FLOAT, ven);
+      tab = new Uint16Array(65536);
+      for (let v = 0; v < 65536 && tab; v++) {
+        const b = bitiPolovice(ven[v * 4]);
+        // a failed read leaves zeros; every channel must agree, and the values only grow
+        if (b === null || ven[v * 4 + 1] !== ven[v * 4] || ven[v * 4 + 3] !== ven[v * 4] || (v > 0 && b < tab[v - 1])) tab = null;
+        else tab[v] = b;
+      }
+      if (tab && (tab[65535] !== POLOVICA_ENA || tab[0] !== 0)) tab = null;
+    } catch {
+      tab = null;
+    } finally {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      sprostiTarco(gl, t);
+    }
+    this._tabelaPolovic = tab;
+    return tab;
   }
 
   private _naloziKrivuljo(): void {
