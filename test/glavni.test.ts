@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { KOREN } from '../jedro/poti.js';
 import type { GlavniGostitelj } from '../main.js';
 import { dokler } from './pomoc/dokler.js';
+import { zazeniGlavnega } from './pomoc/glavni.js';
 
 // The main host end to end: a real data folder, catalog and headless Chromium window.
 
@@ -23,12 +24,7 @@ const zagon = (podatki: string) => spawnSync(process.execPath, ['--import', 'tsx
 
 before(async () => {
   mapa = mkdtempSync(join(tmpdir(), 'ivra-glavni-'));
-  process.env.IVRA_PODATKI = join(mapa, 'podatki');
-  const { nalozi } = await import('../main.js');
-  const gg = await nalozi({ skrito: true, izpis: false });
-  assert.ok(gg);
-  g = gg;
-  await g.zagnan;
+  g = await zazeniGlavnega(join(mapa, 'podatki'));
   await g.okno!.izvedi('new Promise((r) => document.readyState === "complete" ? r(0) : addEventListener("load", () => r(0)))');
 });
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GlavniGostitelj } from '../main.js';
 import { jpeg } from './pomoc/uvoz.js';
+import { zazeniGlavnega } from './pomoc/glavni.js';
 
 // The left panel and the project dialog in the real main host: a real catalog and import behind the window,
 // driven through the window's own prompts (no system folder chooser without a display). The RAW decoder is a
@@ -48,11 +49,7 @@ before(async () => {
   process.env.IVRA_PODATKI = join(mapa, 'podatki');
   process.env.DISPLAY = '';
   process.env.WAYLAND_DISPLAY = '';
-  const { nalozi } = await import('../main.js');
-  const gg = await nalozi({ skrito: true, izpis: false });
-  assert.ok(gg);
-  g = gg;
-  await g.zagnan;
+  g = await zazeniGlavnega();
   await dokler('return document.documentElement.dataset.pripravljeno === "1" && !!window.ivra', 'the window is ready');
   // page helpers: answer the topmost ready dialog, read the left panel
   await v(`

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { napisiDng } from './pomoc/dng.js';
 import type { GlavniGostitelj } from '../main.js';
+import { zazeniGlavnega } from './pomoc/glavni.js';
 
 // The develop panel in the real main host and its window, on generated DNGs decoded by ivra-raw: three sliders
 // moved with their keys, the settings copied and pasted onto two other photographs, and the grid's developed
@@ -31,12 +32,7 @@ before(async () => {
   for (const ime of ['a', 'b', 'c']) {
     await napisiDng(join(slike, `${ime}.dng`), { sirina: 240, visina: 160, znamka: 'Canon', model: 'Canon EOS R6' });
   }
-  process.env.IVRA_PODATKI = join(mapa, 'podatki');
-  const { nalozi } = await import('../main.js');
-  const gg = await nalozi({ skrito: true, izpis: false });
-  assert.ok(gg);
-  g = gg;
-  await g.zagnan;
+  g = await zazeniGlavnega(join(mapa, 'podatki'));
   await pocakaj('document.documentElement.dataset.pripravljeno === "1" && window.ivra');
   await g.uvozi(slike);
   await pocakaj('window.ivra.S.vse.length === 3');

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { napisiDng } from './pomoc/dng.js';
 import { vsebnik } from './pomoc/cev-vsebnik.js';
 import type { GlavniGostitelj } from '../main.js';
+import { zazeniGlavnega } from './pomoc/glavni.js';
 
 // The real road in the real main host and its headless Chromium window: a generated DNG imported, a develop
 // change made in the core, the window's developed-thumbnail worker rendering the photograph's `mlin` base and
@@ -54,12 +55,7 @@ before(async () => {
     sirina: 400, visina: 300, znamka: 'Canon', model: 'Canon EOS R6',
     prizor: (x, y, w) => [0.05 + 0.2 * (x / w), 0.12, 0.1 + 0.05 * ((y >> 4) & 1)],
   });
-  process.env.IVRA_PODATKI = join(mapa, 'podatki');
-  const { nalozi } = await import('../main.js');
-  const gg = await nalozi({ skrito: true, izpis: false });
-  assert.ok(gg);
-  g = gg;
-  await g.zagnan;
+  g = await zazeniGlavnega(join(mapa, 'podatki'));
   await pocakaj('document.documentElement.dataset.pripravljeno === "1" && window.ivra');
   await g.uvozi(slike);
   await pocakaj('window.ivra.S.vse.length === 1');

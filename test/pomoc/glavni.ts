@@ -1,0 +1,17 @@
+import assert from 'node:assert/strict';
+import type { GlavniGostitelj } from '../../main.js';
+
+/** A hidden main host on the data folder `podatki`, started; one that fails to start is shut down again. */
+export async function zazeniGlavnega(podatki?: string): Promise<GlavniGostitelj> {
+  if (podatki !== undefined) process.env.IVRA_PODATKI = podatki;
+  const { nalozi } = await import('../../main.js');
+  const g = await nalozi({ skrito: true, izpis: false });
+  assert.ok(g);
+  try {
+    await g.zagnan;
+  } catch (e) {
+    await g.koncaj().catch(() => {});
+    throw e;
+  }
+  return g;
+}
