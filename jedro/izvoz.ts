@@ -1,9 +1,9 @@
-import { constants as K, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Sharp } from 'sharp';
-import { HEIC_KONC, nalozisharp, odpriDatoteko } from './knjiznica-slike.js';
+import { HEIC_KONC, nalozisharp, odpriDatoteko, preberiFoto } from './knjiznica-slike.js';
 import { ciljnaVelikost } from './osnova.js';
 import { OZNAKE_EXIF, zapisiExifVTiff, type ExifOznake } from './izvoz-tiff.js';
 import type { KontekstStoritev, FotoZapis } from './storitve-kontekst.js';
@@ -283,18 +283,6 @@ function profilSrgb(): Promise<Buffer> {
   return profil;
 }
 
-/** A photograph's file into memory: opened without blocking, regular files only. */
-async function preberiDatoteko(pot: string): Promise<Buffer> {
-  const fh = await fsp.open(pot, K.O_RDONLY | K.O_NONBLOCK);
-  try {
-    const st = await fh.stat();
-    if (!st.isFile()) throw new Error('ni navadna datoteka: ' + pot);
-    return await fh.readFile();
-  } finally {
-    await fh.close();
-  }
-}
-
 /** An opened source, upright, and its upright size. */
 async function odpri(sharp: SharpFn, slika: SlikaIzvoza): Promise<{ vir: Sharp; w: number; h: number; bitov: 8 | 16 }> {
   if ('podatki' in slika) {
@@ -312,7 +300,7 @@ async function odpri(sharp: SharpFn, slika: SlikaIzvoza): Promise<{ vir: Sharp; 
     const pokoncna = kot === 90 || kot === 270;
     return { vir: kot ? s.rotate(kot) : s, w: pokoncna ? m.height : m.width, h: pokoncna ? m.width : m.height, bitov: 8 };
   }
-  const s = sharp(await preberiDatoteko(slika.pot), { failOn: 'none' });
+  const s = sharp(await preberiFoto(slika.pot), { failOn: 'none' });
   const m = await s.metadata();
   return { vir: s.autoOrient(), w: m.autoOrient.width, h: m.autoOrient.height, bitov: 8 };
 }
