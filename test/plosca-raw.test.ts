@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { napisiDng } from './pomoc/dng.js';
 import type { GlavniGostitelj } from '../main.js';
-import { zazeniGlavnega } from './pomoc/glavni.js';
+import { pocakajVOknu, zazeniGlavnega } from './pomoc/glavni.js';
 
 // The develop panel in the real main host and its window, on generated DNGs decoded by ivra-raw: three sliders
 // moved with their keys, the settings copied and pasted onto two other photographs, and the grid's developed
@@ -17,13 +17,7 @@ let ids: number[];
 
 const izvedi = <T>(koda: string): Promise<T> => g.okno!.izvedi<T>(`(async () => { ${koda} })()`);
 
-async function pocakaj(izraz: string, ms = 60_000): Promise<void> {
-  const konec = Date.now() + ms;
-  while (!(await izvedi<boolean>(`return !!(${izraz});`))) {
-    if (Date.now() > konec) throw new Error(`ni dočakano: ${izraz}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const pocakaj = (izraz: string, ms?: number): Promise<void> => pocakajVOknu(g, izraz, ms);
 
 before(async () => {
   mapa = mkdtempSync(join(tmpdir(), 'ivra-plosca-raw-'));

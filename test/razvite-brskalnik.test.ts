@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { napisiDng } from './pomoc/dng.js';
 import { vsebnik } from './pomoc/cev-vsebnik.js';
 import type { GlavniGostitelj } from '../main.js';
-import { zazeniGlavnega } from './pomoc/glavni.js';
+import { pocakajVOknu, zazeniGlavnega } from './pomoc/glavni.js';
 
 // The real road in the real main host and its headless Chromium window: a generated DNG imported, a develop
 // change made in the core, the window's developed-thumbnail worker rendering the photograph's `mlin` base and
@@ -19,14 +19,7 @@ let id: number;
 
 const izvedi = <T>(koda: string): Promise<T> => g.okno!.izvedi<T>(`(async () => { ${koda} })()`);
 
-/** Polls a page expression until it is truthy. */
-async function pocakaj(izraz: string, ms = 60_000): Promise<void> {
-  const konec = Date.now() + ms;
-  while (!(await g.okno!.izvedi<boolean>(`!!(${izraz})`))) {
-    if (Date.now() > konec) throw new Error(`ni dočakano: ${izraz}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const pocakaj = (izraz: string, ms?: number): Promise<void> => pocakajVOknu(g, izraz, ms);
 
 /** The stored developed thumbnail as the grid asks for it, read in the page. */
 async function razvita(): Promise<{ jpeg: Buffer; ob: number }> {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import type { GlavniGostitelj } from '../../main.js';
+import { dokler } from './dokler.js';
 
 /** A hidden main host on the data folder `podatki`, started; one that fails to start is shut down again. */
 export async function zazeniGlavnega(podatki?: string): Promise<GlavniGostitelj> {
@@ -14,4 +15,9 @@ export async function zazeniGlavnega(podatki?: string): Promise<GlavniGostitelj>
     throw e;
   }
   return g;
+}
+
+/** Waits until a page expression of the host's window (it may `await`) is truthy. */
+export function pocakajVOknu(g: GlavniGostitelj, izraz: string, ms = 60_000): Promise<void> {
+  return dokler(() => g.okno!.izvedi<boolean>(`(async () => !!(${izraz}))()`), izraz, ms);
 }
