@@ -163,7 +163,9 @@ export function metapodatki(p: Podrobno, o: Oblike): [string, string | null][] {
     ['Zaslonka', pozitivno(z) && z >= 0.05 ? `f/${o.stevilo(z, 1)}` : null],
     ['Čas', pozitivno(t) && Number.isFinite(1 / t) ? `${t < 1 ? `1/${Math.round(1 / t)}` : o.stevilo(t, 1)} s` : null],
     ['Goriščnica', pozitivno(g) ? `${o.stevilo(g, Number.isInteger(g) ? 0 : 1)} mm` : null],
-    ['Velikost', pozitivno(p.sirina) && pozitivno(p.visina) ? `${p.sirina} × ${p.visina}` : null],
+    // the stored size is the sensor's; a photograph turned a quarter is shown, and exported, the other way round
+    ['Velikost', pozitivno(p.sirina) && pozitivno(p.visina)
+      ? (p.orientacija >= 5 && p.orientacija <= 8 ? `${p.visina} × ${p.sirina}` : `${p.sirina} × ${p.visina}`) : null],
     ['Mapa', rez >= 0 ? pot.slice(0, rez) || null : null],
     ['Ključne besede', kljucne.length ? kljucne.map((k) => k.split('|').join(' › ')).join(', ') : null],
   ];
