@@ -59,7 +59,7 @@ export async function preberiFoto(pot: string, najvec?: number): Promise<Buffer>
 }
 
 /** Refuses a frame with more points than a decode may make. */
-function preveriVelikost(sirina: number | undefined, visina: number | undefined): void {
+export function preveriVelikost(sirina: number | undefined, visina: number | undefined): void {
   const w = sirina ?? 0;
   const h = visina ?? 0;
   if (w * h > NAJVEC_TOCK_SLIKE) {
