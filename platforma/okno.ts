@@ -147,6 +147,36 @@ export function zaMost(s: Pick<Streznik, 'odlozi'>, o: Ovojnica): string | { __i
   return besedilo.length > PRAG_ODGOVORA ? { __ivraOdgovor: s.odlozi(besedilo) } : besedilo;
 }
 
+/**
+ * Delivery of the core's events to the page, in order. Each page call is a round trip that waits for the page's
+ * handlers, and an import with its thumbnails sends thousands a minute: the events that come while one call
+ * runs go together in the next, each still handed to the page's hook on its own.
+ */
+export function vrstaDogodkov(izvedi: (dogodki: [string, unknown][]) => Promise<unknown>): (ime: string, podatki: unknown) => void {
+  let cakajo: [string, unknown][] = [];
+  let tece = false;
+  const naprej = (): void => {
+    if (tece || cakajo.length === 0) return;
+    const paket = cakajo;
+    cakajo = [];
+    tece = true;
+    void izvedi(paket).catch(() => {}).finally(() => {
+      tece = false;
+      naprej();
+    });
+  };
+  return (ime, podatki) => {
+    cakajo.push([ime, podatki]);
+    naprej();
+  };
+}
+
+/** The page's side of `vrstaDogodkov`: hands each event to the hook named `n`. */
+export const izrociDogodke = ([n, dogodki]: readonly [string, [string, unknown][]]): void => {
+  const f = (globalThis as unknown as Record<string, unknown>)[n];
+  if (typeof f === 'function') for (const [d, p] of dogodki) f(d, p);
+};
+
 interface Pravokotnik { x: number; y: number; w: number; h: number }
 
 /**
@@ -361,7 +391,7 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
     merilnik.unref();
   }
 
-  let vrsta: Promise<unknown> = Promise.resolve();
+  const posljiDogodek = vrstaDogodkov((dogodki) => stran.evaluate(izrociDogodke, [dogodek, dogodki] as const));
   const nalaganje = stran.goto(izvor + m.zacetek, { waitUntil: 'load', timeout: 0 }).then((odg) => {
     if (odg && !odg.ok()) throw new Error(`nalaganje: ${odg.status()} ${odg.statusText()}`);
   }, (e: Error) => {
@@ -376,13 +406,7 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
     nalaganje,
     razlicica,
     poslji(ime, podatki) {
-      if (unicen) return;
-      vrsta = vrsta
-        .then(() => stran.evaluate(([n, d, p]) => {
-          const f = (globalThis as unknown as Record<string, unknown>)[n as string];
-          if (typeof f === 'function') f(d, p);
-        }, [dogodek, ime, podatki] as const))
-        .catch(() => {});
+      if (!unicen) posljiDogodek(ime, podatki);
     },
     async ospredje() {
       if (unicen) return;
