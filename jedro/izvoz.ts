@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Sharp } from 'sharp';
-import { HEIC_KONC, nalozisharp, odpriDatoteko, preberiFoto } from './knjiznica-slike.js';
+import { HEIC_KONC, nalozisharp, odpriDatoteko, preberiFoto, preveriVelikost as preveriTocke } from './knjiznica-slike.js';
 import { ciljnaVelikost } from './osnova.js';
 import { OZNAKE_EXIF, zapisiExifVTiff, type ExifOznake } from './izvoz-tiff.js';
 import type { KontekstStoritev, FotoZapis } from './storitve-kontekst.js';
@@ -302,6 +302,7 @@ async function odpri(sharp: SharpFn, slika: SlikaIzvoza): Promise<{ vir: Sharp; 
   }
   const s = sharp(await preberiFoto(slika.pot), { failOn: 'none' });
   const m = await s.metadata();
+  preveriTocke(m.width, m.height);
   return { vir: s.autoOrient(), w: m.autoOrient.width, h: m.autoOrient.height, bitov: 8 };
 }
 

@@ -1,6 +1,6 @@
-import { constants as K, promises as fsp } from 'node:fs';
 import type { Sharp, SharpOptions } from 'sharp';
 import { dekodirajHeic } from './knjiznica-heic.js';
+import { odpriNavadno, preberiV } from './datoteka.js';
 
 // Image work of the library engine that goes through libvips: thumbnails, previews and full-size views.
 
@@ -39,15 +39,12 @@ const BRALNIK: SharpOptions = { failOn: 'none' };
  * of bringing the process down through a mapping of the file.
  */
 export async function preberiFoto(pot: string, najvec?: number): Promise<Buffer> {
-  const fh = await fsp.open(pot, K.O_RDONLY | K.O_NONBLOCK);
+  const { fh, st } = await odpriNavadno(pot);
   try {
-    const st = await fh.stat();
-    if (!st.isFile()) throw new Error('ni navadna datoteka: ' + pot);
     if (najvec !== undefined && st.size > najvec) {
       // the start of the file only (its headers); what is read is what there is
       const z = Buffer.alloc(najvec);
-      const { bytesRead } = await fh.read(z, 0, najvec, 0);
-      return z.subarray(0, bytesRead);
+      return z.subarray(0, await preberiV(fh, z, 0));
     }
     const b = await fh.readFile();
     // another program was writing it: what was read is no image of any moment
@@ -59,7 +56,7 @@ export async function preberiFoto(pot: string, najvec?: number): Promise<Buffer>
 }
 
 /** Refuses a frame with more points than a decode may make. */
-function preveriVelikost(sirina: number | undefined, visina: number | undefined): void {
+export function preveriVelikost(sirina: number | undefined, visina: number | undefined): void {
   const w = sirina ?? 0;
   const h = visina ?? 0;
   if (w * h > NAJVEC_TOCK_SLIKE) {

@@ -4,13 +4,13 @@
 // reading of a catalog from a temporary copy, and the review and import services.
 
 import {
-  closeSync, constants as K, fstatSync, mkdtempSync, openSync, promises as fsp, readSync, rmSync, statSync, writeSync,
+  closeSync, mkdtempSync, openSync, promises as fsp, readSync, rmSync, statSync, writeSync,
 } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path, { dirname, isAbsolute, join, relative, resolve, type PlatformPath } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { naloziSqlite, type VnosLr } from './katalog.js';
+import { odpriNavadno, odpriNavadnoSync, preberiV } from './datoteka.js';
 import type { KontekstStoritev } from './storitve-kontekst.js';
 import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
 import { IZ_LR, NAJVEC_XMP, naloziRazdelke, odkodiraj, oznakaIzImena, preglejXml, stevilo, type Zacetek } from './xmp.js';
@@ -250,25 +250,17 @@ const XMP_ZNAK = Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1');
  * null; a read error rejects. The file is opened without blocking and must be a regular file.
  */
 export async function vdelanXmp(pot: string): Promise<string | null> {
-  let fh;
+  let fh, st;
   try {
-    fh = await open(pot, K.O_RDONLY | K.O_NONBLOCK);
+    ({ fh, st } = await odpriNavadno(pot));
   } catch {
     return null;
   }
   try {
-    const st = await fh.stat();
-    if (!st.isFile()) return null;
     const beri = async (mesto: number, dolzina: number): Promise<Buffer | null> => {
       if (mesto < 0 || dolzina < 0 || mesto + dolzina > st.size) return null;
       const b = Buffer.alloc(dolzina);
-      let n = 0;
-      while (n < dolzina) {
-        const { bytesRead } = await fh.read(b, n, dolzina - n, mesto + n);
-        if (bytesRead === 0) return null;
-        n += bytesRead;
-      }
-      return b;
+      return await preberiV(fh, b, mesto) < dolzina ? null : b;
     };
     const glava = await beri(0, 16);
     if (!glava) return null;
@@ -682,13 +674,7 @@ const besediloStolpca = (v: unknown): string => (v === null || v === undefined ?
 
 /** Opens a file for reading without blocking (a FIFO must not hang the core) and insists on a regular file. */
 function odpriDatoteko(pot: string): { fd: number; velikost: number } {
-  const fd = openSync(pot, K.O_RDONLY | K.O_NONBLOCK);
-  const st = fstatSync(fd);
-  if (!st.isFile()) {
-    closeSync(fd);
-    throw new Error(`to ni datoteka: ${pot}`);
-  }
-  return { fd, velikost: st.size };
+  return odpriNavadnoSync(pot, `to ni datoteka: ${pot}`);
 }
 
 /** Copies what the open file holds into a new file, so the copy is of the file that was checked. */

@@ -90,6 +90,11 @@ export async function preizkusZagona(
   }
 }
 
+/** The export size: long side 2048, or the photograph's own size when IVRA_PREIZKUS_VELIKOST is "izvirna". */
+export function velikostPreizkusa(env: NodeJS.ProcessEnv): { nacin: string; vrednost?: number } {
+  return env.IVRA_PREIZKUS_VELIKOST === 'izvirna' ? { nacin: 'izvirna' } : { nacin: 'dolga', vrednost: 2048 };
+}
+
 async function preizkusIzvoza(
   g: GostiteljPreizkusa,
   okno: OknoPreizkusa,
@@ -121,7 +126,7 @@ async function preizkusIzvoza(
     if (!IZ) return { izvoz: null, nazaj, napaka: 'izvoz okna ni na voljo' };
     const izvoz = await IZ.izvozi(ids, {
       mapa: { nacin: 'izbrana', pot: ${JSON.stringify(cilj)}, podmapa: 'Ivra-preizkus' },
-      velikost: { nacin: 'dolga', vrednost: 2048 }, avtor: 'Preizkus',
+      velikost: ${JSON.stringify(velikostPreizkusa(env))}, avtor: 'Preizkus',
     });
     if (${JSON.stringify(Boolean(env.IVRA_PREIZKUS_DELTAE))}) {
       // comparison sets: the base as the pipeline draws it with default settings, and the export at full quality

@@ -1,8 +1,9 @@
-import { open, readFile } from 'node:fs/promises';
-import { constants as K, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { kadrDino, nalozi, odpri, ODKLON, SREDINA, type SlikaRgb } from './ai.js';
 import { nalozisharp } from './knjiznica-slike.js';
+import { odpriNavadno, preberiV } from './datoteka.js';
 import type { Bazen, Horizont } from './samodejno-nit.js';
 import type { KontekstStoritev } from './storitve-kontekst.js';
 import type { CasiSamodejno, FotografijaPodrobno, NapakaSamodejno, RezultatSamodejno } from '../ui/skupno/zapisi.js';
@@ -400,22 +401,13 @@ async function metaTiff(beri: Bralnik, velikost: number): Promise<Meta> {
 /** Camera model, exposure, as-shot temperature and embedded JPEG preview of a RAW file. */
 export async function beriMeta(pot: string): Promise<Meta> {
   // opened without blocking and refused unless a regular file: a FIFO in a photo folder must not stall the job
-  const fh = await open(pot, K.O_RDONLY | K.O_NONBLOCK);
+  const { fh, st } = await odpriNavadno(pot, 'ni navadna datoteka');
   try {
-    const st = await fh.stat();
-    if (!st.isFile()) throw new Error('ni navadna datoteka');
     const velikost = st.size;
+    // past the file's end the bytes stay zero
     const beri: Bralnik = async (off, n) => {
       const b = new Uint8Array(n);
-      if (off < velikost && n > 0) {
-        let prebrano = 0;
-        // a short read is retried until the file ends
-        while (prebrano < n) {
-          const { bytesRead } = await fh.read(b, prebrano, n - prebrano, off + prebrano);
-          if (bytesRead === 0) break;
-          prebrano += bytesRead;
-        }
-      }
+      if (off < velikost && n > 0) await preberiV(fh, b, off);
       return b;
     };
     const g = await beri(0, 12);

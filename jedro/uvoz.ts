@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { constants as K, promises as fsp, type Stats } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { nalozisharp, preberiFoto } from './knjiznica-slike.js';
+import { odpriNavadno, preberiV } from './datoteka.js';
 import type { Katalog, Metapodatki, NovaFotografija } from './katalog.js';
 import { preveriNast } from './katalog.js';
 import { crsIzXmp, kljucneIzXmp, vdelanXmp, vIvro } from './lightroom.js';
@@ -103,12 +104,7 @@ type Rocaj = Awaited<ReturnType<typeof fsp.open>>;
 
 async function preberiNatanko(fh: Rocaj, dolzina: number, mesto: number): Promise<Buffer> {
   const b = Buffer.alloc(dolzina);
-  let n = 0;
-  while (n < dolzina) {
-    const { bytesRead } = await fh.read(b, n, dolzina - n, mesto + n);
-    if (bytesRead === 0) throw new Error('datoteka se je med branjem skrajšala');
-    n += bytesRead;
-  }
+  if (await preberiV(fh, b, mesto) < dolzina) throw new Error('datoteka se je med branjem skrajšala');
   return b;
 }
 
@@ -129,10 +125,8 @@ export async function odtisRocaja(fh: Rocaj, velikost: number): Promise<string> 
  * FIFO put in place of a checked file cannot stall the batch either.
  */
 async function odtisDatoteke(pot: string): Promise<{ odtis: string; st: Stats }> {
-  const fh = await fsp.open(pot, K.O_RDONLY | K.O_NONBLOCK);
+  const { fh, st } = await odpriNavadno(pot, 'ni navadna datoteka');
   try {
-    const st = await fh.stat();
-    if (!st.isFile()) throw new Error('ni navadna datoteka');
     return { odtis: await odtisRocaja(fh, st.size), st };
   } finally {
     await fh.close();

@@ -2,9 +2,10 @@
 // develop settings as camera-raw values. Packets may be large and hostile, so every reading goes through one
 // linear scanner instead of regular expressions over the whole text.
 
-import { existsSync, constants as K } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
+import { odpriNavadno, preberiV } from './datoteka.js';
 import { VRSTE_FOTOGRAFIJ, jeRawVrsta } from '../ui/skupno/tabele.js';
 
 export type Razdelki = typeof import('../ui/razvij/razdelki.js');
@@ -376,25 +377,18 @@ const STROGO_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * `strogo` also fails on text that is not UTF-8 (or is UTF-16), which a writer could not keep byte for byte.
  */
 export async function preberiXmpDatoteko(pot: string, strogo = false): Promise<string | null> {
-  let fh;
+  let fh, st;
   try {
-    fh = await open(pot, K.O_RDONLY | K.O_NONBLOCK);
+    ({ fh, st } = await odpriNavadno(pot, `${basename(pot)}: ni navadna datoteka`));
   } catch (e) {
     const koda = (e as NodeJS.ErrnoException).code;
     if (koda === 'ENOENT' || koda === 'ENOTDIR') return null;
     throw e;
   }
   try {
-    const st = await fh.stat();
-    if (!st.isFile()) throw new Error(`${basename(pot)}: ni navadna datoteka`);
     if (st.size > NAJVEC_XMP) throw new Error(`${basename(pot)}: XMP je prevelik`);
     const buf = Buffer.alloc(st.size);
-    let prebrano = 0;
-    while (prebrano < st.size) {
-      const { bytesRead } = await fh.read(buf, prebrano, st.size - prebrano, prebrano);
-      if (bytesRead === 0) break;
-      prebrano += bytesRead;
-    }
+    const prebrano = await preberiV(fh, buf, 0);
     if (!strogo) return buf.subarray(0, prebrano).toString('utf8');
     let t: string;
     try {

@@ -122,6 +122,42 @@ export function zaMost(s: Pick<Streznik, 'odlozi'>, o: Ovojnica): string | { __i
   return besedilo.length > PRAG_ODGOVORA ? { __ivraOdgovor: s.odlozi(besedilo) } : besedilo;
 }
 
+/**
+ * Delivery of the core's events to the page, in order. Each page call is a round trip that waits for the page's
+ * handlers, and an import with its thumbnails sends thousands a minute: the events that come while one call
+ * runs go together in the next, each still handed to the page's hook on its own.
+ */
+export function vrstaDogodkov(izvedi: (dogodki: [string, unknown][]) => Promise<unknown>): (ime: string, podatki: unknown) => void {
+  let cakajo: [string, unknown][] = [];
+  let tece = false;
+  const naprej = (): void => {
+    if (tece || cakajo.length === 0) return;
+    const paket = cakajo;
+    cakajo = [];
+    tece = true;
+    void izvedi(paket).catch(() => {}).finally(() => {
+      tece = false;
+      naprej();
+    });
+  };
+  return (ime, podatki) => {
+    cakajo.push([ime, podatki]);
+    naprej();
+  };
+}
+
+/** The page's side of `vrstaDogodkov`: hands each event to the hook named `n`. */
+export const izrociDogodke = ([n, dogodki]: readonly [string, [string, unknown][]]): void => {
+  const f = (globalThis as unknown as Record<string, unknown>)[n];
+  if (typeof f === 'function') for (const [d, p] of dogodki) f(d, p);
+};
+
+/** `izrociDogodke` as the page's text (a compiled function's text may name helpers the page lacks). */
+const IZROCI_DOGODKE = `([n, dogodki]) => {
+  const f = globalThis[n];
+  if (typeof f === 'function') for (const [d, p] of dogodki) f(d, p);
+}`;
+
 interface Pravokotnik { x: number; y: number; w: number; h: number }
 
 /**
@@ -510,20 +546,20 @@ ${m.most}
   // the window's first commands reach the start page, not the empty one before it
   await navigacija.catch(() => {});
   const razlicica = await razlicicaBrskalnika;
+  // the delivery waits for the page's handlers, so that the events of one busy moment go together
+  const posljiDogodek = vrstaDogodkov(async (dogodki) => {
+    if (unicen || !seja) return;
+    let paket: string;
+    try { paket = JSON.stringify([dogodek, dogodki]); } catch { return; }
+    await seja.poslji('Runtime.evaluate', { expression: `(${IZROCI_DOGODKE})(${paket})`, awaitPromise: false });
+  });
 
   return {
     get unicen() { return unicen; },
     nalaganje,
     razlicica,
-    poslji(imeDogodka, podatki) {
-      if (unicen || !seja) return;
-      let izraz: string;
-      try {
-        const d = podatki === undefined ? 'undefined' : JSON.stringify(podatki);
-        izraz = `(() => { const f = globalThis[${JSON.stringify(dogodek)}]; if (typeof f === 'function') f(${JSON.stringify(imeDogodka)}, ${d}); })()`;
-      } catch { return; }
-      // one session runs its commands in the order they were sent
-      seja.poslji('Runtime.evaluate', { expression: izraz }).catch(() => {});
+    poslji(ime, podatki) {
+      if (!unicen) posljiDogodek(ime, podatki);
     },
     async ospredje() {
       if (unicen) return;

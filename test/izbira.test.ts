@@ -182,6 +182,9 @@ describe('metadata rows', () => {
     ['a Windows path', { pot: 'D:\\Foto\\a.jpg' }, 'Mapa', 'D:\\Foto'],
     ['no keywords', { kljucne: [] }, 'Ključne besede', null],
     ['no size', { sirina: null }, 'Velikost', null],
+    ['turned a quarter right', { orientacija: 6 }, 'Velikost', '4000 × 6000'],
+    ['turned a quarter left', { orientacija: 8 }, 'Velikost', '4000 × 6000'],
+    ['upside down', { orientacija: 3 }, 'Velikost', '6000 × 4000'],
   ];
   for (const [ime, o, polje, v] of primeri) test(ime, () => assert.equal(vrednosti(p(o))[polje], v));
 });

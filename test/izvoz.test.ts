@@ -130,6 +130,16 @@ test('encoding: sizes, turned files and what the input carried', async () => {
   await assert.rejects(kodiraj(px, FOTO, o({ velikost: { nacin: 'dolga', vrednost: 100000, povecaj: true } }), join(izhod, 'y.jpg')),
     /izvozna velikost je prevelika/);
   assert.equal(existsSync(join(izhod, 'y.jpg')), false);
+  // a few bytes that declare a frame of 268 million points are refused before they are decoded
+  await napisiJpeg(join(fotke, 'bomba.jpg'), 16, 16);
+  const bomba = readFileSync(join(fotke, 'bomba.jpg'));
+  const sof = bomba.indexOf(Buffer.from([0xff, 0xc0]));
+  bomba.writeUInt16BE(16383, sof + 5);
+  bomba.writeUInt16BE(16383, sof + 7);
+  writeFileSync(join(fotke, 'bomba.jpg'), bomba);
+  await assert.rejects(kodiraj({ pot: join(fotke, 'bomba.jpg') }, FOTO, normaliziraj({}), join(izhod, 'bomba.jpg')),
+    { message: 'slika je prevelika: 16383 × 16383 točk (največ 200 milijonov)' });
+  assert.equal(existsSync(join(izhod, 'bomba.jpg')), false);
 });
 
 test('encoding: a failed write leaves the target as it was and no temporary file', async () => {

@@ -147,10 +147,10 @@ test('import through the prompt, the folder tree, a project made, re-dated and r
     shranjeno: JSON.parse(localStorage.getItem('ivra.knjiznica')).filter.zastavica,
     trenutni: [...document.querySelectorAll('#levo .vrstica[aria-current="true"]')].map((b) => b.title) }`;
   await v(`document.querySelector('#levo .vrstica[title="Izbrane"]').click();`);
-  assert.deepEqual(await dokler(hitri, 'picked only', (x: { mapa: unknown }) => x.mapa === null),
+  assert.deepEqual(await dokler(hitri, 'picked only', (x: { mapa: unknown; trenutni: string[] }) => x.mapa === null && x.trenutni[0] === 'Izbrane'),
     { mapa: null, zastavica: 'izbrane', shranjeno: 'izbrane', trenutni: ['Izbrane'] });
   await v(`document.querySelector('#levo .vrstica[title="Izbrane"]').click();`);
-  assert.deepEqual(await dokler(hitri, 'flag filter off', (x: { zastavica: unknown }) => x.zastavica === ''),
+  assert.deepEqual(await dokler(hitri, 'flag filter off', (x: { zastavica: unknown; trenutni: string[] }) => x.zastavica === '' && x.trenutni[0] === 'Vse fotografije'),
     { mapa: null, zastavica: '', shranjeno: '', trenutni: ['Vse fotografije'] });
 
   // back in the folder with an active photograph, which the project below also holds
@@ -230,7 +230,9 @@ test('import through the prompt, the folder tree, a project made, re-dated and r
     naslov: 'Odstrani projekt', besedilo: 'Odstranim projekt »Poroka«? Fotografije in mape ostanejo v katalogu.', privzeto: null,
     gumb: 'Odstrani', nevarno: true,
   });
-  await dokler(`return window.ivra.S.projekt === null && window.__projekti().length === 0`, 'the project is gone');
+  // the panel is redrawn after the state changes
+  await dokler(`return window.ivra.S.projekt === null && window.__projekti().length === 0
+    && document.querySelector('#levo .vrstica[title="Vse fotografije"]').getAttribute('aria-current') === 'true'`, 'the project is gone');
   assert.deepEqual(await v(`return [location.hash, window.ivra.S.mapa, window.ivra.S.vse.length, document.getElementById('oknoProjekt').hidden,
     document.querySelector('#levo .vrstica[title="Vse fotografije"]').getAttribute('aria-current'),
     (await window.ivraNamizje.klic('projekti', [])).rezultat.length, window.__mape().length]`),

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KOREN } from '../jedro/poti.js';
 import { POT_ODGOVORA, zazeniStreznik, type Streznik } from '../platforma/streznik.js';
-import { odpriOkno, type Okno, type SejaCdp } from '../platforma/okno.js';
+import { odpriOkno, vrstaDogodkov, type Okno, type SejaCdp } from '../platforma/okno.js';
 import { preberiMost } from '../platforma/index.js';
 import { dokler } from './pomoc/dokler.js';
 
@@ -230,6 +230,26 @@ test('events arrive in order and the unsubscribe stops them', async () => {
   okno.poslji('katalog', 99);
   await dokler(async () => (await okno.izvedi<unknown[]>('window.__drugi')).includes(99), 'the event after the unsubscribe');
   assert.equal((await okno.izvedi<string[]>('window.__prejeto')).length, 21);
+});
+
+test('events that come while a delivery runs go together in the next one, in order, past a failed one', async () => {
+  const dostave: [string, unknown][][] = [];
+  const cakajo: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  const poslji = vrstaDogodkov((d) => {
+    dostave.push(d);
+    return new Promise<void>((resolve, reject) => cakajo.push({ resolve, reject }));
+  });
+  poslji('uvoz', 1);
+  poslji('slicica', 2);
+  poslji('slicica', 3);
+  assert.deepEqual(dostave, [[['uvoz', 1]]], 'the first goes at once, the rest wait for it');
+  cakajo.shift()!.reject(new Error('stran se zapira'));
+  await dokler(() => dostave.length === 2, 'the waiting events go after a failed delivery');
+  poslji('katalog', 4);
+  cakajo.shift()!.resolve();
+  await dokler(() => dostave.length === 3, 'the next delivery');
+  assert.deepEqual(dostave.slice(1), [[['slicica', 2], ['slicica', 3]], [['katalog', 4]]]);
+  cakajo.shift()!.resolve();
 });
 
 test('navigation away from the origin is refused and the page stays', async () => {

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KOREN } from '../jedro/poti.js';
-import { razcleniIzvoz } from '../jedro/preizkus.js';
+import { razcleniIzvoz, velikostPreizkusa } from '../jedro/preizkus.js';
 import sharp from 'sharp';
 import { napisiDng } from './pomoc/dng.js';
 import { napisiJpeg } from './pomoc/slike.js';
@@ -45,6 +45,15 @@ test('the export folder option keeps drive letters in the path', () => {
   assert.deepEqual(razcleniIzvoz('/foto/set:5'), { mapa: '/foto/set', n: 5 });
   assert.deepEqual(razcleniIzvoz('C:\\foto'), { mapa: 'C:\\foto', n: 2 });
   assert.deepEqual(razcleniIzvoz('/foto/a:b'), { mapa: '/foto/a:b', n: 2 });
+});
+
+test('the self-test exports at long side 2048 unless the full size is asked for', () => {
+  for (const [v, izid] of [
+    [undefined, { nacin: 'dolga', vrednost: 2048 }],
+    ['', { nacin: 'dolga', vrednost: 2048 }],
+    ['polna', { nacin: 'dolga', vrednost: 2048 }],
+    ['izvirna', { nacin: 'izvirna' }],
+  ] as const) assert.deepEqual(velikostPreizkusa({ IVRA_PREIZKUS_VELIKOST: v }), izid, String(v));
 });
 
 test('the self-test\'s export: import, rate, develop and export a generated RAW and a JPEG through the window', async () => {

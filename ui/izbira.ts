@@ -151,6 +151,8 @@ export function metapodatki(p: Podrobno, o: Oblike): [string, string | null][] {
   const g = p.gorisce;
   const pot = typeof p.pot === 'string' ? p.pot : '';
   const rez = Math.max(pot.lastIndexOf('/'), pot.lastIndexOf('\\'));
+  // the stored size is the sensor's; a photograph turned a quarter is shown, and exported, the other way round
+  const cetrt = (p.orientacija ?? 1) >= 5 && (p.orientacija ?? 1) <= 8;
   const kljucne = Array.isArray(p.kljucne) ? p.kljucne.filter((k) => typeof k === 'string' && k) : [];
   return [
     ['Datoteka', p.ime || null],
@@ -163,7 +165,8 @@ export function metapodatki(p: Podrobno, o: Oblike): [string, string | null][] {
     ['Zaslonka', pozitivno(z) && z >= 0.05 ? `f/${o.stevilo(z, 1)}` : null],
     ['Čas', pozitivno(t) && Number.isFinite(1 / t) ? `${t < 1 ? `1/${Math.round(1 / t)}` : o.stevilo(t, 1)} s` : null],
     ['Goriščnica', pozitivno(g) ? `${o.stevilo(g, Number.isInteger(g) ? 0 : 1)} mm` : null],
-    ['Velikost', pozitivno(p.sirina) && pozitivno(p.visina) ? `${p.sirina} × ${p.visina}` : null],
+    ['Velikost', pozitivno(p.sirina) && pozitivno(p.visina)
+      ? (cetrt ? `${p.visina} × ${p.sirina}` : `${p.sirina} × ${p.visina}`) : null],
     ['Mapa', rez >= 0 ? pot.slice(0, rez) || null : null],
     ['Ključne besede', kljucne.length ? kljucne.map((k) => k.split('|').join(' › ')).join(', ') : null],
   ];
