@@ -253,9 +253,14 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
   let merilnik: NodeJS.Timeout | null = null;
   const okvirji = new Map<string, string>();
   const konteksti = new Map<number, string>();
-  const nalozeni = new Set<string>();
-  const cakaNalaganje = new Map<string, () => void>();
-  let obKoncu: ((e: Error) => void) | null = null;
+  /** Lifecycle events of the window's documents seen so far, by load, and who waits for one. */
+  const zivljenje = new Map<string, Set<string>>();
+  let cakajo: Array<{ nalaganje: string; ime: string; res: () => void; rej: (e: Error) => void }> = [];
+  const dozivi = (nalaganje: string, ime: string): Promise<void> => {
+    if (zivljenje.get(nalaganje)?.has(ime)) return Promise.resolve();
+    if (unicen) return Promise.reject(new Error('okno se je zaprlo'));
+    return new Promise((res, rej) => cakajo.push({ nalaganje, ime, res, rej }));
+  };
 
   const ime = () => '__ivra_' + randomBytes(8).toString('hex');
   const vez = ime();
@@ -266,7 +271,8 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
     if (unicen) return;
     unicen = true;
     if (merilnik) clearInterval(merilnik);
-    obKoncu?.(new Error('okno se je zaprlo'));
+    for (const c of cakajo) c.rej(new Error('okno se je zaprlo'));
+    cakajo = [];
     m.obZaprtju(zadnjeMeje);
   };
   void brskalnik.konec.then(koncaj);
@@ -400,9 +406,15 @@ ${m.most}
       m.obKonzoli('error', sporociloIzjeme(e.exceptionDetails), '', 0);
     });
     s.on('Page.lifecycleEvent', (e: { frameId: string; loaderId: string; name: string }) => {
-      if (e.name !== 'load' || e.frameId !== cilj) return;
-      nalozeni.add(e.loaderId);
-      cakaNalaganje.get(e.loaderId)?.();
+      if (e.frameId !== cilj) return;
+      let imena = zivljenje.get(e.loaderId);
+      if (!imena) zivljenje.set(e.loaderId, imena = new Set());
+      imena.add(e.name);
+      cakajo = cakajo.filter((c) => {
+        if (c.nalaganje !== e.loaderId || c.ime !== e.name) return true;
+        c.res();
+        return false;
+      });
     });
     s.on('Inspector.targetCrashed', () => {
       m.obZrusitvi('crashed');
@@ -530,21 +542,18 @@ ${m.most}
       throw new Error(`nalaganje: ${(e as Error).message.split('\n')[0]}`);
     }
     if (r.errorText) throw new Error(`nalaganje: ${r.errorText}`);
-    const loader = r.loaderId ?? '';
-    if (!nalozeni.has(loader)) {
-      await new Promise<void>((res, rej) => {
-        cakaNalaganje.set(loader, res);
-        obKoncu = (e) => rej(new Error(`nalaganje: ${e.message}`));
-      });
+    try {
+      await dozivi(r.loaderId ?? '', 'load');
+    } catch (e) {
+      throw new Error(`nalaganje: ${(e as Error).message}`);
     }
-    cakaNalaganje.delete(loader);
-    obKoncu = null;
     const status = await izvedi<number>(`performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0`).catch(() => 0);
     if (status && (status < 200 || status > 299)) throw new Error(`nalaganje: ${status} ${STATUS_CODES[status] ?? ''}`.trimEnd());
   })();
   nalaganje.catch(() => {});
-  // the window's first commands reach the start page, not the empty one before it
-  await navigacija.catch(() => {});
+  // The window's first commands reach the start page, parsed: not the empty one before it, nor a document
+  // without its elements yet.
+  await navigacija.then((r) => (r.errorText ? undefined : dozivi(r.loaderId ?? '', 'DOMContentLoaded'))).catch(() => {});
   const razlicica = await razlicicaBrskalnika;
   // the delivery waits for the page's handlers, so that the events of one busy moment go together
   const posljiDogodek = vrstaDogodkov(async (dogodki) => {
