@@ -334,7 +334,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
       const { preizkusZagona } = await import('./jedro/preizkus.js');
       const izid = await preizkusZagona(gostitelj, {
         aplikacija: `Ivra ${razlicica()}`,
-        lupina: `playwright-core ${platforma.razlicicaLupine()}`,
+        lupina: platforma.razlicicaLupine(),
       });
       process.stdout.write(`PREIZKUS ZAGONA: ${izid.ok ? 'OK' : 'NAPAKA'} ${izid.besedilo}\n`);
       await gostitelj.koncaj();

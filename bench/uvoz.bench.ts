@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,24 +14,33 @@ import { jedroZOknom } from '../test/pomoc/jedro-okno.js';
 import { CRS_POLN } from '../test/pomoc/uvoz.js';
 import { izmenicno, izpisi } from './meri.js';
 
-// Folder import of 1,000 files (half DNG, half JPEG, every fourth with a sidecar): photographs per second and the
+// Folder import of 20,000 files (half DNG, half JPEG, every fourth with a sidecar): photographs per second and the
 // time until the first batch reaches the catalog, with the core's peak memory measured in a process of its own;
-// then the import as a user waits for it with the library window open (until the window shows every photograph),
-// beside the same import by the core alone, in turn. Thumbnails are made in both.
+// then the import as a user waits for it with the library window open (until the window shows every photograph
+// and the import as finished), beside the same import by the core alone, in turn. Thumbnails are made in both.
+// The files are hard links to a few small samples: the import takes each path as a photograph of its own (it
+// skips known paths, not known content), and small samples keep the thumbnails that follow each run short.
 
-const STEVILO = 1000;
-const KROGOV = 3;
+const STEVILO = 20_000;
+const VZORCEV = 8;
+const KROGOV = 2;
 
-async function pripravi(koren: string): Promise<string> {
+export async function pripravi(koren: string): Promise<string> {
   const fotke = join(koren, 'fotke');
-  await napisiDng(join(koren, 'vzor.dng'), { sirina: 1200, visina: 800, predogledSirina: 1616, predogledVisina: 1080 });
-  await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
-    .jpeg({ quality: 90 }).withExif({ IFD0: { Make: 'Ivra', Model: 'Preizkus J1' } }).toFile(join(koren, 'vzor.jpg'));
+  const vzor = (i: number) => join(koren, `vzor${i % VZORCEV}.${i % 2 ? 'jpg' : 'dng'}`);
+  for (let i = 0; i < VZORCEV; i++) {
+    if (i % 2) {
+      await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 40 * i, g: 128, b: 128 }, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+        .jpeg({ quality: 85 }).withExif({ IFD0: { Make: 'Ivra', Model: 'Preizkus J1' } }).toFile(vzor(i));
+    } else {
+      await napisiDng(vzor(i), { sirina: 600, visina: 400, predogledSirina: 720, predogledVisina: 480, iso: 100 + i });
+    }
+  }
   for (let i = 0; i < STEVILO; i++) {
     const mapa = join(fotke, `mapa${Math.floor(i / 100)}`);
     if (i % 100 === 0) mkdirSync(mapa, { recursive: true });
     const ime = i % 2 ? `IMG_${i}.jpg` : `IMG_${i}.dng`;
-    copyFileSync(join(koren, i % 2 ? 'vzor.jpg' : 'vzor.dng'), join(mapa, ime));
+    linkSync(vzor(i), join(mapa, ime));
     if (i % 4 === 0) writeFileSync(join(mapa, ime.replace(/\.\w+$/, '.xmp')), CRS_POLN);
   }
   return fotke;

@@ -376,6 +376,20 @@ const STOLPCI_SEZNAMA = `
 
 const UREJENO = 'ORDER BY f.posneto, f.ime, f.id';
 
+/**
+ * A list row, read as an array: better-sqlite3 builds a named row one property at a time, which costs a list
+ * of tens of thousands of photographs more than the query, and the window reloads it during an import.
+ * The order is that of `STOLPCI_SEZNAMA`.
+ */
+function zapisSeznama(r: unknown[]): Fotografija {
+  return {
+    id: r[0], mapaId: r[1], ime: r[2], pot: r[3], velikost: r[4], posneto: r[5], sirina: r[6], visina: r[7],
+    orientacija: r[8], kamera: r[9], objektiv: r[10], iso: r[11], zaslonka: r[12], casOsvetlitve: r[13],
+    gorisce: r[14], ocena: r[15], oznaka: r[16], zastavica: r[17], vrsta: r[18], slicica: r[19], prizor: r[20],
+    urejena: r[21], razvitaStanje: r[22], razvitaOb: r[23],
+  } as Fotografija;
+}
+
 // Folders reached from a start set through `stars_id`; UNION keeps each folder once.
 const DREVO_MAPE = `WITH RECURSIVE drevo(id) AS (
   SELECT id FROM mape WHERE id = ?
@@ -415,11 +429,11 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
     }
   };
   const s = {
-    vse: db.prepare(`SELECT ${STOLPCI_SEZNAMA} FROM fotografije f ${UREJENO}`),
+    vse: db.prepare(`SELECT ${STOLPCI_SEZNAMA} FROM fotografije f ${UREJENO}`).raw(true),
     vMapi: db.prepare(`${DREVO_MAPE} SELECT ${STOLPCI_SEZNAMA} FROM fotografije f
-      WHERE f.mapa_id IN (SELECT id FROM drevo) ${UREJENO}`),
+      WHERE f.mapa_id IN (SELECT id FROM drevo) ${UREJENO}`).raw(true),
     vProjektu: db.prepare(`${DREVO_PROJEKTA} SELECT ${STOLPCI_SEZNAMA} FROM fotografije f
-      WHERE f.mapa_id IN (SELECT id FROM drevo) ${UREJENO}`),
+      WHERE f.mapa_id IN (SELECT id FROM drevo) ${UREJENO}`).raw(true),
     steviloVProjektu: db.prepare(`${DREVO_PROJEKTA} SELECT count(*) FROM fotografije
       WHERE mapa_id IN (SELECT id FROM drevo)`).pluck(),
     podrobno: db.prepare(`SELECT ${STOLPCI_SEZNAMA}, f.nastavitve, f.exif, f.odtis, f.kljucne
@@ -717,10 +731,10 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
       const projektId = filter?.projektId;
       const mapaId = filter?.mapaId;
       if (projektId != null && vStevilo(projektId) !== 0) {
-        return s.vProjektu.all(vStevilo(projektId)) as Fotografija[];
+        return (s.vProjektu.all(vStevilo(projektId)) as unknown[][]).map(zapisSeznama);
       }
-      if (mapaId != null && vStevilo(mapaId) !== 0) return s.vMapi.all(vStevilo(mapaId)) as Fotografija[];
-      return s.vse.all() as Fotografija[];
+      if (mapaId != null && vStevilo(mapaId) !== 0) return (s.vMapi.all(vStevilo(mapaId)) as unknown[][]).map(zapisSeznama);
+      return (s.vse.all() as unknown[][]).map(zapisSeznama);
     },
     fotografija,
     dodajFotografijo,

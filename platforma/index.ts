@@ -1,10 +1,10 @@
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createRequire } from 'node:module';
 import { zazeniStreznik, type Streznik } from './streznik.js';
+import { PROTOKOL } from './cdp.js';
 
 // The desktop-shell stand-in: the only part of Ivra that knows Chromium and the DevTools protocol.
-export { odpriOkno, type Okno, type MejeOkna, type Ovojnica, type MoznostiOkna } from './okno.js';
+export { odpriOkno, type Okno, type MejeOkna, type Ovojnica, type MoznostiOkna, type SejaCdp } from './okno.js';
 export { zakleni, type Zaklep } from './zaklep.js';
 export {
   izberiMapo, izberiDatoteko, pokaziVMapi, odpriZunaj, imaIzbirnik, imaZaslon, mapaUporabnika,
@@ -39,13 +39,9 @@ export async function zazeniIzvor(podatki: string, stalen: boolean): Promise<Str
   return s;
 }
 
-/** Version of the library that drives the browser. */
+/** The shell's driver: our own DevTools client over the pipe, and the protocol version it speaks. */
 export function razlicicaLupine(): string {
-  try {
-    return (createRequire(import.meta.url)('playwright-core/package.json') as { version: string }).version;
-  } catch {
-    return '?';
-  }
+  return `CDP ${PROTOKOL}`;
 }
 
 /** The built bridge, as the classic script that runs before the page (the module marker removed). */

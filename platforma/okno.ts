@@ -1,15 +1,15 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import { PISKOTEK, POT_ODGOVORA, PRAZNA_STRAN, type Streznik } from './streznik.js';
 import { najdiChromium, odpriZunaj } from './namizje.js';
+import { zazeniBrskalnik, type Brskalnik, type SejaCdp } from './cdp.js';
 import type { Ovojnica } from '../ui/skupno/storitve.js';
 
 export interface MejeOkna { x?: number; y?: number; w?: number; h?: number; max?: boolean }
 
-export type { Ovojnica };
+export type { Ovojnica, SejaCdp };
 
 export interface MoznostiOkna {
   /** Chromium's own profile folder, kept inside the data folder. */
@@ -31,8 +31,8 @@ export interface MoznostiOkna {
   obZaprtju(meje: MejeOkna | null): void;
   /** The browser's process has been spawned (what is left of the start then runs beside it). */
   obZagonu?(): void;
-  /** Tests watch the page's traffic as the driver reports it. */
-  obStrani?(stran: Page): void;
+  /** Tests watch the page's traffic on its session, before its start page loads. */
+  obSeji?(seja: SejaCdp): void;
   /** Opens an http(s) address outside Ivra (the system browser unless a test listens). */
   zunaj?(url: string): void;
 }
@@ -56,45 +56,35 @@ export interface Okno {
 const APLIKACIJA = '/app/';
 
 const ZASTAVICE = [
+  '--disable-field-trial-config',
   '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-breakpad',
   '--disable-component-update',
+  '--disable-component-extensions-with-background-pages',
   '--disable-sync',
   '--disable-default-apps',
   '--disable-extensions',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  // a refused new window must still be asked for, so that the guard hands its address out
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--disable-dev-shm-usage',
   '--no-first-run',
   '--no-default-browser-check',
-  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+  '--no-service-autorun',
+  '--metrics-recording-only',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,NetworkTimeServiceQuerying',
   '--password-store=basic',
   // explicit software WebGL: the implicit fallback warns on the console
   '--use-angle=swiftshader',
   '--enable-unsafe-swiftshader',
   '--disable-gpu-compositing',
 ];
-
-/**
- * The driver, loaded when the first window opens and not with the core: it is megabytes of script, and as a
- * CommonJS package it loads faster through require than as an ES module.
- */
-function gonilnik(): typeof import('playwright-core') {
-  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
-}
-
-/**
- * Calls `f` once the browser process holds its profile (Chromium makes the link SingletonLock as it starts), or
- * after 3 s. The link of an earlier run goes first: the single-instance lock keeps every other user away.
- */
-function pocakajZagon(profil: string, f: () => void): void {
-  const zaklep = join(profil, 'SingletonLock');
-  try { rmSync(zaklep, { force: true }); } catch { /* Chromium replaces it */ }
-  const doKdaj = Date.now() + 3000;
-  const poglej = () => {
-    let je = false;
-    try { lstatSync(zaklep); je = true; } catch { /* not yet */ }
-    if (je || Date.now() > doKdaj) f();
-    else setTimeout(poglej, 5);
-  };
-  setTimeout(poglej, 5);
-}
 
 /** The window is Slovenian on purpose: Chromium must not offer to translate it. */
 function pripraviProfil(profil: string): void {
@@ -113,27 +103,12 @@ function pripraviProfil(profil: string): void {
   } catch { /* the offer is only a nuisance */ }
 }
 
-/** The app window's page; the plain tab that the driver opens beside it is closed. */
-async function najdiStran(ctx: BrowserContext, aplikacija: string | null): Promise<Page> {
-  if (!aplikacija) return ctx.pages()[0] ?? ctx.newPage();
-  const doKdaj = Date.now() + 10_000;
-  for (;;) {
-    const p = ctx.pages().find((x) => x.url() === aplikacija);
-    if (p) {
-      for (const drug of ctx.pages()) if (drug !== p) await drug.close().catch(() => {});
-      return p;
-    }
-    if (Date.now() > doKdaj) return ctx.pages()[0] ?? ctx.newPage();
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** Answers longer than this go over the origin; shorter ones cross the pipe as one text. */
 export const PRAG_ODGOVORA = 64 * 1024;
 
 /**
  * What the binding hands the bridge for an answer: its JSON text, or for a large one the token under which
- * the origin serves that text. The driver serialises a value and checks it node by node, which costs seconds
+ * the origin serves that text. A value sent as such is serialised and checked node by node, which costs seconds
  * for a list of thousands of photographs; one text costs a copy, and a fetch over loopback less still.
  * The answer means what the development transport's JSON means, so both transports give the page the same.
  */
@@ -146,6 +121,42 @@ export function zaMost(s: Pick<Streznik, 'odlozi'>, o: Ovojnica): string | { __i
   }
   return besedilo.length > PRAG_ODGOVORA ? { __ivraOdgovor: s.odlozi(besedilo) } : besedilo;
 }
+
+/**
+ * Delivery of the core's events to the page, in order. Each page call is a round trip that waits for the page's
+ * handlers, and an import with its thumbnails sends thousands a minute: the events that come while one call
+ * runs go together in the next, each still handed to the page's hook on its own.
+ */
+export function vrstaDogodkov(izvedi: (dogodki: [string, unknown][]) => Promise<unknown>): (ime: string, podatki: unknown) => void {
+  let cakajo: [string, unknown][] = [];
+  let tece = false;
+  const naprej = (): void => {
+    if (tece || cakajo.length === 0) return;
+    const paket = cakajo;
+    cakajo = [];
+    tece = true;
+    void izvedi(paket).catch(() => {}).finally(() => {
+      tece = false;
+      naprej();
+    });
+  };
+  return (ime, podatki) => {
+    cakajo.push([ime, podatki]);
+    naprej();
+  };
+}
+
+/** The page's side of `vrstaDogodkov`: hands each event to the hook named `n`. */
+export const izrociDogodke = ([n, dogodki]: readonly [string, [string, unknown][]]): void => {
+  const f = (globalThis as unknown as Record<string, unknown>)[n];
+  if (typeof f === 'function') for (const [d, p] of dogodki) f(d, p);
+};
+
+/** `izrociDogodke` as the page's text (a compiled function's text may name helpers the page lacks). */
+const IZROCI_DOGODKE = `([n, dogodki]) => {
+  const f = globalThis[n];
+  if (typeof f === 'function') for (const [d, p] of dogodki) f(d, p);
+}`;
 
 interface Pravokotnik { x: number; y: number; w: number; h: number }
 
@@ -171,163 +182,319 @@ function celo(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined;
 }
 
+interface InfoCilja { targetId: string; type: string; url: string }
+interface OddaljenPredmet { type: string; value?: unknown; unserializableValue?: string; description?: string }
+interface PodrobnostiIzjeme { text: string; exception?: OddaljenPredmet }
+interface KlicniOkvir { url: string; lineNumber: number }
+
+function vrednost(o: OddaljenPredmet): unknown {
+  if (o.unserializableValue === undefined) return o.value;
+  const u = o.unserializableValue;
+  if (u === '-0') return -0;
+  if (u.endsWith('n')) return BigInt(u.slice(0, -1));
+  return Number(u);
+}
+
+function besediloArgumenta(o: OddaljenPredmet): string {
+  if (o.type === 'undefined') return 'undefined';
+  if ('value' in o) return typeof o.value === 'object' && o.value !== null ? JSON.stringify(o.value) : String(o.value);
+  return o.unserializableValue ?? o.description ?? '';
+}
+
+/** An exception's message without its name and stack, as a page error reads. */
+function sporociloIzjeme(d: PodrobnostiIzjeme): string {
+  const e = d.exception;
+  const cel = e?.description ?? (e && 'value' in e ? String(e.value) : d.text);
+  const vrstice = cel.split('\n');
+  const sklad = vrstice.findIndex((v) => v.startsWith('    at '));
+  const prvo = (sklad === -1 ? vrstice : vrstice.slice(0, sklad)).join('\n');
+  if (e?.type !== 'object') return prvo;
+  const i = prvo.indexOf(':');
+  return i === -1 ? prvo : prvo.slice(i + 2);
+}
+
+const cakaj = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
   const izvor = m.streznik.izvor;
   const w = celo(m.meje.w) || 1440;
   const h = celo(m.meje.h) || 900;
-  const args = [...ZASTAVICE, `--window-size=${Math.max(w, m.najmanj.w)},${Math.max(h, m.najmanj.h)}`];
+  const args = [...ZASTAVICE, `--user-data-dir=${m.profil}`, `--window-size=${Math.max(w, m.najmanj.w)},${Math.max(h, m.najmanj.h)}`];
   const x = celo(m.meje.x);
   const y = celo(m.meje.y);
   if (x !== undefined && y !== undefined) args.push(`--window-position=${x},${y}`);
   if (m.meje.max) args.push('--start-maximized');
+  if (m.skrito) {
+    args.push('--headless', '--hide-scrollbars', '--mute-audio',
+      '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4');
+  }
+  // Chromium refuses to start as root with its sandbox; ordinary users keep it. As root its warning bar would
+  // cover the window's header.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   // An app window needs its address at launch; an empty page of the origin serves until the secret is set.
-  if (!m.skrito) args.push(`--app=${izvor}${PRAZNA_STRAN}`);
+  args.push(m.skrito ? 'about:blank' : `--app=${izvor}${PRAZNA_STRAN}`);
 
-  // as root the sandbox is off (Chromium demands it); its warning bar would cover the window's header
-  if (process.getuid?.() === 0) args.push('--test-type');
   pripraviProfil(m.profil);
-  if (m.obZagonu) pocakajZagon(m.profil, m.obZagonu);
-  const ctx: BrowserContext = await gonilnik().chromium.launchPersistentContext(m.profil, {
-    executablePath: najdiChromium(),
-    headless: m.skrito,
-    args,
-    ignoreDefaultArgs: ['--enable-automation'],
-    viewport: null,
-    // Chromium refuses to start as root with its sandbox; ordinary users keep it
-    chromiumSandbox: process.getuid?.() !== 0,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  // The link of an earlier run goes first: the single-instance lock keeps every other user away.
+  if (m.obZagonu) {
+    try { rmSync(join(m.profil, 'SingletonLock'), { force: true }); } catch { /* Chromium replaces it */ }
+  }
+  const brskalnik: Brskalnik = zazeniBrskalnik(najdiChromium(), args);
+  m.obZagonu?.();
+  const povezava = brskalnik.povezava;
+  const koren = povezava.brskalnik;
 
   let unicen = false;
   let zadnjeMeje: MejeOkna | null = null;
-  let cdp: CDPSession | null = null;
+  let seja: SejaCdp | null = null;
+  /** The window's page target; its id is also its main frame's. */
+  let cilj: string | null = null;
   let idOkna: number | null = null;
   let merilnik: NodeJS.Timeout | null = null;
+  const okvirji = new Map<string, string>();
+  const konteksti = new Map<number, string>();
+  /** Lifecycle events of the window's documents seen so far, by load, and who waits for one. */
+  const zivljenje = new Map<string, Set<string>>();
+  let cakajo: Array<{ nalaganje: string; ime: string; res: () => void; rej: (e: Error) => void }> = [];
+  const dozivi = (nalaganje: string, ime: string): Promise<void> => {
+    if (zivljenje.get(nalaganje)?.has(ime)) return Promise.resolve();
+    if (unicen) return Promise.reject(new Error('okno se je zaprlo'));
+    return new Promise((res, rej) => cakajo.push({ nalaganje, ime, res, rej }));
+  };
 
-  const vez = '__ivra_' + randomBytes(8).toString('hex');
-  const dogodek = '__ivra_' + randomBytes(8).toString('hex');
-
-  await ctx.addCookies([{
-    name: PISKOTEK, value: m.streznik.skrivnost, url: izvor, httpOnly: true, sameSite: 'Strict',
-  }]);
-
-  await ctx.exposeBinding(vez, async (vir, ime: unknown, seznam: unknown) => {
-    let izvorOkvirja: string | null = null;
-    try { izvorOkvirja = vir.frame.url(); } catch { izvorOkvirja = null; }
-    return zaMost(m.streznik, await m.obKlicu(izvorOkvirja, String(ime), Array.isArray(seznam) ? seznam : []));
-  });
-  const nastavitve = JSON.stringify({ vez, dogodek, izvor, odgovor: izvor + POT_ODGOVORA });
-  await ctx.addInitScript({ content: `(function (NASTAVITVE) {\n${m.most}\n})(${nastavitve});` });
-
-  let stran: Page = await najdiStran(ctx, m.skrito ? null : izvor + PRAZNA_STRAN);
-  // New windows are always refused (the guard below has already stopped their loading).
-  let nadomescam = false;
-  ctx.on('page', (p) => { if (p !== stran && !nadomescam) void p.close().catch(() => {}); });
+  const ime = () => '__ivra_' + randomBytes(8).toString('hex');
+  const vez = ime();
+  const dogodek = ime();
+  const odgovorVezi = ime();
 
   const koncaj = () => {
     if (unicen) return;
     unicen = true;
     if (merilnik) clearInterval(merilnik);
+    for (const c of cakajo) c.rej(new Error('okno se je zaprlo'));
+    cakajo = [];
     m.obZaprtju(zadnjeMeje);
   };
-  ctx.on('close', koncaj);
+  void brskalnik.konec.then(koncaj);
+
+  // New windows are always refused: each is let run until the guard has handed its address out, then closed.
+  const tuja = new Map<string, NodeJS.Timeout>();
+  const zapriTuje = (id: string) => {
+    const t = tuja.get(id);
+    if (!t) return;
+    clearTimeout(t);
+    tuja.delete(id);
+    koren.poslji('Target.closeTarget', { targetId: id }).catch(() => {});
+  };
+
+  const prvaStran = new Promise<{ s: SejaCdp; id: string }>((res, rej) => {
+    povezava.once('zaprto', () => {
+      const izpis = brskalnik.izpis().trim().split('\n').slice(-5).join('\n');
+      rej(new Error(`brskalnik se ni zagnal${izpis ? ': ' + izpis : ''}`));
+    });
+    koren.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: InfoCilja }) => {
+      const s = povezava.seja(e.sessionId);
+      if (!s) return;
+      if (e.targetInfo.type === 'page' && cilj === null) {
+        cilj = e.targetInfo.targetId;
+        res({ s, id: cilj });
+        return;
+      }
+      s.poslji('Runtime.runIfWaitingForDebugger').catch(() => {});
+      if (e.targetInfo.type === 'page') {
+        const id = e.targetInfo.targetId;
+        tuja.set(id, setTimeout(() => zapriTuje(id), 2000));
+      } else {
+        koren.poslji('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => {});
+      }
+    });
+  });
+  prvaStran.catch(() => {});
 
   // Only the application's own pages may be loaded, and only in the window's own frame; http(s) addresses go
   // to the system browser. The guard sits on the browser, so a new window is stopped before its first request
   // too. Only documents are held: holding every request would copy each byte block the window sends to the
   // core into the pipe.
-  let glavniOkvir: string | null = null;
+  const aplikacija = izvor + APLIKACIJA;
+  let prazna = !m.skrito;
+  const zunaj = m.zunaj ?? odpriZunaj;
+  koren.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string }; frameId?: string }) => {
+    const url = e.request.url;
+    const svojOkvir = e.frameId === cilj;
+    // the app window's first, empty page may load until the start page is asked for
+    if ((svojOkvir && url.startsWith(aplikacija)) || (prazna && url === izvor + PRAZNA_STRAN)) {
+      koren.poslji('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      return;
+    }
+    if (/^https?:\/\//i.test(url) && url !== izvor && !url.startsWith(izvor + '/')) zunaj(url);
+    // 204 cancels a navigation and leaves the page where it is; a failure would show an error page
+    koren.poslji('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, body: '' })
+      .catch(() => {})
+      .finally(() => { if (e.frameId) zapriTuje(e.frameId); });
+  });
 
-  /** Wires a page as the window's: its console, crash and close, its control session and its frame. */
-  async function prikljuci(p: Page): Promise<void> {
-    m.obStrani?.(p);
-    p.on('console', (s) => {
-      const loc = s.location();
-      m.obKonzoli(s.type(), s.text(), loc.url ?? '', loc.lineNumber ?? 0);
+  // The browser's own settings go out at once, in this order; the page's wait for its attach.
+  const nastavljeno = Promise.all([
+    koren.poslji('Storage.setCookies', {
+      cookies: [{ name: PISKOTEK, value: m.streznik.skrivnost, url: izvor, httpOnly: true, sameSite: 'Strict' }],
+    }),
+    koren.poslji('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+    koren.poslji('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ]);
+  const razlicicaBrskalnika = koren.poslji<{ product: string }>('Browser.getVersion')
+    .then((v) => v.product.slice(v.product.indexOf('/') + 1), () => '');
+  nastavljeno.catch(() => {});
+
+  const nastavitve = JSON.stringify({ vez, dogodek, izvor, odgovor: izvor + POT_ODGOVORA });
+  // The protocol's binding takes one text and answers nothing: calls are numbered here and the core answers
+  // each through a function only the shell knows the name of.
+  const ovoj = `(function (NASTAVITVE, ODGOVOR) {
+  const w = window;
+  const surova = w[NASTAVITVE.vez];
+  if (typeof surova === 'function' && location.origin === NASTAVITVE.izvor) {
+    const cakajo = new Map();
+    let zadnji = 0;
+    Object.defineProperty(w, ODGOVOR, { value: (id, r) => { const f = cakajo.get(id); cakajo.delete(id); if (f) f(r); } });
+    w[NASTAVITVE.vez] = (ime, args) => new Promise((r) => {
+      const id = ++zadnji;
+      cakajo.set(id, r);
+      surova(JSON.stringify({ id, ime, args }));
     });
-    p.on('pageerror', (e) => m.obKonzoli('error', e.message, '', 0));
-    p.on('crash', () => {
+  }
+})(${nastavitve}, ${JSON.stringify(odgovorVezi)});
+(function (NASTAVITVE) {
+${m.most}
+})(${nastavitve});`;
+
+  const { s: prva, id: ciljId } = await prvaStran;
+
+  /** Wires the page's session: its frames and contexts, calls, console, crash and close. */
+  function prikljuci(s: SejaCdp): Promise<unknown> {
+    seja = s;
+    s.on('Page.frameNavigated', (e: { frame: { id: string; url: string; urlFragment?: string } }) => {
+      okvirji.set(e.frame.id, e.frame.url + (e.frame.urlFragment ?? ''));
+    });
+    s.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => okvirji.set(e.frameId, e.url));
+    s.on('Page.frameDetached', (e: { frameId: string }) => okvirji.delete(e.frameId));
+    s.on('Runtime.executionContextCreated', (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      const a = e.context.auxData;
+      if (a?.frameId && a.isDefault) konteksti.set(e.context.id, a.frameId);
+    });
+    s.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => konteksti.delete(e.executionContextId));
+    s.on('Runtime.executionContextsCleared', () => konteksti.clear());
+    s.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name !== vez) return;
+      let klic: { id: number; ime: unknown; args: unknown };
+      try { klic = JSON.parse(e.payload) as typeof klic; } catch { return; }
+      if (typeof klic?.id !== 'number') return;
+      // the sender is known by its frame's address, never by what the page says
+      const okvir = konteksti.get(e.executionContextId);
+      const izvorOkvirja = okvir === undefined ? null : okvirji.get(okvir) ?? null;
+      void m.obKlicu(izvorOkvirja, String(klic.ime), Array.isArray(klic.args) ? klic.args : []).then((o) => {
+        const odgovor = JSON.stringify(zaMost(m.streznik, o));
+        return s.poslji('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(odgovorVezi)}](${klic.id}, ${odgovor})`,
+          contextId: e.executionContextId,
+        });
+      }).catch(() => { /* the page has gone on */ });
+    });
+    s.on('Runtime.consoleAPICalled', (e: { type: string; args: OddaljenPredmet[]; stackTrace?: { callFrames: KlicniOkvir[] } }) => {
+      const kje = e.stackTrace?.callFrames[0];
+      m.obKonzoli(e.type, e.args.map(besediloArgumenta).join(' '), kje?.url ?? '', kje?.lineNumber ?? 0);
+    });
+    s.on('Runtime.exceptionThrown', (e: { exceptionDetails: PodrobnostiIzjeme }) => {
+      m.obKonzoli('error', sporociloIzjeme(e.exceptionDetails), '', 0);
+    });
+    s.on('Page.lifecycleEvent', (e: { frameId: string; loaderId: string; name: string }) => {
+      if (e.frameId !== cilj) return;
+      let imena = zivljenje.get(e.loaderId);
+      if (!imena) zivljenje.set(e.loaderId, imena = new Set());
+      imena.add(e.name);
+      cakajo = cakajo.filter((c) => {
+        if (c.nalaganje !== e.loaderId || c.ime !== e.name) return true;
+        c.res();
+        return false;
+      });
+    });
+    s.on('Inspector.targetCrashed', () => {
       m.obZrusitvi('crashed');
-      void obnovi(p);
+      void obnovi();
     });
-    p.on('close', () => {
-      // a crashed page that was replaced closes without ending the window
-      if (p !== stran) return;
-      void ctx.close().catch(() => {});
+    s.on('odklop', () => {
+      if (s !== seja) return;
+      void brskalnik.zapri();
       koncaj();
     });
-    let seja: CDPSession | null = null;
-    try {
-      seja = await ctx.newCDPSession(p);
-    } catch { seja = null; }
-    if (!seja) {
-      await ctx.close().catch(() => {});
-      throw new Error('okna ni mogoče nadzorovati');
-    }
-    cdp = seja;
-    try {
-      glavniOkvir = ((await seja.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
-    } catch { glavniOkvir = null; }
-    try {
-      idOkna = ((await seja.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
-    } catch { idOkna = null; }
+    m.obSeji?.(s);
+    const ukazi = [
+      s.poslji('Page.enable'),
+      s.poslji('Page.setLifecycleEventsEnabled', { enabled: true }),
+      s.poslji('Runtime.enable'),
+      s.poslji('Runtime.addBinding', { name: vez }),
+      s.poslji('Page.addScriptToEvaluateOnNewDocument', { source: ovoj }),
+    ];
+    // a hidden window has no focus of its own; without it focus and key events would not behave as in use
+    if (m.skrito) ukazi.push(s.poslji('Emulation.setFocusEmulationEnabled', { enabled: true }));
+    ukazi.push(s.poslji('Runtime.runIfWaitingForDebugger'));
+    return Promise.all(ukazi);
   }
 
   /**
-   * A crashed page keeps nothing alive (the driver counts it dead, so the bridge and events stop): a fresh page
-   * with the bridge takes its place at the address it showed, which is what a reload would have given.
+   * A crashed page keeps nothing alive: it loads again, with the bridge, at the address it showed, which is
+   * what a reload would have given.
    */
-  async function obnovi(stara: Page): Promise<void> {
-    if (unicen || stara !== stran) return;
-    let naslov = izvor + m.zacetek;
+  async function obnovi(): Promise<void> {
+    if (unicen || !seja || !cilj) return;
+    const u = okvirji.get(cilj) ?? '';
+    const naslov = u.startsWith(aplikacija) ? u : izvor + m.zacetek;
     try {
-      const u = stara.url();
-      if (u.startsWith(izvor + APLIKACIJA)) naslov = u;
-    } catch { /* the start page */ }
-    try {
-      nadomescam = true;
-      const nova = await ctx.newPage().finally(() => { nadomescam = false; });
-      stran = nova;
-      await prikljuci(nova);
-      await stara.close().catch(() => {});
-      await nova.goto(naslov, { waitUntil: 'load', timeout: 0 });
+      const r = await seja.poslji<{ errorText?: string }>('Page.navigate', { url: naslov });
+      if (r.errorText) throw new Error(r.errorText);
     } catch (e) {
       m.obKonzoli('error', `okna po zrušitvi ni mogoče obnoviti: ${(e as Error).message.split('\n')[0]}`, '', 0);
     }
   }
 
-  await prikljuci(stran);
-  const aplikacija = izvor + APLIKACIJA;
-  const zunaj = m.zunaj ?? odpriZunaj;
-  const brskalnik = ctx.browser();
-  const straza: CDPSession = brskalnik ? await brskalnik.newBrowserCDPSession() : cdp!;
-  straza.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string }; frameId?: string }) => {
-    const url = e.request.url;
-    const svojOkvir = glavniOkvir === null || e.frameId === glavniOkvir;
-    if (svojOkvir && url.startsWith(aplikacija)) {
-      straza.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
-      return;
+  async function izvedi<T>(skripta: string): Promise<T> {
+    for (let poskus = 0; ; poskus++) {
+      if (!seja || unicen) throw new Error('okno je zaprto');
+      let r: { result: OddaljenPredmet; exceptionDetails?: PodrobnostiIzjeme };
+      try {
+        r = await seja.poslji('Runtime.evaluate', { expression: skripta, returnByValue: true, awaitPromise: true, userGesture: true });
+      } catch (e) {
+        // between two documents there is no context for a moment
+        const napaka = (e as Error).message;
+        if (poskus < 500 && /Cannot find default execution context/.test(napaka)) { await cakaj(20); continue; }
+        // the script has run; only its value (a window, a node) cannot travel
+        if (/Object reference chain is too long|Object couldn't be returned by value/.test(napaka)) return undefined as T;
+        throw e;
+      }
+      if (r.exceptionDetails) throw new Error(sporociloIzjeme(r.exceptionDetails));
+      return vrednost(r.result) as T;
     }
-    if (/^https?:\/\//i.test(url) && url !== izvor && !url.startsWith(izvor + '/')) zunaj(url);
-    // 204 cancels a navigation and leaves the page where it is; a failure would show an error page
-    straza.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, body: '' }).catch(() => {});
-  });
-  await straza.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  try {
+    await prikljuci(prva);
+    await nastavljeno;
+  } catch (e) {
+    await brskalnik.zapri();
+    koncaj();
+    throw new Error(`okna ni mogoče nadzorovati: ${(e as Error).message}`);
+  }
 
   /** Restored bounds saved on a display that is gone (or far off it) are moved and cut onto the display. */
   async function naZaslon(): Promise<void> {
-    if (!cdp || idOkna === null) return;
+    if (idOkna === null) return;
     try {
-      const zaslon = await stran.evaluate<Pravokotnik>(`({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0,
+      const zaslon = await izvedi<Pravokotnik>(`({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0,
         w: screen.availWidth, h: screen.availHeight })`);
-      const { bounds: b } = await cdp.send('Browser.getWindowBounds', { windowId: idOkna }) as
+      const { bounds: b } = await koren.poslji('Browser.getWindowBounds', { windowId: idOkna }) as
         { bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
       if (b.windowState !== 'normal' && b.windowState !== undefined) return;
       const nove = mejeNaZaslonu({ x: b.left ?? 0, y: b.top ?? 0, w: b.width ?? w, h: b.height ?? h }, zaslon);
       if (nove) {
-        await cdp.send('Browser.setWindowBounds', {
+        await koren.poslji('Browser.setWindowBounds', {
           windowId: idOkna, bounds: { left: nove.x, top: nove.y, width: nove.w, height: nove.h },
         });
       }
@@ -336,9 +503,9 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
 
   // Bounds are read while the window lives: at close time they are no longer there.
   async function izmeri(): Promise<void> {
-    if (!cdp || idOkna === null || unicen) return;
+    if (idOkna === null || unicen) return;
     try {
-      const { bounds: b } = await cdp.send('Browser.getWindowBounds', { windowId: idOkna }) as
+      const { bounds: b } = await koren.poslji('Browser.getWindowBounds', { windowId: idOkna }) as
         { bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
       if (b.windowState === 'minimized') return;
       if (b.windowState === 'maximized' || b.windowState === 'fullscreen') {
@@ -346,7 +513,7 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
         return;
       }
       if ((b.width ?? 0) < m.najmanj.w || (b.height ?? 0) < m.najmanj.h) {
-        await cdp.send('Browser.setWindowBounds', {
+        await koren.poslji('Browser.setWindowBounds', {
           windowId: idOkna,
           bounds: { width: Math.max(b.width ?? 0, m.najmanj.w), height: Math.max(b.height ?? 0, m.najmanj.h) },
         });
@@ -354,51 +521,74 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
       zadnjeMeje = { x: b.left, y: b.top, w: b.width, h: b.height, max: false };
     } catch { /* window closing */ }
   }
+
+  const okno = koren.poslji<{ windowId: number }>('Browser.getWindowForTarget', { targetId: ciljId })
+    .then((o) => { idOkna = o.windowId; }, () => { idOkna = null; });
   if (!m.skrito) {
+    await okno;
     await naZaslon();
     await izmeri();
     merilnik = setInterval(() => void izmeri(), 1000);
     merilnik.unref();
   }
 
-  let vrsta: Promise<unknown> = Promise.resolve();
-  const nalaganje = stran.goto(izvor + m.zacetek, { waitUntil: 'load', timeout: 0 }).then((odg) => {
-    if (odg && !odg.ok()) throw new Error(`nalaganje: ${odg.status()} ${odg.statusText()}`);
-  }, (e: Error) => {
-    throw new Error(`nalaganje: ${e.message.split('\n')[0]}`);
-  });
+  prazna = false;
+  const navigacija = prva.poslji<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: izvor + m.zacetek });
+  const nalaganje = (async () => {
+    let r: { loaderId?: string; errorText?: string };
+    try {
+      r = await navigacija;
+    } catch (e) {
+      throw new Error(`nalaganje: ${(e as Error).message.split('\n')[0]}`);
+    }
+    if (r.errorText) throw new Error(`nalaganje: ${r.errorText}`);
+    try {
+      await dozivi(r.loaderId ?? '', 'load');
+    } catch (e) {
+      throw new Error(`nalaganje: ${(e as Error).message}`);
+    }
+    const status = await izvedi<number>(`performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0`).catch(() => 0);
+    if (status && (status < 200 || status > 299)) throw new Error(`nalaganje: ${status} ${STATUS_CODES[status] ?? ''}`.trimEnd());
+  })();
   nalaganje.catch(() => {});
-  await stran.waitForURL((u) => u.href.startsWith(izvor), { waitUntil: 'commit' }).catch(() => {});
-  const razlicica = ctx.browser()?.version() ?? '';
+  // The window's first commands reach the start page, parsed: not the empty one before it, nor a document
+  // without its elements yet.
+  await navigacija.then((r) => (r.errorText ? undefined : dozivi(r.loaderId ?? '', 'DOMContentLoaded'))).catch(() => {});
+  const razlicica = await razlicicaBrskalnika;
+  // the delivery waits for the page's handlers, so that the events of one busy moment go together
+  const posljiDogodek = vrstaDogodkov(async (dogodki) => {
+    if (unicen || !seja) return;
+    let paket: string;
+    try { paket = JSON.stringify([dogodek, dogodki]); } catch { return; }
+    await seja.poslji('Runtime.evaluate', { expression: `(${IZROCI_DOGODKE})(${paket})`, awaitPromise: false });
+  });
 
   return {
     get unicen() { return unicen; },
     nalaganje,
     razlicica,
     poslji(ime, podatki) {
-      if (unicen) return;
-      vrsta = vrsta
-        .then(() => stran.evaluate(([n, d, p]) => {
-          const f = (globalThis as unknown as Record<string, unknown>)[n as string];
-          if (typeof f === 'function') f(d, p);
-        }, [dogodek, ime, podatki] as const))
-        .catch(() => {});
+      if (!unicen) posljiDogodek(ime, podatki);
     },
     async ospredje() {
       if (unicen) return;
-      if (cdp && idOkna !== null) {
-        await cdp.send('Browser.setWindowBounds', { windowId: idOkna, bounds: { windowState: 'normal' } }).catch(() => {});
+      if (idOkna !== null) {
+        await koren.poslji('Browser.setWindowBounds', { windowId: idOkna, bounds: { windowState: 'normal' } }).catch(() => {});
         if (zadnjeMeje?.max) {
-          await cdp.send('Browser.setWindowBounds', { windowId: idOkna, bounds: { windowState: 'maximized' } }).catch(() => {});
+          await koren.poslji('Browser.setWindowBounds', { windowId: idOkna, bounds: { windowState: 'maximized' } }).catch(() => {});
         }
       }
-      await stran.bringToFront().catch(() => {});
+      await seja?.poslji('Page.bringToFront').catch(() => {});
     },
-    izvedi: <T>(skripta: string) => stran.evaluate(skripta) as Promise<T>,
-    posnetek: () => stran.screenshot(),
+    izvedi,
+    async posnetek() {
+      if (!seja) throw new Error('okno je zaprto');
+      const r = await seja.poslji<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+      return Buffer.from(r.data, 'base64');
+    },
     async zapri() {
       await izmeri();
-      await ctx.close().catch(() => {});
+      await brskalnik.zapri();
       koncaj();
     },
   };

@@ -130,6 +130,19 @@ test('photo lists: folder subtree, project by path without ASCII case, order by 
   assert.deepEqual(Object.keys(d).slice(24), ['nastavitve', 'exif', 'odtis', 'kljucne']);
   assert.deepEqual([d.vrsta, d.oznaka, d.orientacija, d.nastavitve, d.exif, d.kljucne], ['heif', 'rdeca', 1, {}, null, []]);
   assert.equal(k.fotografija(123456), null);
+
+  // a list record holds the detail record's list fields, each under its own name
+  const [polna] = k.dodajFotografije([{
+    mapaId: mape.cas, pot: '/Čas/polna.dng', velikost: 11, posneto: '2024-02-03T04:05:06', sirina: 12, visina: 13,
+    orientacija: 6, kamera: 'K', objektiv: 'O', iso: 14, zaslonka: 1.5, casOsvetlitve: 1 / 3, gorisce: 16, ocena: 4,
+    oznaka: 'modra', zastavica: -1, nastavitve: { Exposure2012: 1 },
+  }]);
+  k.nastaviPrizore([[polna!, 'Gore']]);
+  k.nastaviSlicico(polna!, 1);
+  k.nastaviRazvito(polna!, { Exposure2012: 1 });
+  for (const z of k.fotografije()) {
+    assert.deepEqual(z, Object.fromEntries(Object.entries(k.fotografija(z.id)!).slice(0, 24)), z.ime);
+  }
 });
 
 test('adding photographs: defaults, keyword normalising, duplicates in one batch', () => {

@@ -3,12 +3,11 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KOREN } from '../jedro/poti.js';
 import { POT_ODGOVORA, zazeniStreznik, type Streznik } from '../platforma/streznik.js';
-import { odpriOkno, type Okno } from '../platforma/okno.js';
+import { odpriOkno, vrstaDogodkov, type Okno, type SejaCdp } from '../platforma/okno.js';
 import { preberiMost } from '../platforma/index.js';
 import { dokler } from './pomoc/dokler.js';
 
@@ -20,10 +19,10 @@ let okno: Okno;
 const klici: Array<{ izvor: string | null; ime: string; args: unknown[] }> = [];
 const konzola: string[] = [];
 let zrusitve = 0;
-let zadnjaStran: Page | null = null;
+let zadnjaSeja: SejaCdp | null = null;
 /** Addresses handed to the system browser. */
 const zunanji: string[] = [];
-/** Body bytes of each upload as the driver saw them. */
+/** Body bytes of each upload as the DevTools pipe saw them. */
 const vidnoGonilniku: number[] = [];
 /** Answers fetched over the origin, by address. */
 const odgovoriIzvora: string[] = [];
@@ -83,10 +82,18 @@ before(async () => {
     obZrusitvi: () => { zrusitve++; },
     obZaprtju: () => {},
     zunaj: (url) => zunanji.push(url),
-    obStrani: (p) => (zadnjaStran = p).on('request', (z) => {
-      if (z.url().endsWith('/most/bajti')) vidnoGonilniku.push(z.postDataBuffer()?.length ?? 0);
-      if (z.url().includes('/most/odgovor/')) odgovoriIzvora.push(z.url());
-    }),
+    obSeji: (seja) => {
+      zadnjaSeja = seja;
+      seja.on('Network.requestWillBeSent', (e: { request: { url: string; postData?: string; postDataEntries?: { bytes?: string }[] } }) => {
+        const { url, postData, postDataEntries } = e.request;
+        const bajtov = postDataEntries
+          ? postDataEntries.reduce((n, d) => n + Buffer.from(d.bytes ?? '', 'base64').length, 0)
+          : Buffer.byteLength(postData ?? '');
+        if (url.endsWith('/most/bajti')) vidnoGonilniku.push(bajtov);
+        if (url.includes('/most/odgovor/')) odgovoriIzvora.push(url);
+      });
+      void seja.poslji('Network.enable');
+    },
   });
   await okno.izvedi('new Promise((r) => document.readyState === "complete" ? r(0) : addEventListener("load", () => r(0)))');
 });
@@ -225,6 +232,26 @@ test('events arrive in order and the unsubscribe stops them', async () => {
   assert.equal((await okno.izvedi<string[]>('window.__prejeto')).length, 21);
 });
 
+test('events that come while a delivery runs go together in the next one, in order, past a failed one', async () => {
+  const dostave: [string, unknown][][] = [];
+  const cakajo: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  const poslji = vrstaDogodkov((d) => {
+    dostave.push(d);
+    return new Promise<void>((resolve, reject) => cakajo.push({ resolve, reject }));
+  });
+  poslji('uvoz', 1);
+  poslji('slicica', 2);
+  poslji('slicica', 3);
+  assert.deepEqual(dostave, [[['uvoz', 1]]], 'the first goes at once, the rest wait for it');
+  cakajo.shift()!.reject(new Error('stran se zapira'));
+  await dokler(() => dostave.length === 2, 'the waiting events go after a failed delivery');
+  poslji('katalog', 4);
+  cakajo.shift()!.resolve();
+  await dokler(() => dostave.length === 3, 'the next delivery');
+  assert.deepEqual(dostave.slice(1), [[['slicica', 2], ['slicica', 3]], [['katalog', 4]]]);
+  cakajo.shift()!.resolve();
+});
+
 test('navigation away from the origin is refused and the page stays', async () => {
   await okno.izvedi('document.getElementById("zunaj").click()');
   await new Promise((r) => setTimeout(r, 300));
@@ -265,8 +292,7 @@ test('new windows load nothing and hand their address out; the origin\'s other p
 test('after the page crashes a fresh one takes its place with the bridge, at the address it showed', async () => {
   const prej = zrusitve;
   await okno.izvedi('history.replaceState(null, "", "/app/#/razvijanje")');
-  const seja = await zadnjaStran!.context().newCDPSession(zadnjaStran!);
-  seja.send('Page.crash').catch(() => {});
+  zadnjaSeja!.poslji('Page.crash').catch(() => {});
   for (let i = 0; i < 200; i++) {
     const r = await okno.izvedi<string | null>('window.ivraNamizje ? location.pathname + location.hash : null').catch(() => null);
     if (r !== null && zrusitve > prej) break;

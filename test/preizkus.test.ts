@@ -30,7 +30,7 @@ test('the start-up self-test passes on a fresh folder and fails on a broken cata
     const ok = await preizkus({ IVRA_PODATKI: join(mapa, 'nov') });
     const zadnja = ok.izhod.trim().split('\n').at(-1)!;
     assert.equal(ok.koda, 0, ok.izhod + ok.napake);
-    assert.match(zadnja, /^PREIZKUS ZAGONA: OK Ivra \d+\.\d+\.\d+ · playwright-core [\d.]+ · Chromium [\d.]+ · \{.*"most":"function".*"konzola":"0 napak"\}$/);
+    assert.match(zadnja, /^PREIZKUS ZAGONA: OK Ivra \d+\.\d+\.\d+ · CDP \d+\.\d+ · Chromium [\d.]+ · \{.*"most":"function".*"konzola":"0 napak"\}$/);
 
     writeFileSync(join(mapa, 'katalog.ivra'), 'pokvarjeno'.repeat(100));
     const slab = await preizkus({ IVRA_PODATKI: mapa });

@@ -311,9 +311,34 @@ function osveziLevo(): void {
   poKliku(levoEl, () => {
     const zamik = levoEl.scrollTop;
     levoEl.replaceChildren(...LEVO.levaPlosca());
-    levoEl.scrollTop = zamik;
+    // setting the offset lays the panel out at once; a new panel starts at the top anyway
+    if (zamik) levoEl.scrollTop = zamik;
   });
 }
+
+// Progress events come by the hundred a second during an import: for each kind the left panel is rebuilt for
+// the first at once and then at most once a frame, with the state the last one left.
+function enkratNaOkvir(f: () => void): () => void {
+  let okvir = 0;
+  let caka = false;
+  const ob = () => {
+    okvir = 0;
+    if (!caka) return;
+    caka = false;
+    f();
+    okvir = requestAnimationFrame(ob);
+  };
+  return () => {
+    if (okvir) {
+      caka = true;
+      return;
+    }
+    f();
+    okvir = requestAnimationFrame(ob);
+  };
+}
+const levoPoUvozu = enkratNaOkvir(osveziLevo);
+const levoPoSlicicah = enkratNaOkvir(osveziLevo);
 
 function desnaPlosca(): HTMLElement[] {
   return K.desnaPlosca();
@@ -782,13 +807,13 @@ na('uvoz', (p: StanjeUvoza | null) => {
     meritev('uvozKoncan');
     osveziPoUvozu();
   }
-  osveziLevo();
+  levoPoUvozu();
 });
 
 na('slicice', (p: StanjeSlicic | null) => {
   S.slicice = p;
   if (p && !p.tece && p.narejeno >= p.skupaj) meritev('vseSlicice');
-  osveziLevo();
+  levoPoSlicicah();
 });
 
 na('slicica', (p: { id?: number } | null) => {

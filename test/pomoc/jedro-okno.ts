@@ -9,7 +9,7 @@ import { uvozZa } from '../../jedro/uvoz.js';
 import { ustvariStoritve, type OpcijeStoritev, type Storitve } from '../../jedro/storitve.js';
 import { ustvariProtokol } from '../../jedro/protokol.js';
 import { obdelajKlic } from '../../main.js';
-import { zaMost } from '../../platforma/okno.js';
+import { izrociDogodke, vrstaDogodkov, zaMost } from '../../platforma/okno.js';
 import { bajtiKlica, POT_ODGOVORA } from '../../platforma/streznik.js';
 import { dokler } from './dokler.js';
 import { POMOC_IMEN, streziUi, zagotoviUi, zazeniBrskalnik, type StreznikUi } from './okno.js';
@@ -48,16 +48,10 @@ export async function jedroZOknom(podatki: string, funkcije: OpcijeStoritev['fun
   mkdirSync(podatki, { recursive: true });
   const strani = new Set<Page>();
   const dogodek = `__ivra_${randomBytes(6).toString('hex')}`;
-  let vrsta: Promise<unknown> = Promise.resolve();
-  // events keep their order, as the desktop shell delivers them
-  const oddaj = (ime: string, vsebina: unknown) => {
-    for (const p of strani) {
-      vrsta = vrsta.then(() => p.evaluate(([n, d, x]) => {
-        const f = (globalThis as unknown as Record<string, unknown>)[n as string];
-        if (typeof f === 'function') f(d, x);
-      }, [dogodek, ime, vsebina] as const)).catch(() => {});
-    }
-  };
+  // events keep their order and go together while a delivery runs, as the desktop shell delivers them
+  const oddaj = vrstaDogodkov(async (dogodki) => {
+    for (const p of strani) await p.evaluate(izrociDogodke, [dogodek, dogodki] as const).catch(() => {});
+  });
   const katalog = odpriKatalog(join(podatki, 'katalog.ivra'));
   const dnevnik = () => {};
   const knjiznica = ustvariKnjiznico({ katalog, raw, podatki, oddaj, dnevnik, uvoz: uvozZa({ katalog, raw, oddaj, dnevnik }) });
