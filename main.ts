@@ -20,6 +20,8 @@ const jedro = () => Promise.all([
 
 export interface Vrata {
   pripravljeno: Promise<void>;
+  /** The window's browser, started by the entry host before anything else loaded. */
+  brskalnik?: platforma.BrskalnikOkna | null;
   /** The gate opens without an update check: the window may start before it. */
   takoj?: boolean;
   okno: boolean;
@@ -50,7 +52,7 @@ export interface GlavniGostitelj {
   koncaj(): Promise<void>;
 }
 
-export const NAJMANJ = { w: 960, h: 600 };
+export const NAJMANJ = platforma.NAJMANJ;
 
 /** Resolves in the page once it has marked itself ready. */
 const CAKAJ_PRIPRAVLJENO = `new Promise((r) => {
@@ -75,17 +77,7 @@ export function mapaPodatkov(): string {
   return env ? env : platforma.mapaUporabnika('Ivra');
 }
 
-export function preberiMeje(pot: string): MejeOkna {
-  try {
-    const z = JSON.parse(readFileSync(pot, 'utf8')) as unknown;
-    if (!z || typeof z !== 'object' || Array.isArray(z)) return {};
-    const r = z as Record<string, unknown>;
-    const st = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-    return { x: st(r.x), y: st(r.y), w: st(r.w), h: st(r.h), max: r.max === true };
-  } catch {
-    return {};
-  }
-}
+export const preberiMeje = platforma.preberiMeje;
 
 let poklici: typeof import('./jedro/storitve.js').poklici | null = null;
 
@@ -134,6 +126,9 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
   let odpiranje: Promise<Okno> | null = null;
   let drugiZagon = false;
   let zaklep: platforma.Zaklep | null = null;
+  // the entry host's browser serves the first window only
+  let zgodnji = globalThis.ivraZagon?.brskalnik ?? null;
+  if (globalThis.ivraZagon) globalThis.ivraZagon.brskalnik = null;
   if (!preizkus) {
     zaklep = await platforma.zakleni(podatki, () => {
       dnevnik('• drugi zagon z isto mapo podatkov: okno pride v ospredje');
@@ -142,6 +137,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     });
     if (!zaklep) {
       dnevnik(`• Ivra s to mapo podatkov že teče (${podatki}): njeno okno pride v ospredje, ta zagon se konča`);
+      await zgodnji?.zapri();
       return null;
     }
   }
@@ -183,6 +179,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     const [zOkno, zOdpiranje] = [okno as Okno | null, odpiranje as Promise<Okno> | null];
     await streznik?.zapri().catch(() => {});
     await (zOkno ? zOkno.zapri() : zOdpiranje?.then((o) => o.zapri()))?.catch(() => {});
+    await zgodnji?.zapri();
     zaklep?.sprosti();
     throw e;
   }
@@ -262,7 +259,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
         dnevnik(`✖ most ${mostPot} se ni naložil: ${(e as Error).message}`);
       }
       const predpona = streznik!.izvor + '/app/';
-      const o = await platforma.odpriOkno({
+      const moznosti: platforma.MoznostiOkna = {
         profil: platforma.profilOkna(podatki, preizkus),
         streznik: streznik!,
         zacetek: '/app/',
@@ -290,7 +287,19 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
           odpiranje = null;
           void zaustavi();
         },
-      });
+      };
+      const zgodaj = zgodnji;
+      zgodnji = null;
+      let o: Okno;
+      try {
+        o = await platforma.odpriOkno(zgodaj ? { ...moznosti, brskalnik: zgodaj } : moznosti);
+      } catch (e) {
+        if (!zgodaj) throw e;
+        // the browser started before anything else did not come up: one of our own takes its place
+        dnevnik(`✖ zgodaj zagnan brskalnik: ${(e as Error).message.split('\n')[0]}`);
+        await zgodaj.zapri();
+        o = await platforma.odpriOkno(moznosti);
+      }
       okno = o;
       odpiranje = null;
       return o;

@@ -2,10 +2,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ustvariDnevnik } from './jedro/dnevnik.js';
-import { KOREN, UI_MAPA } from './jedro/poti.js';
-import { preveriObZagonu, preverjajVOzadju } from './platforma/zagon-posodobitve.js';
-import { Posodobitve, preberiObjavo, novejsa } from './platforma/posodobitve.js';
+import { zazeniZgodaj } from './platforma/brskalnik.js';
 import { imaZaslon, mapaUporabnika } from './platforma/namizje.js';
 import type { Vrata } from './main.js';
 
@@ -16,19 +13,27 @@ const PREIZKUS_POSODOBITVE = process.argv.includes('--preizkus-posodobitve');
 // The self-test works on a fresh folder of its own, so it may run beside a working instance.
 if (PREIZKUS_ZAGONA && !process.env.IVRA_PODATKI) process.env.IVRA_PODATKI = mkdtempSync(join(tmpdir(), 'ivra-preizkus-'));
 const podatki = process.env.IVRA_PODATKI || mapaUporabnika('Ivra');
-const potDnevnika = join(podatki, 'ivra.log');
-const dnevnik = ustvariDnevnik(potDnevnika, { predpona: () => '[zagon]' });
 // This build runs from its unpacked sources: it cannot replace itself, so it checks for no updates at start.
 const ZAPAKIRANO = false;
+const PREVERJANJE = ZAPAKIRANO && !PREIZKUS_ZAGONA && process.env.IVRA_BREZ_POSODOBITEV !== '1' && !!process.env.IVRA_POSODOBITVE_URL;
+// The browser takes the longest to come up: when nothing holds the window back, it starts before the rest of the
+// application loads, and the core is built while it comes up.
+const brskalnik = !PREIZKUS_ZAGONA && !PREIZKUS_POSODOBITVE && !PREVERJANJE ? zazeniZgodaj(podatki) : null;
+
+const [{ ustvariDnevnik }, { KOREN, UI_MAPA }, { preveriObZagonu, preverjajVOzadju }, { Posodobitve, preberiObjavo, novejsa }] =
+  await Promise.all([import('./jedro/dnevnik.js'), import('./jedro/poti.js'), import('./platforma/zagon-posodobitve.js'),
+    import('./platforma/posodobitve.js')]);
+const potDnevnika = join(podatki, 'ivra.log');
+const dnevnik = ustvariDnevnik(potDnevnika, { predpona: () => '[zagon]' });
 
 function razlicica(): string {
   try { return (JSON.parse(readFileSync(join(KOREN, 'package.json'), 'utf8')) as { version: string }).version; } catch { return '0.0.0'; }
 }
 
 let spusti!: () => void;
-const PREVERJANJE = ZAPAKIRANO && !PREIZKUS_ZAGONA && process.env.IVRA_BREZ_POSODOBITEV !== '1' && !!process.env.IVRA_POSODOBITVE_URL;
 const vrata: Vrata = {
   pripravljeno: new Promise<void>((r) => { spusti = r; }),
+  brskalnik,
   takoj: !PREVERJANJE,
   okno: false,
   oknoOdprto() { vrata.okno = true; },

@@ -97,7 +97,9 @@ export function ustvariProtokol(moznosti: MoznostiProtokola): { obdelaj(z: Zahte
       pravaMapa = null;
       return besedilo(404, 'Ni najdeno');
     }
-    return { datoteka: prava };
+    // Asked again at every load: a copy kept by the browser's own reckoning would outlive an update of the
+    // window's files, and an unchanged one costs only an empty answer.
+    return { datoteka: prava, glave: { 'Cache-Control': 'no-cache' } };
   }
 
   return {

@@ -6,15 +6,11 @@ import { PROTOKOL } from './cdp.js';
 // The desktop-shell stand-in: the only part of Ivra that knows Chromium and the DevTools protocol.
 export { odpriOkno, type Okno, type MejeOkna, type Ovojnica, type MoznostiOkna, type SejaCdp } from './okno.js';
 export { zakleni, type Zaklep } from './zaklep.js';
+export { profilOkna, preberiMeje, NAJMANJ, type BrskalnikOkna } from './brskalnik.js';
 export {
   izberiMapo, izberiDatoteko, pokaziVMapi, odpriZunaj, imaIzbirnik, imaZaslon, mapaUporabnika,
 } from './namizje.js';
 export { bajtiKlica, type Streznik, type ObdelovalecSheme } from './streznik.js';
-
-/** Chromium's own profile folder inside the data folder; the self-test keeps its own beside it. */
-export function profilOkna(podatki: string, preizkus: boolean): string {
-  return join(podatki, preizkus ? 'chromium-preizkus' : 'chromium');
-}
 
 /**
  * Starts the window's origin. With `stalen`, the port is kept in the data folder and reused,

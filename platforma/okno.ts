@@ -1,15 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import { PISKOTEK, POT_ODGOVORA, PRAZNA_STRAN, type Streznik } from './streznik.js';
-import { najdiChromium, odpriZunaj } from './namizje.js';
-import { zazeniBrskalnik, type Brskalnik, type SejaCdp } from './cdp.js';
+import { odpriZunaj } from './namizje.js';
+import type { SejaCdp } from './cdp.js';
+import { velikostOkna, zazeniBrskalnikOkna, type BrskalnikOkna, type MejeOkna } from './brskalnik.js';
 import type { Ovojnica } from '../ui/skupno/storitve.js';
 
-export interface MejeOkna { x?: number; y?: number; w?: number; h?: number; max?: boolean }
-
-export type { Ovojnica, SejaCdp };
+export type { Ovojnica, SejaCdp, MejeOkna, BrskalnikOkna };
 
 export interface MoznostiOkna {
   /** Chromium's own profile folder, kept inside the data folder. */
@@ -33,6 +31,8 @@ export interface MoznostiOkna {
   obZagonu?(): void;
   /** Tests watch the page's traffic on its session, before its start page loads. */
   obSeji?(seja: SejaCdp): void;
+  /** The window's browser when it was started before the origin (else it starts now). */
+  brskalnik?: BrskalnikOkna;
   /** Opens an http(s) address outside Ivra (the system browser unless a test listens). */
   zunaj?(url: string): void;
 }
@@ -54,54 +54,6 @@ export interface Okno {
 
 /** The application's own pages: the only documents the window may load. */
 const APLIKACIJA = '/app/';
-
-const ZASTAVICE = [
-  '--disable-field-trial-config',
-  '--disable-background-networking',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-renderer-backgrounding',
-  '--disable-breakpad',
-  '--disable-component-update',
-  '--disable-component-extensions-with-background-pages',
-  '--disable-sync',
-  '--disable-default-apps',
-  '--disable-extensions',
-  '--disable-hang-monitor',
-  '--disable-ipc-flooding-protection',
-  // a refused new window must still be asked for, so that the guard hands its address out
-  '--disable-popup-blocking',
-  '--disable-prompt-on-repost',
-  '--disable-search-engine-choice-screen',
-  '--disable-dev-shm-usage',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--no-service-autorun',
-  '--metrics-recording-only',
-  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,NetworkTimeServiceQuerying',
-  '--password-store=basic',
-  // explicit software WebGL: the implicit fallback warns on the console
-  '--use-angle=swiftshader',
-  '--enable-unsafe-swiftshader',
-  '--disable-gpu-compositing',
-];
-
-/** The window is Slovenian on purpose: Chromium must not offer to translate it. */
-function pripraviProfil(profil: string): void {
-  // made for the user only before Chromium sees it (it would make it 0700 itself, but only after us)
-  try { mkdirSync(profil, { recursive: true, mode: 0o700 }); } catch { /* Chromium reports it */ }
-  const mapa = join(profil, 'Default');
-  const pot = join(mapa, 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try { prefs = JSON.parse(readFileSync(pot, 'utf8')) as Record<string, unknown>; } catch { /* a new profile */ }
-  const t = prefs.translate as { enabled?: unknown } | undefined;
-  if (t?.enabled === false) return;
-  prefs.translate = { ...(t ?? {}), enabled: false };
-  try {
-    mkdirSync(mapa, { recursive: true, mode: 0o700 });
-    writeFileSync(pot, JSON.stringify(prefs), { mode: 0o600 });
-  } catch { /* the offer is only a nuisance */ }
-}
 
 /** Answers longer than this go over the origin; shorter ones cross the pipe as one text. */
 export const PRAG_ODGOVORA = 64 * 1024;
@@ -178,10 +130,6 @@ export function mejeNaZaslonu(o: Pravokotnik, z: Pravokotnik): Pravokotnik | nul
   return { x, y, w, h };
 }
 
-function celo(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined;
-}
-
 interface InfoCilja { targetId: string; type: string; url: string }
 interface OddaljenPredmet { type: string; value?: unknown; unserializableValue?: string; description?: string }
 interface PodrobnostiIzjeme { text: string; exception?: OddaljenPredmet }
@@ -217,34 +165,18 @@ const cakaj = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
   const izvor = m.streznik.izvor;
-  const w = celo(m.meje.w) || 1440;
-  const h = celo(m.meje.h) || 900;
-  const args = [...ZASTAVICE, `--user-data-dir=${m.profil}`, `--window-size=${Math.max(w, m.najmanj.w)},${Math.max(h, m.najmanj.h)}`];
-  const x = celo(m.meje.x);
-  const y = celo(m.meje.y);
-  if (x !== undefined && y !== undefined) args.push(`--window-position=${x},${y}`);
-  if (m.meje.max) args.push('--start-maximized');
-  if (m.skrito) {
-    args.push('--headless', '--hide-scrollbars', '--mute-audio',
-      '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4');
-  }
-  // Chromium refuses to start as root with its sandbox; ordinary users keep it. As root its warning bar would
-  // cover the window's header.
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  // An app window needs its address at launch; an empty page of the origin serves until the secret is set.
-  args.push(m.skrito ? 'about:blank' : `--app=${izvor}${PRAZNA_STRAN}`);
-
-  pripraviProfil(m.profil);
-  // The link of an earlier run goes first: the single-instance lock keeps every other user away.
-  if (m.obZagonu) {
-    try { rmSync(join(m.profil, 'SingletonLock'), { force: true }); } catch { /* Chromium replaces it */ }
-  }
-  const brskalnik: Brskalnik = zazeniBrskalnik(najdiChromium(), args);
+  const { w, h } = velikostOkna(m.meje);
+  const brskalnik: BrskalnikOkna = m.brskalnik ?? zazeniBrskalnikOkna({
+    profil: m.profil, meje: m.meje, najmanj: m.najmanj, skrito: m.skrito, aplikacija: m.skrito ? null : izvor + PRAZNA_STRAN,
+    // The link of an earlier run goes first: the single-instance lock keeps every other user away.
+    zaklenjeno: !!m.obZagonu,
+  });
   m.obZagonu?.();
   const povezava = brskalnik.povezava;
   const koren = povezava.brskalnik;
 
   let unicen = false;
+  let odprto = false;
   let zadnjeMeje: MejeOkna | null = null;
   let seja: SejaCdp | null = null;
   /** The window's page target; its id is also its main frame's. */
@@ -273,7 +205,8 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
     if (merilnik) clearInterval(merilnik);
     for (const c of cakajo) c.rej(new Error('okno se je zaprlo'));
     cakajo = [];
-    m.obZaprtju(zadnjeMeje);
+    // a window that never opened is reported by the open's failure
+    if (odprto) m.obZaprtju(zadnjeMeje);
   };
   void brskalnik.konec.then(koncaj);
 
@@ -316,7 +249,7 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
   // too. Only documents are held: holding every request would copy each byte block the window sends to the
   // core into the pipe.
   const aplikacija = izvor + APLIKACIJA;
-  let prazna = !m.skrito;
+  let prazna = brskalnik.aplikacija !== null;
   const zunaj = m.zunaj ?? odpriZunaj;
   koren.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string }; frameId?: string }) => {
     const url = e.request.url;
@@ -326,7 +259,9 @@ export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
       koren.poslji('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
       return;
     }
-    if (/^https?:\/\//i.test(url) && url !== izvor && !url.startsWith(izvor + '/')) zunaj(url);
+    // a browser started before the origin may have been given last start's address, which is not ours now
+    const prvi = prazna && url === brskalnik.aplikacija;
+    if (!prvi && /^https?:\/\//i.test(url) && url !== izvor && !url.startsWith(izvor + '/')) zunaj(url);
     // 204 cancels a navigation and leaves the page where it is; a failure would show an error page
     koren.poslji('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, body: '' })
       .catch(() => {})
@@ -563,6 +498,8 @@ ${m.most}
     await seja.poslji('Runtime.evaluate', { expression: `(${IZROCI_DOGODKE})(${paket})`, awaitPromise: false });
   });
 
+  odprto = true;
+  if (unicen) queueMicrotask(() => m.obZaprtju(zadnjeMeje));
   return {
     get unicen() { return unicen; },
     nalaganje,

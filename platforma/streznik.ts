@@ -117,10 +117,18 @@ async function posljiDatoteko(req: IncomingMessage, res: ServerResponse, pot: st
     return;
   }
   if (!st.isFile()) { odgovori(res, 404, 'Ni najdeno', glave); return; }
+  // the file's identity: a copy the window holds of it is still good while this stays the same
+  const oznaka = `"${st.size.toString(36)}-${Math.round(st.mtimeMs * 1000).toString(36)}-${st.ino.toString(36)}"`;
+  if (req.headers['if-none-match'] === oznaka) {
+    res.writeHead(304, { ETag: oznaka, ...glave });
+    res.end();
+    return;
+  }
   res.writeHead(200, {
     'Content-Type': vrstaVsebine(pot),
     'Content-Length': String(st.size),
     'Last-Modified': st.mtime.toUTCString(),
+    ETag: oznaka,
     ...glave,
   });
   if (req.method === 'HEAD') { res.end(); return; }

@@ -10,7 +10,7 @@ mkdir -p dist/ui/pisave dist/jedro/modeli
 # the auto-edit model file is read beside the built core module
 cp -u jedro/modeli/*.json dist/jedro/modeli/
 ( cd ui && find . -type f ! -name '*.ts' -print0 | xargs -0 -r cp --parents -t ../dist/ui )
-node --import tsx skripte/predhodno.ts
+node --import tsx skripte/svezi.ts
 for t in 500 600 700; do
   for n in latin latin-ext; do
     cp -u "node_modules/@fontsource/poppins/files/poppins-$n-$t-normal.woff2" dist/ui/pisave/

@@ -124,6 +124,24 @@ test('the origin refuses requests without the secret, with a foreign host, or a 
   assert.equal(await http('/slika/sl/1', { host: gost }), 403);
 });
 
+test('a file answer carries its validator, and an unchanged file asked with it comes back empty', async () => {
+  const glave = { host: `127.0.0.1:${s.vrata}`, cookie: `ivra_skrivnost=${s.skrivnost}` };
+  const vprasaj = (dodatno: Record<string, string>) => new Promise<{ status: number; etag: string; bajtov: number }>((resolve, reject) => {
+    const r = request({ host: '127.0.0.1', port: s.vrata, path: '/slika/sl/1', headers: { ...glave, ...dodatno } }, (res) => {
+      let bajtov = 0;
+      res.on('data', (d: Buffer) => { bajtov += d.length; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, etag: String(res.headers.etag ?? ''), bajtov }));
+    });
+    r.on('error', reject);
+    r.end();
+  });
+  const prvi = await vprasaj({});
+  assert.deepEqual([prvi.status, prvi.bajtov], [200, 8 << 20]);
+  assert.match(prvi.etag, /^"[0-9a-z-]+"$/);
+  assert.deepEqual(await vprasaj({ 'if-none-match': prvi.etag }), { status: 304, etag: prvi.etag, bajtov: 0 });
+  assert.equal((await vprasaj({ 'if-none-match': '"drug"' })).status, 200);
+});
+
 test('a file answer the client drops half-way closes its file', async () => {
   const odprtih = () => readdirSync('/proc/self/fd').length;
   const prekini = () => new Promise<void>((resolve, reject) => {

@@ -100,6 +100,12 @@ test('images: path rule and what reaches the library engine', async () => {
   }
 });
 
+test('window files are asked for again at every load', async () => {
+  // a copy the browser kept by its own reckoning would outlive an update of the files
+  const o = await obdelaj(zahteva('app', '/app.js'));
+  assert.deepEqual('datoteka' in o && o.glave, { 'Cache-Control': 'no-cache' });
+});
+
 test('images: headers of the answer', async () => {
   const sl = await obdelaj(zahteva('slika', '/sl/1'));
   assert.ok('datoteka' in sl);
