@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
+import { odpriKatalog } from '../jedro/katalog.js';
 import { IvraRaw } from '../jedro/raw.js';
 import { jedroZOknom } from '../test/pomoc/jedro-okno.js';
 import { izmenicno, izpisi } from './meri.js';
@@ -58,7 +59,10 @@ export default async function (): Promise<void> {
     J.katalog.dodajFotografije(vnosi);
 
     // the anchor: the list as JSON from a loopback origin, fetched and parsed in the page
-    const besedilo = JSON.stringify({ ok: true, rezultat: J.katalog.fotografije({ mapaId }) });
+    // read by a handle of its own, so that the window's first load finds no list kept for it
+    const sidroKatalog = odpriKatalog(J.katalog.pot);
+    const besedilo = JSON.stringify({ ok: true, rezultat: sidroKatalog.fotografije({ mapaId }) });
+    sidroKatalog.zapri();
     seznam.on('request', (req, res) => {
       if (req.url === '/seznam') res.writeHead(200, { 'content-type': 'application/json' }).end(besedilo);
       else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>seznam</title>');

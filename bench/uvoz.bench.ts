@@ -30,10 +30,10 @@ export async function pripravi(koren: string): Promise<string> {
   const vzor = (i: number) => join(koren, `vzor${i % VZORCEV}.${i % 2 ? 'jpg' : 'dng'}`);
   for (let i = 0; i < VZORCEV; i++) {
     if (i % 2) {
-      await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 40 * i, g: 128, b: 128 }, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+      await sharp({ create: { width: 480, height: 360, channels: 3, background: { r: 40 * i, g: 128, b: 128 }, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
         .jpeg({ quality: 85 }).withExif({ IFD0: { Make: 'Ivra', Model: 'Preizkus J1' } }).toFile(vzor(i));
     } else {
-      await napisiDng(vzor(i), { sirina: 600, visina: 400, predogledSirina: 720, predogledVisina: 480, iso: 100 + i });
+      await napisiDng(vzor(i), { sirina: 320, visina: 240, predogledSirina: 480, predogledVisina: 320, iso: 100 + i });
     }
   }
   for (let i = 0; i < STEVILO; i++) {

@@ -375,6 +375,8 @@ const STOLPCI_SEZNAMA = `
   f.razvita_ob AS razvitaOb`;
 
 const UREJENO = 'ORDER BY f.posneto, f.ime, f.id';
+/** Lists of sources kept while the catalog does not change. */
+const SEZNAMOV = 8;
 
 /**
  * A list row, read as an array: better-sqlite3 builds a named row one property at a time, which costs a list
@@ -446,6 +448,8 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
         @vrsta, @nastavitve, @kljucne)
       ON CONFLICT (pot) DO NOTHING`),
     fotoPoPoti: db.prepare('SELECT id, velikost, mtime, odtis FROM fotografije WHERE pot = ?'),
+    spremembe: db.prepare('SELECT total_changes()').pluck(),
+    razlicicaDatoteke: db.prepare('PRAGMA data_version').pluck(),
     brezMetapodatkov: db.prepare(`SELECT id, pot, vrsta, mtime FROM fotografije
       WHERE json_valid(exif) AND json_extract(exif, '$.zacasna') = 1 ORDER BY id`),
     posodobiMetapodatke: db.prepare(`UPDATE fotografije SET kamera = @kamera, objektiv = @objektiv, iso = @iso,
@@ -718,6 +722,12 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
     return posodobljenih;
   });
 
+  // A window reloads its list after every change and again when it opens; an unchanged catalog answers from
+  // the list it gave last. Any write of this connection moves `total_changes()`, any other connection's commit
+  // moves `data_version`: either drops every kept list. The records are frozen, as every caller shares them.
+  const seznami = new Map<string, Fotografija[]>();
+  let zigSeznamov = '';
+
   const katalog: Katalog = {
     pot,
     izvedeneMigracije,
@@ -730,11 +740,22 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
     fotografije(filter) {
       const projektId = filter?.projektId;
       const mapaId = filter?.mapaId;
-      if (projektId != null && vStevilo(projektId) !== 0) {
-        return (s.vProjektu.all(vStevilo(projektId)) as unknown[][]).map(zapisSeznama);
+      const p = projektId != null ? vStevilo(projektId) : 0;
+      const m = p === 0 && mapaId != null ? vStevilo(mapaId) : 0;
+      const zig = `${s.spremembe.get()}:${s.razlicicaDatoteke.get()}`;
+      if (zig !== zigSeznamov) {
+        seznami.clear();
+        zigSeznamov = zig;
       }
-      if (mapaId != null && vStevilo(mapaId) !== 0) return (s.vMapi.all(vStevilo(mapaId)) as unknown[][]).map(zapisSeznama);
-      return (s.vse.all() as unknown[][]).map(zapisSeznama);
+      const kljuc = p !== 0 ? `p${p}` : m !== 0 ? `m${m}` : '';
+      let seznam = seznami.get(kljuc);
+      if (!seznam) {
+        const vrstice = (p !== 0 ? s.vProjektu.all(p) : m !== 0 ? s.vMapi.all(m) : s.vse.all()) as unknown[][];
+        seznam = Object.freeze(vrstice.map((r) => Object.freeze(zapisSeznama(r)))) as Fotografija[];
+        if (seznami.size >= SEZNAMOV) seznami.clear();
+        seznami.set(kljuc, seznam);
+      }
+      return seznam;
     },
     fotografija,
     dodajFotografijo,

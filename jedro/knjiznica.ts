@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, promises as fsp, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import {
-  beriOsnovoBin, ciljnaVelikost, pomanjsajVNiti, zapisBin, zapisLin, zmesaj,
+  beriOsnovoBin, ciljnaVelikost, deliBin, MAGIJA_LIN, pomanjsajVNiti, zmesaj,
 } from './osnova.js';
 import {
   celJpeg, kotOrientacije, odpriDatoteko, odpriPredogled, pomanjsanJpeg, pretvoriVSrgb8, rgb8Vir, rgb8VJpeg, type Vir,
@@ -173,10 +173,6 @@ async function zapisiCelo(pot: string, deli: Uint8Array[]): Promise<void> {
     await f.close();
   }
   await fsp.rename(zacasna, pot);
-}
-
-function bajti(a: ArrayBufferView): Uint8Array {
-  return new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
 }
 
 async function odstrani(pot: string): Promise<boolean> {
@@ -484,7 +480,7 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
   }
 
   function zapisiOsnovo(pot: string, glava: Glava, px: Uint16Array): Promise<void> {
-    return zapisiCelo(pot, [bajti(zapisLin(glava, px))]);
+    return zapisiCelo(pot, deliBin(MAGIJA_LIN, glava, px));
   }
 
   /** Keeps the newest full-size bases (blends included); the protected file counts as newest. */
@@ -567,7 +563,7 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
     if (!z) throw new Error('ni zakrpe');
     const d = await izPng(z.png);
     const glava = { fotografija: z.fotografija, okvir: z.okvir, sirina: d.sirina, visina: d.visina };
-    await zapisiCelo(pot, [bajti(zapisBin('IVRAZAK1', glava, d.podatki))]);
+    await zapisiCelo(pot, deliBin('IVRAZAK1', glava, d.podatki));
   }
 
   async function slika(

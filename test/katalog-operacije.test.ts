@@ -145,6 +145,48 @@ test('photo lists: folder subtree, project by path without ASCII case, order by 
   }
 });
 
+test('a list kept for an unchanged catalog gives way to every change, also one by another connection', () => {
+  const pot = join(koren, String(stevec), 'katalog.ivra');
+  const f = () => ids['a.CR3']!;
+  const viri = [{}, { mapaId: mape.foto }, { mapaId: mape.a }, { projektId: 1 }];
+  // what a handle that never listed before reads
+  const sveze = () => {
+    const d = odpriKatalog(pot);
+    try { return viri.map((v) => structuredClone(d.fotografije(v))); } finally { d.zapri(); }
+  };
+  const zdaj = () => viri.map((v) => k.fotografije(v));
+  assert.equal(k.fotografije({ mapaId: mape.a }), k.fotografije({ mapaId: String(mape.a) }), 'an unchanged list is kept');
+  k.dodajProjekt({ ime: 'P', poti: ['/foto/a'] });
+  const spremembe: [string, () => unknown][] = [
+    ['rating', () => k.oceni(f(), 5)],
+    ['label', () => k.oznaci(f(), 'zelena')],
+    ['flag', () => k.zastavica(f(), -1)],
+    ['several at once', () => k.spremeniVec([[f(), 'ocena', 1]])],
+    ['thumbnail state', () => k.nastaviSlicico(f(), 1)],
+    ['scene', () => k.nastaviPrizore([[f(), 'Gozd']])],
+    ['settings', () => k.razvij(f(), { Exposure2012: 0.5 })],
+    ['developed thumbnail', () => k.nastaviRazvito(f(), { Exposure2012: 0.5 })],
+    ['metadata', () => k.posodobiMetapodatke(f(), { kamera: 'Nova', objektiv: null, iso: 200, zaslonka: 2, casOsvetlitve: 0.01,
+      gorisce: 35, orientacija: 3, sirina: 10, visina: 20, posneto: '2020-01-01T00:00:00', exif: {} })],
+    ['new photograph', () => k.dodajFotografije([{ mapaId: mape.b, pot: '/foto/a/b/nova.jpg' }])],
+    ['new subfolder', () => k.dodajFotografije([{ mapaId: k.dodajMapo('/foto/a/c', mape.a), pot: '/foto/a/c/d.jpg' }])],
+    ['project folder', () => k.dodajMapoProjektu(1, '/Čas')],
+    ['folder removed', () => k.odstraniMapo(mape.b)],
+    ['another connection', () => {
+      const d = odpriKatalog(pot);
+      try { d.oceni(ids['č.jpg'], 3); } finally { d.zapri(); }
+    }],
+  ];
+  for (const [opis, spremeni] of spremembe) {
+    const prej = JSON.stringify(zdaj());
+    spremeni();
+    const po = sveze();
+    assert.notEqual(JSON.stringify(po), prej, `${opis} changes a list`);
+    assert.deepEqual(zdaj(), po, opis);
+  }
+  assert.throws(() => { (k.fotografije()[0] as { ocena: number }).ocena = 4; }, TypeError, 'the kept records are shared, never changed');
+});
+
 test('adding photographs: defaults, keyword normalising, duplicates in one batch', () => {
   const [nov, dvojnik] = k.dodajFotografije([
     { mapaId: mape.cas, pot: '/Čas/Z.NEF', exif: { Make: 'N' }, oznaka: 'roza', zastavica: 7,

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  beriOsnovoBin, ciljnaVelikost, pomanjsaj16, pomanjsajNa, pomanjsajVNiti, razcleniBin, zapisBin, zapisLin, zmesaj,
+  beriOsnovoBin, ciljnaVelikost, deliBin, pomanjsaj16, pomanjsajNa, pomanjsajVNiti, razcleniBin, zapisBin, zapisLin, zmesaj,
   NAJVEC_STRANICA, type ZapisOsnove,
 } from '../jedro/osnova.js';
 
@@ -36,6 +36,18 @@ test('layout: magic, header length with padding spaces, samples on an 8-byte bou
     assert.equal(b.length, zacetek + 6);
     assert.deepEqual([b.readUInt16LE(zacetek), b.readUInt16LE(zacetek + 2), b.readUInt16LE(zacetek + 4)], [1, 2, 0xffff]);
   }
+});
+
+test('a container in two parts: its header, and the samples viewed in place, together the one-block layout', () => {
+  for (const [magija, kanali] of [['IVRALIN1', 3], ['IVRAZAK1', 4]] as const) {
+    const px = vzorci(2 * 3 * kanali);
+    const glava = { sirina: 2, visina: 3, x: 'ž' };
+    const [zacetek, vz] = deliBin(magija, glava, px);
+    assert.deepEqual(Buffer.concat([zacetek, vz]), zapisBin(magija, glava, px), magija);
+    assert.equal(zacetek.length % 8, 0, magija);
+    assert.equal(vz.buffer, px.buffer, `${magija}: the samples are not copied`);
+  }
+  assert.throws(() => deliBin('IVRALIN1', { sirina: 2, visina: 3 }, vzorci(17)), /ne ujema/);
 });
 
 test('a linear base round trip keeps every header field in order and views the samples in place', async () => {
