@@ -351,8 +351,9 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     }
     const o = await odpriOkno();
     globalThis.ivraZagon?.oknoOdprto?.();
-    // how long a start takes until the window is usable, for the log
-    void o.nalaganje.then(() => o.izvedi(CAKAJ_PRIPRAVLJENO))
+    // How long a start takes until the window is usable, for the log: the page's own mark, which it sets before
+    // the thumbnails and fonts its load event also waits for have come.
+    void o.izvedi(CAKAJ_PRIPRAVLJENO)
       .then(() => dnevnik(`okno pripravljeno ${Math.round(performance.now())} ms po zagonu`), () => {});
     if (drugiZagon) void okno!.ospredje();
     try { knjiznica.nadaljujSlicice(); } catch (e) { dnevnik('✖ sličice:', (e as Error).message); }
