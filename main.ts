@@ -175,7 +175,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     // an early window goes with the failed start, without the shut-down of a core that does not exist
     zaustavljeno = true;
     // The origin goes first: the page's first request waits there for a core that will not come, and the
-    // window would open only once the driver gave up on it.
+    // window's open would wait for it without end.
     const [zOkno, zOdpiranje] = [okno as Okno | null, odpiranje as Promise<Okno> | null];
     await streznik?.zapri().catch(() => {});
     await (zOkno ? zOkno.zapri() : zOdpiranje?.then((o) => o.zapri()))?.catch(() => {});
