@@ -224,6 +224,36 @@ export function ciljnaVelikost(w: number, h: number, velikost: VelikostCilja): [
   return [W, H];
 }
 
+/** A full-size base's frame: its pixels (stored orientation), the crop's frame it shows and the export target. */
+export interface VelikostPolne {
+  W: number;
+  H: number;
+  izvor: [number, number];
+  cilj: [number, number];
+}
+
+/**
+ * The size of the full base of a w × h decode (stored orientation; `obrnjena` for orientations 6 and 8): the
+ * crop's frame at the sensor's resolution, scaled down to just cover the export target when one is given.
+ */
+export function velikostPolne(
+  w: number, h: number, obrnjena: boolean,
+  reg?: { obrez?: { L: number; T: number; R: number; B: number } | null; velikost?: VelikostCilja | null },
+): VelikostPolne {
+  const PW = obrnjena ? h : w;
+  const PH = obrnjena ? w : h;
+  const c = reg?.obrez ?? { L: 0, T: 0, R: 1, B: 1 };
+  const OW = Math.max(1, Math.round((c.R - c.L) * PW));
+  const OH = Math.max(1, Math.round((c.B - c.T) * PH));
+  const [tw, th] = reg?.velikost ? ciljnaVelikost(OW, OH, reg.velikost) : [OW, OH];
+  const m = Math.min(1, Math.max(tw / OW, th / OH));
+  const SW = Math.max(1, Math.round(PW * m));
+  const SH = Math.max(1, Math.round(PH * m));
+  const W = obrnjena ? SH : SW;
+  const H = obrnjena ? SW : SH;
+  return W >= w ? { W: w, H: h, izvor: [OW, OH], cilj: [tw, th] } : { W, H, izvor: [OW, OH], cilj: [tw, th] };
+}
+
 // The body of the downscale thread: this same module, loaded in a worker.
 delajVNiti<{ podatki: Uint16Array; w: number; h: number; W: number; H: number }>('ivraPomanjsaj', (m) => {
   const r = pomanjsajNa(m.podatki, m.w, m.h, m.W, m.H);

@@ -205,6 +205,9 @@ test('plan and encode services: entries, issued paths, the RAW base and its clea
   const base = await kn.slika('polna', dng);
   const glava = JSON.parse(readFileSync(base.pot).subarray(12, 12 + readFileSync(base.pot).readUInt32LE(8)).toString()) as Record<string, unknown>;
   assert.deepEqual([glava.izvor, glava.cilj], [[24, 64], [12, 32]]);
+  // which the plan expected of it from the recorded frame
+  assert.deepEqual(plan.nacrt[0]!.osnova, { sirina: glava.sirina, visina: glava.visina, izvorSirina: glava.izvorSirina, orientacija: glava.orientacija, cilj: glava.cilj });
+  assert.equal(plan.nacrt[2]!.osnova, undefined);
 
   // the window's pixels of the RAW, 16-bit as a TIFF export would send them; the plan's JPEG options hold
   const px = rgba(12, 32, 16);

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  beriOsnovoBin, ciljnaVelikost, deliBin, pomanjsaj16, pomanjsajNa, pomanjsajVNiti, razcleniBin, zapisBin, zapisLin, zmesaj,
+  beriOsnovoBin, ciljnaVelikost, deliBin, pomanjsaj16, pomanjsajNa, pomanjsajVNiti, razcleniBin, velikostPolne, zapisBin, zapisLin, zmesaj,
   NAJVEC_STRANICA, type ZapisOsnove,
 } from '../jedro/osnova.js';
 
@@ -200,6 +200,20 @@ test('zmesaj: linear blend by amount held within 0 and 100', () => {
   ];
   for (const [k, pricakovano] of primeri) assert.deepEqual([...zmesaj(a, c, k)], pricakovano, String(k));
   assert.throws(() => zmesaj(a, c.subarray(1), 50), { message: 'očiščena osnova ni iste velikosti' });
+});
+
+test('velikostPolne: a full base is the crop\'s frame at the sensor\'s resolution, down to just cover the target', () => {
+  const dolga = (vrednost: number) => ({ nacin: 'dolga', vrednost, povecaj: false });
+  const primeri: [number, number, boolean, Parameters<typeof velikostPolne>[3], ReturnType<typeof velikostPolne>][] = [
+    [6000, 4000, false, undefined, { W: 6000, H: 4000, izvor: [6000, 4000], cilj: [6000, 4000] }],
+    [6000, 4000, false, { obrez: null, velikost: dolga(2048) }, { W: 2048, H: 1365, izvor: [6000, 4000], cilj: [2048, 1365] }],
+    // upright: the frame turns, the base keeps its stored orientation
+    [6000, 4000, true, { obrez: null, velikost: dolga(3000) }, { W: 3000, H: 2000, izvor: [4000, 6000], cilj: [2000, 3000] }],
+    // a crop keeps the whole base, scaled so that the cropped part covers the target
+    [6000, 4000, false, { obrez: { L: 0.25, T: 0, R: 0.75, B: 1 }, velikost: dolga(2000) }, { W: 3000, H: 2000, izvor: [3000, 4000], cilj: [1500, 2000] }],
+    [6000, 4000, false, { obrez: { L: 0.25, T: 0, R: 0.75, B: 1 }, velikost: null }, { W: 6000, H: 4000, izvor: [3000, 4000], cilj: [3000, 4000] }],
+  ];
+  for (const [w, h, obrnjena, reg, izid] of primeri) assert.deepEqual(velikostPolne(w, h, obrnjena, reg), izid, JSON.stringify(reg));
 });
 
 test('ciljnaVelikost: export target sizes, and targets no encoder can take refused', () => {

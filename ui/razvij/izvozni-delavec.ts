@@ -74,8 +74,9 @@ async function prenesi(url: string, signal: AbortSignal, obGlavi: (g: GlavaOsnov
 }
 
 /**
- * Has the pipeline make the textures of the base whose header came, while its samples still download: the
- * detail targets only when the render will run those passes, and the tile target of the render's largest tile.
+ * Has the pipeline make the textures of a base by its header (expected, or the one that came), while the base is
+ * made or its samples still download: the detail targets only when the render will run those passes, and the
+ * tile target of the render's largest tile. Textures of another size made before go.
  */
 function pripravi(g: GlavaOsnove, nast: Readonly<Record<string, unknown>>, dolga: unknown, bitov: 8 | 16): void {
   try {
@@ -124,6 +125,8 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
     const nast = m.nastavitve && typeof m.nastavitve === 'object' ? m.nastavitve : {};
     const kakovost = kakovostJpeg(m.jpeg);
     const bitov: 8 | 16 = m.bitov === 16 && kakovost === null ? 16 : 8;
+    // the base is being made: its expected size gets the pipeline's textures ready meanwhile
+    if (m.osnova && typeof m.osnova === 'object') pripravi(m.osnova as GlavaOsnove, nast, m.dolga, bitov);
     const bajti = await prenesi(String(m.url), preklic.signal, (g) => pripravi(g, nast, m.dolga, bitov));
     // past its download a job runs to its end
     prenosi.delete(id);
