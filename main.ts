@@ -175,7 +175,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     // an early window goes with the failed start, without the shut-down of a core that does not exist
     zaustavljeno = true;
     // The origin goes first: the page's first request waits there for a core that will not come, and the
-    // window would open only once the driver gave up on it.
+    // window's open would wait for it without end.
     const [zOkno, zOdpiranje] = [okno as Okno | null, odpiranje as Promise<Okno> | null];
     await streznik?.zapri().catch(() => {});
     await (zOkno ? zOkno.zapri() : zOdpiranje?.then((o) => o.zapri()))?.catch(() => {});
@@ -351,8 +351,9 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     }
     const o = await odpriOkno();
     globalThis.ivraZagon?.oknoOdprto?.();
-    // how long a start takes until the window is usable, for the log
-    void o.nalaganje.then(() => o.izvedi(CAKAJ_PRIPRAVLJENO))
+    // How long a start takes until the window is usable, for the log: the page's own mark, which it sets before
+    // the thumbnails and fonts its load event also waits for have come.
+    void o.izvedi(CAKAJ_PRIPRAVLJENO)
       .then(() => dnevnik(`okno pripravljeno ${Math.round(performance.now())} ms po zagonu`), () => {});
     if (drugiZagon) void okno!.ospredje();
     try { knjiznica.nadaljujSlicice(); } catch (e) { dnevnik('✖ sličice:', (e as Error).message); }

@@ -35,7 +35,7 @@ declare const NASTAVITVE: { vez: string; dogodek: string; izvor: string; odgovor
         : new Uint8Array(zadnji.buffer, zadnji.byteOffset, zadnji.byteLength);
       let r: Response;
       try {
-        // as a Blob: Chromium reports a plain byte body to the driver in full, a Blob not at all
+        // as a Blob: Chromium reports a plain byte body to a DevTools client in full, a Blob not at all
         r = await fetch('/most/bajti', { method: 'POST', body: new Blob([telo as Uint8Array<ArrayBuffer>]), credentials: 'same-origin', cache: 'no-store' });
       } catch {
         return { ok: false, napaka: 'prenos podatkov v jedro ni uspel', koda: null };
@@ -44,7 +44,7 @@ declare const NASTAVITVE: { vez: string; dogodek: string; izvor: string; odgovor
       const { zeton } = (await r.json()) as { zeton: string };
       seznam[seznam.length - 1] = { __ivraBajti: zeton };
     }
-    // measured here, natively, before the driver walks the values one by one
+    // measured here, natively, before the values are copied into the DevTools pipe
     let dolzina: number;
     try {
       dolzina = JSON.stringify(seznam).length;

@@ -4,12 +4,12 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Sharp } from 'sharp';
 import { HEIC_KONC, nalozisharp, odpriDatoteko, preberiFoto, preveriVelikost as preveriTocke } from './knjiznica-slike.js';
-import { ciljnaVelikost } from './osnova.js';
+import { ciljnaVelikost, velikostPolne } from './osnova.js';
 import { OZNAKE_EXIF, zapisiExifVTiff, type ExifOznake } from './izvoz-tiff.js';
 import type { KontekstStoritev, FotoZapis } from './storitve-kontekst.js';
 import {
   KONCNICA, MOCI, datumPosnetka, dogodek, imeDatoteke, normalizirajOpcije, varnoIme,
-  type FotoZaIme, type IzvozenaSlika, type NacrtIzvoza, type OpcijeIzvoza, type VnosNacrta,
+  type FotoZaIme, type IzvozenaSlika, type NacrtIzvoza, type OpcijeIzvoza, type PricakovanaOsnova, type VnosNacrta,
 } from '../ui/skupno/izvoz.js';
 
 type SharpFn = (typeof import('sharp'))['default'];
@@ -405,6 +405,15 @@ function preveriVelikost(f: FotoZapis, opcije: OpcijeIzvoza, obrez: { L: number;
   ciljnaVelikost(Math.max(1, Math.round((c.R - c.L) * PW)), Math.max(1, Math.round((c.B - c.T) * PH)), opcije.velikost);
 }
 
+/** The full base's header fields as the recorded frame predicts them; null without a recorded frame. */
+function pricakovanaOsnova(f: FotoZapis, opcije: OpcijeIzvoza, obrez: { L: number; T: number; R: number; B: number } | null): PricakovanaOsnova | null {
+  const [w, h] = [f.sirina, f.visina];
+  if (!(typeof w === 'number' && typeof h === 'number' && Number.isSafeInteger(w) && Number.isSafeInteger(h) && w > 0 && h > 0)) return null;
+  const o = f.orientacija;
+  const p = velikostPolne(w, h, o === 6 || o === 8, { obrez, velikost: opcije.velikost });
+  return { sirina: p.W, visina: p.H, izvorSirina: w, orientacija: o, cilj: p.cilj };
+}
+
 export async function izvozNacrt(ctx: KontekstIzvoza, ids: readonly number[], vhod: unknown): Promise<NacrtIzvoza> {
   const opcije = normaliziraj(vhod);
   if (opcije.mapa.nacin === 'izbrana') await preveriMapo(opcije.mapa.pot);
@@ -439,7 +448,8 @@ export async function izvozNacrt(ctx: KontekstIzvoza, ids: readonly number[], vh
       }
       if (raw) await ctx.knjiznica!.velikostIzvoza(f.id, opcije.velikost, obrez);
       ctx.dovoljeneIzvoz.set(c.pot, { id: f.id, opcije });
-      nacrt.push(vnos);
+      const osnova = raw ? pricakovanaOsnova(f, opcije, obrez) : null;
+      nacrt.push(osnova ? { ...vnos, osnova } : vnos);
     } catch (e) {
       nacrt.push({ id: f.id, ime: f.ime, napaka: e instanceof Error ? e.message : String(e) });
     }

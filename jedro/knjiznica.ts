@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, promises as fsp, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import {
-  beriOsnovoBin, ciljnaVelikost, pomanjsajVNiti, zapisBin, zapisLin, zmesaj,
+  beriOsnovoBin, deliBin, MAGIJA_LIN, pomanjsajVNiti, velikostPolne, zmesaj,
 } from './osnova.js';
 import {
   celJpeg, kotOrientacije, odpriDatoteko, odpriPredogled, pomanjsanJpeg, pretvoriVSrgb8, rgb8Vir, rgb8VJpeg, type Vir,
@@ -173,10 +173,6 @@ async function zapisiCelo(pot: string, deli: Uint8Array[]): Promise<void> {
     await f.close();
   }
   await fsp.rename(zacasna, pot);
-}
-
-function bajti(a: ArrayBufferView): Uint8Array {
-  return new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
 }
 
 async function odstrani(pot: string): Promise<boolean> {
@@ -427,24 +423,7 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
       }
       izvor = obrnjena ? [h, w] : [w, h];
     } else {
-      const PW = obrnjena ? h : w;
-      const PH = obrnjena ? w : h;
-      const reg = vrsta === 'polna' ? velikosti.get(f.id) : undefined;
-      const c = reg?.obrez ?? { L: 0, T: 0, R: 1, B: 1 };
-      const OW = Math.max(1, Math.round((c.R - c.L) * PW));
-      const OH = Math.max(1, Math.round((c.B - c.T) * PH));
-      const [tw, th] = reg?.velikost ? ciljnaVelikost(OW, OH, reg.velikost) : [OW, OH];
-      cilj = [tw, th];
-      const m = Math.min(1, Math.max(tw / OW, th / OH));
-      const SW = Math.max(1, Math.round(PW * m));
-      const SH = Math.max(1, Math.round(PH * m));
-      W = obrnjena ? SH : SW;
-      H = obrnjena ? SW : SH;
-      izvor = [OW, OH];
-      if (W >= w) {
-        W = w;
-        H = h;
-      }
+      ({ W, H, izvor, cilj } = velikostPolne(w, h, obrnjena, vrsta === 'polna' ? velikosti.get(f.id) : undefined));
     }
     if (W < w || H < h) {
       const d = await pomanjsajVNiti(px, w, h, W, H);
@@ -484,7 +463,7 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
   }
 
   function zapisiOsnovo(pot: string, glava: Glava, px: Uint16Array): Promise<void> {
-    return zapisiCelo(pot, [bajti(zapisLin(glava, px))]);
+    return zapisiCelo(pot, deliBin(MAGIJA_LIN, glava, px));
   }
 
   /** Keeps the newest full-size bases (blends included); the protected file counts as newest. */
@@ -567,7 +546,7 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
     if (!z) throw new Error('ni zakrpe');
     const d = await izPng(z.png);
     const glava = { fotografija: z.fotografija, okvir: z.okvir, sirina: d.sirina, visina: d.visina };
-    await zapisiCelo(pot, [bajti(zapisBin('IVRAZAK1', glava, d.podatki))]);
+    await zapisiCelo(pot, deliBin('IVRAZAK1', glava, d.podatki));
   }
 
   async function slika(

@@ -36,8 +36,12 @@ function celaPozitivna(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 }
 
-/** The bytes of a container: the header as compact JSON padded so that the samples start at a multiple of 8. */
-export function zapisBin(magija: string, glava: Record<string, unknown>, podatki: Uint16Array): Buffer {
+/**
+ * A container as its two parts: the magic, length and header as compact JSON padded so that the samples start at
+ * a multiple of 8, and the samples' bytes, viewed in place on a little-endian machine (a 24-megapixel base is
+ * 145 MB, and a copy of it costs more than writing it).
+ */
+export function deliBin(magija: string, glava: Record<string, unknown>, podatki: Uint16Array): [Buffer, Buffer] {
   const kanali = KANALI[magija];
   if (!kanali) throw new Error(`neznana vrsta datoteke: ${magija}`);
   const { sirina, visina } = glava;
@@ -49,15 +53,17 @@ export function zapisBin(magija: string, glava: Record<string, unknown>, podatki
   const { podatki: _brez, ...polja } = glava;
   const json = Buffer.from(JSON.stringify(polja), 'utf8');
   const n = json.length + ((8 - ((12 + json.length) % 8)) % 8);
-  const out = Buffer.allocUnsafeSlow(12 + n + podatki.byteLength);
-  out.write(magija, 0, 8, 'latin1');
-  out.writeUInt32LE(n, 8);
-  json.copy(out, 12);
-  out.fill(0x20, 12 + json.length, 12 + n);
-  const vzorci = out.subarray(12 + n);
-  Buffer.from(podatki.buffer, podatki.byteOffset, podatki.byteLength).copy(vzorci);
-  if (!LE) vzorci.swap16();
-  return out;
+  const zacetek = Buffer.alloc(12 + n, 0x20);
+  zacetek.write(magija, 0, 8, 'latin1');
+  zacetek.writeUInt32LE(n, 8);
+  json.copy(zacetek, 12);
+  const vzorci = Buffer.from(podatki.buffer, podatki.byteOffset, podatki.byteLength);
+  return [zacetek, LE ? vzorci : Buffer.from(vzorci).swap16()];
+}
+
+/** The bytes of a container in one block. */
+export function zapisBin(magija: string, glava: Record<string, unknown>, podatki: Uint16Array): Buffer {
+  return Buffer.concat(deliBin(magija, glava, podatki));
 }
 
 export function zapisLin(glava: Record<string, unknown>, podatki: Uint16Array): Buffer {
@@ -216,6 +222,36 @@ export function ciljnaVelikost(w: number, h: number, velikost: VelikostCilja): [
     throw new Error(`izvozna velikost je prevelika: ${W} × ${H} (največ ${NAJVEC_STRANICA} na stranico in ${NAJVEC_TOCK} točk)`);
   }
   return [W, H];
+}
+
+/** A full-size base's frame: its pixels (stored orientation), the crop's frame it shows and the export target. */
+export interface VelikostPolne {
+  W: number;
+  H: number;
+  izvor: [number, number];
+  cilj: [number, number];
+}
+
+/**
+ * The size of the full base of a w × h decode (stored orientation; `obrnjena` for orientations 6 and 8): the
+ * crop's frame at the sensor's resolution, scaled down to just cover the export target when one is given.
+ */
+export function velikostPolne(
+  w: number, h: number, obrnjena: boolean,
+  reg?: { obrez?: { L: number; T: number; R: number; B: number } | null; velikost?: VelikostCilja | null },
+): VelikostPolne {
+  const PW = obrnjena ? h : w;
+  const PH = obrnjena ? w : h;
+  const c = reg?.obrez ?? { L: 0, T: 0, R: 1, B: 1 };
+  const OW = Math.max(1, Math.round((c.R - c.L) * PW));
+  const OH = Math.max(1, Math.round((c.B - c.T) * PH));
+  const [tw, th] = reg?.velikost ? ciljnaVelikost(OW, OH, reg.velikost) : [OW, OH];
+  const m = Math.min(1, Math.max(tw / OW, th / OH));
+  const SW = Math.max(1, Math.round(PW * m));
+  const SH = Math.max(1, Math.round(PH * m));
+  const W = obrnjena ? SH : SW;
+  const H = obrnjena ? SW : SH;
+  return W >= w ? { W: w, H: h, izvor: [OW, OH], cilj: [tw, th] } : { W, H, izvor: [OW, OH], cilj: [tw, th] };
 }
 
 // The body of the downscale thread: this same module, loaded in a worker.

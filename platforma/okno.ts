@@ -340,6 +340,11 @@ ${m.most}
     s.on('Runtime.exceptionThrown', (e: { exceptionDetails: PodrobnostiIzjeme }) => {
       m.obKonzoli('error', sporociloIzjeme(e.exceptionDetails), '', 0);
     });
+    // the browser's own messages about the page: a failed load, a refused resource, an intervention
+    s.on('Log.entryAdded', (e: { entry: { level: string; text: string; source: string; url?: string; lineNumber?: number } }) => {
+      const z = e.entry;
+      if (z.source !== 'worker') m.obKonzoli(z.level, z.text, z.url ?? '', z.lineNumber ?? 0);
+    });
     s.on('Page.lifecycleEvent', (e: { frameId: string; loaderId: string; name: string }) => {
       if (e.frameId !== cilj) return;
       let imena = zivljenje.get(e.loaderId);
@@ -365,6 +370,7 @@ ${m.most}
       s.poslji('Page.enable'),
       s.poslji('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.poslji('Runtime.enable'),
+      s.poslji('Log.enable'),
       s.poslji('Runtime.addBinding', { name: vez }),
       s.poslji('Page.addScriptToEvaluateOnNewDocument', { source: ovoj }),
     ];

@@ -470,6 +470,47 @@ test('a render by tiles equals the render in one piece, at 8 and 16 bits', async
   });
 });
 
+test('textures made ahead, or kept from a base of the same size, render the same bytes as fresh ones', async () => {
+  const r = await vStrani<Record<string, unknown>>(`
+    const nast = { Exposure2012: 0.3, Clarity2012: 40, Sharpness: 60, ColorNoiseReduction: 40, CropAngle: 2 };
+    const enako = (a, b) => a.length === b.length && a.every((x, i) => x === b[i]);
+    const d = await T.osnova('d'), siva = await T.osnova('siva');
+    const manjsa = { ...d, sirina: 12, visina: 8, podatki: d.podatki.subarray(0, 12 * 8 * 3) };
+    await C.pripraviProfil(d.model);
+    const izris = (c, o, bitov) => c.naloziOsnovo(o).nastavi(nast).izrisiPoPloscicah(24, 16, 16, { bitov });
+    const izid = {};
+    for (const bitov of [8, 16]) {
+      const svez = new C.Cev(new OffscreenCanvas(1, 1));
+      const ref = izris(svez, d, bitov);
+      svez.unici();
+      const c = new C.Cev(new OffscreenCanvas(1, 1));
+      c.pripraviVelikost(24, 16, { detajl: true, ploscica: [16, 16, bitov] });
+      const baza = c._baza, det = c._dRT[0];
+      const vnaprej = enako(izris(c, d, bitov), ref);
+      const ohranjeno = c._baza === baza && c._dRT[0] === det;
+      c.pripraviVelikost(12, 8);
+      const obNalozeni = c._baza === baza;
+      // another base of that size, then the first again over what it left, across an export's release that keeps them
+      izris(c, siva, bitov);
+      c.sprostiIzvoz(true);
+      const poDrugi = enako(izris(c, d, bitov), ref) && c._baza === baza && c._dRT[0] === det;
+      // a base of another size takes new ones
+      izris(c, manjsa, bitov);
+      const nove = c._baza !== baza && c._dRT.length === 2 && c._dRT[0].w === 12;
+      const spet = enako(izris(c, d, bitov), ref);
+      c.sprostiIzvoz();
+      izid[bitov] = {
+        vnaprej, ohranjeno, obNalozeni, poDrugi, nove, spet, sproscene: c._baza === null && c._dRT.length === 0,
+        detajl: c.izvedbe.detajl, raznih: new Set(ref).size > 10,
+      };
+      c.unici();
+    }
+    return izid;
+  `);
+  const vse = { vnaprej: true, ohranjeno: true, obNalozeni: true, poDrugi: true, nove: true, spet: true, sproscene: true, detajl: 5, raznih: true };
+  assert.deepEqual(r, { 8: vse, 16: vse });
+});
+
 test('the sharpening blur is skipped at Sharpness 0, with the same bytes as when it runs', async () => {
   const r = await vStrani<Record<string, unknown>>(`
     const nast = { Sharpness: 0, ColorNoiseReduction: 60, LuminanceSmoothing: 30 };

@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   preberiOsnovo, preberiZakrpo, zakrpeIzNast, zakrpeVNast, kljucZakrp, pridobiZakrpe,
-  visinaPasu, velikostVodenega, orientacija, meriloOsnove, bitiPolovice,
+  visinaPasu, velikostVodenega, orientacija, meriloOsnove, bitiPolovice, preberiGlavoOsnove, izhodnaVelikostIz, zDetajlom,
 } from '../ui/razvij/cev.js';
 import { nanesiZakrpe, vrsticeZakrp } from '../ui/razvij/cev-zakrpe.js';
 import { uniformeGlavnega, kljucBele, izhodNaPiksel, type VhodGlavnega } from '../ui/razvij/cev-glavni.js';
@@ -52,6 +52,31 @@ test('files written by the core read back in the window', () => {
   const zv = Uint16Array.from({ length: 8 }, (_, i) => i);
   const z = preberiZakrpo(zapisBin('IVRAZAK1', { fotografija: 4, okvir: [0.1, 0.2, 0.3, 0.4], sirina: 2, visina: 1 }, zv));
   assert.deepEqual([z.fotografija, z.okvir, [...z.podatki]], [4, [0.1, 0.2, 0.3, 0.4], [...zv]]);
+});
+
+test('a base\'s header from its first bytes, before the samples have come', () => {
+  const glava = { sirina: 3, visina: 2, orientacija: 6, cilj: [2, 3], opis: 'čšž' };
+  const b = vsebnik('IVRALIN1', glava, new Uint16Array(18));
+  const n = b.length - 36;
+  for (const [dolzina, izid] of [[0, null], [8, null], [11, null], [n - 1, null], [n, glava], [b.length, glava]] as const)
+    assert.deepEqual(preberiGlavoOsnove(b.subarray(0, dolzina)), izid, String(dolzina));
+  assert.throws(() => preberiGlavoOsnove(vsebnik('IVRAZAK1', { sirina: 1, visina: 1 }, new Uint16Array(4))), /ni linearna osnova Ivre/);
+  assert.throws(() => preberiGlavoOsnove(vsebnik('IVRALIN1', { sirina: 0, visina: 1 }, new Uint16Array(0))), /neveljavna velikost slike/);
+});
+
+test('what a render will need, known from a base\'s header before its load', () => {
+  const g = { sirina: 6000, visina: 4000, izvorSirina: 6000, orientacija: 6 };
+  assert.deepEqual(izhodnaVelikostIz(g, {}), [4000, 6000]);
+  assert.deepEqual(izhodnaVelikostIz({ ...g, orientacija: 1 }, { CropLeft: 0.25, CropRight: 0.75, HasCrop: true }), [3000, 4000]);
+  const primeri: [Record<string, unknown>, Record<string, unknown>, number, number, boolean][] = [
+    [g, {}, 4000, 6000, true],
+    [g, {}, 1365, 2048, false],
+    [{ ...g, sirina: 2048, visina: 1365 }, {}, 1365, 2048, false],
+    [g, { Sharpness: 0, ColorNoiseReduction: 0 }, 4000, 6000, false],
+    [{ ...g, sirina: 3000, visina: 2000 }, {}, 2000, 3000, true],
+  ];
+  for (const [glava, nast, W, H, da] of primeri)
+    assert.equal(zDetajlom(glava as never, nast, W, H), da, JSON.stringify([glava, nast, W, H]));
 });
 
 test('base and patch readers refuse broken containers', () => {

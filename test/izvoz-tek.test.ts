@@ -8,7 +8,7 @@ import { normalizirajOpcije } from '../ui/skupno/izvoz.js';
 // The window's export run against a fake export worker that speaks the real messages and a core that the
 // test answers by hand: the two lanes, the one encode chain, cancel, a crashing worker and the end texts.
 
-type Sporocilo = { vrsta: string; id: number; url?: string; bitov?: number };
+type Sporocilo = { vrsta: string; id: number; url?: string; bitov?: number; osnova?: unknown };
 
 /** A worker whose jobs the test answers; every worker started is kept. */
 function laznaDelavnica() {
@@ -67,11 +67,14 @@ const jpg = (id: number): VnosNacrta => ({ id, ime: `IMG_${id}.jpg`, raw: false,
 const pike = (id: number) => ({ id, ok: true, sirina: 2, visina: 1, izvor: [4, 2], bitov: 8, podatki: new Uint8Array(8), casi: { osnova: 3, izris: 4 } });
 
 test('two lanes render, one chain encodes in the order renders end; skips and plan errors are counted', async () => {
-  const o = okolje([raw(1), raw(2), jpg(3), { id: 4, ime: 'x.jpg', napaka: 'ni fotografije' }, { ...jpg(5), preskoci: true }]);
+  // the second RAW's plan entry expects its base's size: the worker gets it with the job
+  const osnova = { sirina: 6000, visina: 4000, izvorSirina: 6000, orientacija: 1, cilj: [6000, 4000] as [number, number] };
+  const o = okolje([raw(1), { ...raw(2), osnova }, jpg(3), { id: 4, ime: 'x.jpg', napaka: 'ni fotografije' }, { ...jpg(5), preskoci: true }]);
   const konec = o.tek.izvozi([1, 2, 3, 4, 5], {});
   await pocakaj();
   const d = o.delavnica.delavci[0]!;
-  assert.deepEqual(d.prejeto.map((s) => [s.vrsta, s.id, s.url, s.bitov]), [['izrisi', 1, 'ivra://slika/polna/1', 8], ['izrisi', 2, 'ivra://slika/polna/2', 8]]);
+  assert.deepEqual(d.prejeto.map((s) => [s.vrsta, s.id, s.url, s.bitov, s.osnova ?? null]),
+    [['izrisi', 1, 'ivra://slika/polna/1', 8, null], ['izrisi', 2, 'ivra://slika/polna/2', 8, osnova]]);
   assert.deepEqual(o.tek.V.tekoci, [1, 2]);
   // the second render ends first, so it is encoded first
   d.odgovori(pike(2));

@@ -9,7 +9,7 @@ import { exifZa, kodiraj, normaliziraj, xmpZa, type FotoZaExif } from '../jedro/
 import { poklici, ustvariStoritve } from '../jedro/storitve.js';
 import { postaviKatalogZDekoderjem } from './pomoc/postavitev.js';
 import { napisiDng } from './pomoc/dng.js';
-import { barvaV, napisiHeic, napisiJpeg } from './pomoc/slike.js';
+import { barvaV, napisiHeic, napisiJpeg, napisiJpegBombo } from './pomoc/slike.js';
 
 // Exported files as other programs read them (exiftool, libvips), and the two services that plan an export
 // and encode its photographs, on a real catalog with the real decoder behind the library engine.
@@ -131,12 +131,7 @@ test('encoding: sizes, turned files and what the input carried', async () => {
     /izvozna velikost je prevelika/);
   assert.equal(existsSync(join(izhod, 'y.jpg')), false);
   // a few bytes that declare a frame of 268 million points are refused before they are decoded
-  await napisiJpeg(join(fotke, 'bomba.jpg'), 16, 16);
-  const bomba = readFileSync(join(fotke, 'bomba.jpg'));
-  const sof = bomba.indexOf(Buffer.from([0xff, 0xc0]));
-  bomba.writeUInt16BE(16383, sof + 5);
-  bomba.writeUInt16BE(16383, sof + 7);
-  writeFileSync(join(fotke, 'bomba.jpg'), bomba);
+  await napisiJpegBombo(join(fotke, 'bomba.jpg'));
   await assert.rejects(kodiraj({ pot: join(fotke, 'bomba.jpg') }, FOTO, normaliziraj({}), join(izhod, 'bomba.jpg')),
     { message: 'slika je prevelika: 16383 × 16383 točk (največ 200 milijonov)' });
   assert.equal(existsSync(join(izhod, 'bomba.jpg')), false);
@@ -205,6 +200,9 @@ test('plan and encode services: entries, issued paths, the RAW base and its clea
   const base = await kn.slika('polna', dng);
   const glava = JSON.parse(readFileSync(base.pot).subarray(12, 12 + readFileSync(base.pot).readUInt32LE(8)).toString()) as Record<string, unknown>;
   assert.deepEqual([glava.izvor, glava.cilj], [[24, 64], [12, 32]]);
+  // which the plan expected of it from the recorded frame
+  assert.deepEqual(plan.nacrt[0]!.osnova, { sirina: glava.sirina, visina: glava.visina, izvorSirina: glava.izvorSirina, orientacija: glava.orientacija, cilj: glava.cilj });
+  assert.equal(plan.nacrt[2]!.osnova, undefined);
 
   // the window's pixels of the RAW, 16-bit as a TIFF export would send them; the plan's JPEG options hold
   const px = rgba(12, 32, 16);

@@ -16,6 +16,14 @@ let poslji: (sporocilo: unknown) => void;
 
 const OSNOVA = vsebnik('IVRALIN1', { sirina: 2, visina: 2, model: 'X', cam_mul: [2, 1, 1.5, 1] }, new Uint16Array(12).fill(1000));
 
+/** An answer that announces `dolzina` bytes and sends the given pieces. */
+function dolzine(dolzina: number, ...kosi: Uint8Array[]): Response {
+  const tok = new ReadableStream<Uint8Array>({
+    start(c) { for (const k of kosi) c.enqueue(k); c.close(); },
+  });
+  return new Response(tok, { headers: { 'Content-Length': String(dolzina) } });
+}
+
 before(async () => {
   g.postMessage = (o: Record<string, unknown>) => { odgovori.push(o); };
   g.OffscreenCanvas = class { width = 16; height = 16; getContext() { return null; } };
@@ -38,6 +46,10 @@ test('download answers and cancels, one answer per render request', async () => 
     ['not a base', {}, (p) => p.razresi(new Response('IVRAZAK1xxxxxxxx')), 'ni linearna osnova Ivre'],
     ['cancel while downloading', {}, (_p, id) => preklici(id), 'preklicano'],
     ['no GPU', {}, (p) => p.razresi(new Response(OSNOVA as Uint8Array<ArrayBuffer>)), 'WebGL2 ni na voljo'],
+    // a base of announced length is read as it comes (its header first); it must be that long
+    ['no GPU, read as it comes', {}, (p) => p.razresi(dolzine(OSNOVA.length, OSNOVA.subarray(0, 20), OSNOVA.subarray(20))), 'WebGL2 ni na voljo'],
+    ['shorter than announced', {}, (p) => p.razresi(dolzine(OSNOVA.length + 2, OSNOVA)), `osnova je krajša od napovedanih ${OSNOVA.length + 2} B`],
+    ['longer than announced', {}, (p) => p.razresi(dolzine(OSNOVA.length - 2, OSNOVA)), `osnova je daljša od napovedanih ${OSNOVA.length - 2} B`],
     // past its download a job runs to its end: here it waits for the lens data when the cancel comes
     ['cancel after the bytes arrived', { LensProfileEnable: true }, async (p, id) => {
       p.razresi(new Response(OSNOVA as Uint8Array<ArrayBuffer>));

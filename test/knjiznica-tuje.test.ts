@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { odpriKatalog } from '../jedro/katalog.js';
 import { ustvariKnjiznico, type RawKnjiznice } from '../jedro/knjiznica.js';
-import { napisiJpeg } from './pomoc/slike.js';
+import { napisiJpeg, napisiJpegBombo } from './pomoc/slike.js';
 
 // Photo files that change under the library engine, or lie about themselves: each fails alone, with a message,
 // and the engine goes on with the others.
@@ -42,14 +42,8 @@ test('a photo file replaced by a FIFO fails at once, and the other photographs a
 });
 
 test('a file that declares a huge frame in a few bytes fails clearly instead of being decoded', async () => {
-  await napisiJpeg(join(fotke, 'bomba.jpg'), 16, 16);
-  const b = readFileSync(join(fotke, 'bomba.jpg'));
-  // the frame header (SOF0) carries height and width after its length and precision
-  const sof = b.indexOf(Buffer.from([0xff, 0xc0]));
-  b.writeUInt16BE(16383, sof + 5);
-  b.writeUInt16BE(16383, sof + 7);
-  writeFileSync(join(fotke, 'bomba.jpg'), b);
-  assert.ok(b.length < 4096);
+  await napisiJpegBombo(join(fotke, 'bomba.jpg'));
+  assert.ok(statSync(join(fotke, 'bomba.jpg')).size < 4096);
   const id = dodaj('bomba.jpg');
   await assert.rejects(kn.slika('100', id), { message: 'slika je prevelika: 16383 × 16383 točk (največ 200 milijonov)' });
 });

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  beriOsnovoBin, ciljnaVelikost, pomanjsaj16, pomanjsajNa, pomanjsajVNiti, razcleniBin, zapisBin, zapisLin, zmesaj,
+  beriOsnovoBin, ciljnaVelikost, deliBin, pomanjsaj16, pomanjsajNa, pomanjsajVNiti, razcleniBin, velikostPolne, zapisBin, zapisLin, zmesaj,
   NAJVEC_STRANICA, type ZapisOsnove,
 } from '../jedro/osnova.js';
 
@@ -36,6 +36,18 @@ test('layout: magic, header length with padding spaces, samples on an 8-byte bou
     assert.equal(b.length, zacetek + 6);
     assert.deepEqual([b.readUInt16LE(zacetek), b.readUInt16LE(zacetek + 2), b.readUInt16LE(zacetek + 4)], [1, 2, 0xffff]);
   }
+});
+
+test('a container in two parts: its header, and the samples viewed in place, together the one-block layout', () => {
+  for (const [magija, kanali] of [['IVRALIN1', 3], ['IVRAZAK1', 4]] as const) {
+    const px = vzorci(2 * 3 * kanali);
+    const glava = { sirina: 2, visina: 3, x: 'ž' };
+    const [zacetek, vz] = deliBin(magija, glava, px);
+    assert.deepEqual(Buffer.concat([zacetek, vz]), zapisBin(magija, glava, px), magija);
+    assert.equal(zacetek.length % 8, 0, magija);
+    assert.equal(vz.buffer, px.buffer, `${magija}: the samples are not copied`);
+  }
+  assert.throws(() => deliBin('IVRALIN1', { sirina: 2, visina: 3 }, vzorci(17)), /ne ujema/);
 });
 
 test('a linear base round trip keeps every header field in order and views the samples in place', async () => {
@@ -188,6 +200,20 @@ test('zmesaj: linear blend by amount held within 0 and 100', () => {
   ];
   for (const [k, pricakovano] of primeri) assert.deepEqual([...zmesaj(a, c, k)], pricakovano, String(k));
   assert.throws(() => zmesaj(a, c.subarray(1), 50), { message: 'očiščena osnova ni iste velikosti' });
+});
+
+test('velikostPolne: a full base is the crop\'s frame at the sensor\'s resolution, down to just cover the target', () => {
+  const dolga = (vrednost: number) => ({ nacin: 'dolga', vrednost, povecaj: false });
+  const primeri: [number, number, boolean, Parameters<typeof velikostPolne>[3], ReturnType<typeof velikostPolne>][] = [
+    [6000, 4000, false, undefined, { W: 6000, H: 4000, izvor: [6000, 4000], cilj: [6000, 4000] }],
+    [6000, 4000, false, { obrez: null, velikost: dolga(2048) }, { W: 2048, H: 1365, izvor: [6000, 4000], cilj: [2048, 1365] }],
+    // upright: the frame turns, the base keeps its stored orientation
+    [6000, 4000, true, { obrez: null, velikost: dolga(3000) }, { W: 3000, H: 2000, izvor: [4000, 6000], cilj: [2000, 3000] }],
+    // a crop keeps the whole base, scaled so that the cropped part covers the target
+    [6000, 4000, false, { obrez: { L: 0.25, T: 0, R: 0.75, B: 1 }, velikost: dolga(2000) }, { W: 3000, H: 2000, izvor: [3000, 4000], cilj: [1500, 2000] }],
+    [6000, 4000, false, { obrez: { L: 0.25, T: 0, R: 0.75, B: 1 }, velikost: null }, { W: 6000, H: 4000, izvor: [3000, 4000], cilj: [3000, 4000] }],
+  ];
+  for (const [w, h, obrnjena, reg, izid] of primeri) assert.deepEqual(velikostPolne(w, h, obrnjena, reg), izid, JSON.stringify(reg));
 });
 
 test('ciljnaVelikost: export target sizes, and targets no encoder can take refused', () => {

@@ -270,6 +270,13 @@ test('events that come while a delivery runs go together in the next one, in ord
   cakajo.shift()!.resolve();
 });
 
+test('the page\'s console, its uncaught errors and the browser\'s own messages reach the core', async () => {
+  konzola.length = 0;
+  await okno.izvedi(`console.warn('pazi', 3, null); setTimeout(() => { throw new TypeError('počilo'); }); fetch('/ni-tega').catch(() => {})`);
+  await dokler(() => konzola.some((k) => /^error:Failed to load resource: .*404/.test(k)) && konzola.includes('error:počilo'), 'all three reported');
+  assert.ok(konzola.includes('warning:pazi 3 null'), JSON.stringify(konzola));
+});
+
 test('navigation away from the origin is refused and the page stays', async () => {
   await okno.izvedi('document.getElementById("zunaj").click()');
   await new Promise((r) => setTimeout(r, 300));

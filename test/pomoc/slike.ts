@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 
@@ -23,6 +24,20 @@ export async function napisiJpeg(pot: string, w: number, h: number, orientacija?
   if (orientacija !== undefined) {
     execFileSync('exiftool', ['-q', '-overwrite_original', `-Orientation#=${orientacija}`, pot]);
   }
+}
+
+/**
+ * A JPEG of a few hundred bytes whose frame header declares 16383 × 16383 points (268 million): what a decoder
+ * must refuse before it allocates the frame.
+ */
+export async function napisiJpegBombo(pot: string): Promise<void> {
+  await napisiJpeg(pot, 16, 16);
+  const b = readFileSync(pot);
+  // the frame header (SOF0) carries height and width after its length and precision
+  const sof = b.indexOf(Buffer.from([0xff, 0xc0]));
+  b.writeUInt16BE(16383, sof + 5);
+  b.writeUInt16BE(16383, sof + 7);
+  writeFileSync(pot, b);
 }
 
 /** A real HEIC (HEVC) made from a JPEG by libheif's encoder; the JPEG's EXIF goes along. */

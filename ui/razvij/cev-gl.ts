@@ -125,14 +125,21 @@ export function tekstura(gl: WebGL2RenderingContext, w: number, h: number, notra
   return t;
 }
 
-/** A render target: a texture with a framebuffer that has it as its first colour attachment. */
-export function tarca(gl: WebGL2RenderingContext, w: number, h: number, notranji: number, filter: number): Tarca {
+/**
+ * A render target: a texture with a framebuffer that has it as its first colour attachment. `preveri` false skips
+ * asking whether it is complete, which waits for the GPU: for a format known to render, made ahead of its use.
+ */
+export function tarca(gl: WebGL2RenderingContext, w: number, h: number, notranji: number, filter: number, preveri = true): Tarca {
   preveriVelikost(gl, w, h, 'tarča izrisa');
   const tex = tekstura(gl, w, h, notranji, filter);
   const fb = gl.createFramebuffer();
   if (!fb) { gl.deleteTexture(tex); throw new Error(gl.isContextLost() ? IZGUBLJEN : 'tarča izrisa ni popolna'); }
   gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
   gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, tex, 0);
+  if (!preveri) {
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    return { tex, fb, w, h };
+  }
   const stanje = gl.checkFramebufferStatus(gl.FRAMEBUFFER);
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
   try {

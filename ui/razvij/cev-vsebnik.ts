@@ -57,23 +57,37 @@ function celoPozitivno(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 }
 
-/** Reads the container; returns the header object and the view of `kanalov` samples per pixel. */
-function preberi(vhod: ArrayBuffer | ArrayBufferView, magija: string, napaka: string, kanalov: number):
-  { glava: Record<string, unknown>; podatki: Uint16Array } {
-  const b = bajti(vhod);
-  if (b.length < 12 || String.fromCharCode(...b.subarray(0, 8)) !== magija) throw new Error(napaka);
+/** The header of a container whose first bytes are `b`, and its length; null while `b` is too short to hold it. */
+function glavaIz(b: Uint8Array, magija: string, napaka: string): { glava: Record<string, unknown>; n: number } | null {
+  if (b.length >= 8 && String.fromCharCode(...b.subarray(0, 8)) !== magija) throw new Error(napaka);
+  if (b.length < 12) return null;
   const n = new DataView(b.buffer, b.byteOffset, b.byteLength).getUint32(8, true);
-  if (12 + n > b.length) throw new RangeError(`glava dolga ${n} B presega datoteko (${b.length} B)`);
+  if (12 + n > b.length) return null;
   const glava: unknown = JSON.parse(new TextDecoder().decode(b.subarray(12, 12 + n)));
   if (typeof glava !== 'object' || glava === null || Array.isArray(glava)) throw new Error('glava ni predmet JSON');
   const g = glava as Record<string, unknown>;
   // A zero or fractional size would give an empty or misaligned image that renders black without a word.
   if (!celoPozitivno(g.sirina) || !celoPozitivno(g.visina))
     throw new Error(`neveljavna velikost slike: ${String(g.sirina)} × ${String(g.visina)}`);
-  const stevilo = g.sirina * g.visina * kanalov;
+  return { glava: g, n };
+}
+
+/** Reads the container; returns the header object and the view of `kanalov` samples per pixel. */
+function preberi(vhod: ArrayBuffer | ArrayBufferView, magija: string, napaka: string, kanalov: number):
+  { glava: Record<string, unknown>; podatki: Uint16Array } {
+  const b = bajti(vhod);
+  if (b.length < 12) throw new Error(napaka);
+  const z = glavaIz(b, magija, napaka);
+  if (!z) {
+    const n = new DataView(b.buffer, b.byteOffset, b.byteLength).getUint32(8, true);
+    throw new RangeError(`glava dolga ${n} B presega datoteko (${b.length} B)`);
+  }
+  const { glava: g, n } = z;
+  const sirina = g.sirina as number, visina = g.visina as number;
+  const stevilo = sirina * visina * kanalov;
   const zacetek = b.byteOffset + 12 + n;
   if (12 + n + stevilo * 2 > b.length)
-    throw new RangeError(`vzorcev je manj kot ${g.sirina} × ${g.visina} × ${kanalov}`);
+    throw new RangeError(`vzorcev je manj kot ${sirina} × ${visina} × ${kanalov}`);
   let podatki: Uint16Array;
   if (zacetek % 2 === 0 && MALI_KONEC) {
     podatki = new Uint16Array(b.buffer, zacetek, stevilo);
@@ -90,6 +104,11 @@ export function preberiOsnovo(bytes: ArrayBuffer | ArrayBufferView): ZapisOsnove
   const { glava, podatki } = preberi(bytes, MAGIJA_OSNOVE, 'ni linearna osnova Ivre', 3);
   const meta = glava as GlavaOsnove;
   return { ...meta, meta, podatki };
+}
+
+/** The header of a base from its first bytes, before the rest has come; null while they do not hold it whole. */
+export function preberiGlavoOsnove(zacetek: ArrayBuffer | ArrayBufferView): GlavaOsnove | null {
+  return (glavaIz(bajti(zacetek), MAGIJA_OSNOVE, 'ni linearna osnova Ivre')?.glava ?? null) as GlavaOsnove | null;
 }
 
 export function preberiZakrpo(bytes: ArrayBuffer | ArrayBufferView): ZapisZakrpe {

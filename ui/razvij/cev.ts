@@ -27,7 +27,7 @@ import {
 import { obrezIz, velikostObreza, type Obrez } from './obrez.js';
 import { profilZa, koeficientiCevi, type KoeficientiCevi } from './objektiv.js';
 
-export { preberiOsnovo, preberiZakrpo } from './cev-vsebnik.js';
+export { preberiOsnovo, preberiZakrpo, preberiGlavoOsnove } from './cev-vsebnik.js';
 export { uniformeDetajla, izvediDetajl, nasicenjeOsnove } from './cev-detajl.js';
 export type { ZapisOsnove, ZapisZakrpe, GlavaOsnove } from './cev-vsebnik.js';
 export { zakrpeIzNast, zakrpeVNast, kljucZakrp, type VnosZakrpe } from './cev-zakrpe.js';
@@ -60,6 +60,39 @@ export interface MoznostiPloscic {
   bitov?: number;
 }
 
+/** What `pripraviVelikost` makes besides the base's texture. */
+export interface PripravaVelikosti {
+  /** the detail passes' targets */
+  detajl?: boolean;
+  /** the tile target of a render by tiles: width, height and depth of its largest tile */
+  ploscica?: readonly [number, number, number];
+}
+
+/** Output pixels per sensor pixel from which a render shows the detail passes' work. */
+const MEJA_DETAJLA = 0.5;
+
+/**
+ * Whether a render of a base with header `g` and settings `nast` into a W × H frame runs the detail passes, known
+ * before the base is loaded (the pipeline decides the same once it is).
+ */
+export function zDetajlom(g: Pick<GlavaOsnove, 'sirina' | 'visina' | 'izvorSirina' | 'orientacija'>,
+  nast: Readonly<Record<string, unknown>>, W: number, H: number): boolean {
+  const [PW, PH] = polnaVelikostIz(g);
+  return potrebenDetajl(nast, 0) && izhodNaPiksel(W, H, obrezIz(nast), PW, PH) * meriloOsnove(g) >= MEJA_DETAJLA;
+}
+
+/** The output frame of a base with header `g` rendered with the crop of `nast`, in base pixels. */
+export function izhodnaVelikostIz(g: Pick<GlavaOsnove, 'sirina' | 'visina' | 'orientacija'>,
+  nast: Readonly<Record<string, unknown>>): [number, number] {
+  return velikostObreza(...polnaVelikostIz(g), obrezIz(nast));
+}
+
+/** The oriented frame of a base in base pixels. */
+function polnaVelikostIz(g: Pick<GlavaOsnove, 'sirina' | 'visina' | 'orientacija'>): [number, number] {
+  const o = orientacija(g.orientacija);
+  return o === 6 || o === 8 ? [g.visina, g.sirina] : [g.sirina, g.visina];
+}
+
 /** Rows per band of the upload: about one million pixels, so the float copy stays near 16 MiB. */
 const POLOVICA_ENA = 0x3c00;
 const F32 = new Float32Array(1);
@@ -75,6 +108,11 @@ export function bitiPolovice(x: number): number | null {
   if (e >= -14) return (m & 0x1fff) === 0 ? ((e + 15) << 10) | (m >>> 13) : null;
   const sub = x * 2 ** 24;
   return Number.isInteger(sub) ? sub : null;
+}
+
+/** Levels of the base's texture: down to one pixel. */
+function ravniOsnove(w: number, h: number): number {
+  return 1 + Math.floor(Math.log2(Math.max(w, h)));
 }
 
 export function visinaPasu(w: number): number {
@@ -126,6 +164,8 @@ export class Cev {
   zakrpe: readonly ZapisZakrpe[] = [];
   f32 = false;
   floatBlend = false;
+  /** half-float targets render (the base's texture and the detail targets) */
+  private _float16 = false;
   /** key of the guided filter's result in `vRT[1]`; null: none made */
   _vodeniKljuc: string | null = null;
   /** counts uploads of the base's pixels and rebuilds of the calibration, for the keys that depend on them */
@@ -141,6 +181,7 @@ export class Cev {
   _program: Record<string, Program> = {};
   _vao: WebGLVertexArrayObject;
   _baza: WebGLTexture | null = null;
+  private _velikostBaze: [number, number] = [0, 0];
   vRT: Tarca[] = [];
   _dRT: Tarca[] = [];
   _det: Tarca | null = null;
@@ -179,7 +220,7 @@ export class Cev {
 
     const cbf = gl.getExtension('EXT_color_buffer_float');
     this.f32 = !!cbf && !!gl.getExtension('OES_texture_float_linear');
-    if (!cbf) gl.getExtension('EXT_color_buffer_half_float');
+    this._float16 = !!cbf || !!gl.getExtension('EXT_color_buffer_half_float');
     this.floatBlend = !!gl.getExtension('EXT_float_blend');
     // Dithering would make a pixel depend on where in the target it lands, and tiles differ from one render.
     gl.disable(gl.DITHER);
@@ -232,8 +273,9 @@ export class Cev {
   naloziOsnovo(o: ZapisOsnove, zakrpe: readonly ZapisZakrpe[] = []): this {
     this._ziv();
     const gl = this.gl;
-    this._sprostiOsnovo();
     const w = o.sirina, h = o.visina;
+    // textures of this size (made ahead by `pripraviVelikost`, or by the base before) are kept for this one
+    this._sprostiOsnovo(w, h);
     if (!Number.isSafeInteger(w) || !Number.isSafeInteger(h) || w <= 0 || h <= 0)
       throw new Error(`neveljavna velikost osnove: ${String(w)} × ${String(h)}`);
     if (!(o.podatki instanceof Uint16Array) || o.podatki.length < w * h * 3)
@@ -249,9 +291,7 @@ export class Cev {
       if (!this._rocniProfil) this._uporabiProfil(profilKamere(o.model));
       this.asShot = asShotIz(profil, o.cam_mul);
       this.ori = orientacija(o.orientacija);
-      const ravni = 1 + Math.floor(Math.log2(Math.max(w, h)));
-      this._baza = tekstura(gl, w, h, gl.RGBA16F, gl.LINEAR, ravni);
-      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR_MIPMAP_LINEAR);
+      this._baza ??= this._tekstura(w, h);
       this._naloziPike(0, h);
       preveriGpu(gl, 'osnova');
       Object.assign(this, velikostVodenega(w, h, this.Ue.ton.vodeni.dolga));
@@ -273,6 +313,48 @@ export class Cev {
     this._invA = null;
     this._sigma = null;
     this.merilo = meriloOsnove(o);
+    return this;
+  }
+
+  /**
+   * Makes the textures a w × h base needs ahead of its load, kept for the next base of that size, and has the GPU
+   * clear their memory without waiting for it: a large texture's first use costs about as much as a render pass,
+   * and here it overlaps the base's download. Nothing while a base is loaded.
+   */
+  pripraviVelikost(w: number, h: number, { detajl = false, ploscica }: PripravaVelikosti = {}): this {
+    this._ziv();
+    if (this.osnova) return this;
+    if (!Number.isSafeInteger(w) || !Number.isSafeInteger(h) || w <= 0 || h <= 0)
+      throw new Error(`neveljavna velikost osnove: ${String(w)} × ${String(h)}`);
+    const gl = this.gl;
+    preveriVelikost(gl, w, h, 'osnova');
+    // made without asking whether they are complete, which would wait for the GPU: these formats render wherever
+    // the pipeline does (and a 16-bit tile needs float targets, as its render does)
+    if (!this._float16 || (ploscica && bitovIz(ploscica[2]) === 16 && !this.f32)) return this;
+    this._sprostiOsnovo(w, h);
+    this._baza ??= this._tekstura(w, h);
+    if (detajl) this._detajlneTarce(w, h, false);
+    const pl = ploscica ? this._ploscicaZa(bitovIz(ploscica[2]), ploscica[0], ploscica[1], false) : null;
+    const ravni: WebGLFramebuffer[] = [];
+    for (let r = 0, n = ravniOsnove(w, h); r < n; r++) {
+      const fb = gl.createFramebuffer();
+      if (!fb) break;
+      ravni.push(fb);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+      gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, this._baza, r);
+    }
+    const cilji = [...ravni, ...this._dRT.map((t) => t.fb), ...(pl ? [pl.fb] : [])];
+    gl.enable(gl.SCISSOR_TEST);
+    gl.scissor(0, 0, 1, 1);
+    gl.clearColor(0, 0, 0, 0);
+    for (const fb of cilji) {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+    }
+    gl.disable(gl.SCISSOR_TEST);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    for (const fb of ravni) gl.deleteFramebuffer(fb);
+    gl.flush();
     return this;
   }
 
@@ -393,10 +475,14 @@ export class Cev {
     return izid;
   }
 
-  /** Frees the base and the tile targets after an export; programs, curve, LUT and histogram targets stay. */
-  sprostiIzvoz(): void {
-    this._sprostiOsnovo();
-    this._sprostiPloscici();
+  /**
+   * Frees the base and the tile targets after an export; programs, curve, LUT and histogram targets stay. With
+   * `ohrani` the textures of the base's size and the tile targets stay too, for the next base of that size.
+   */
+  sprostiIzvoz(ohrani = false): void {
+    const o = ohrani ? this.osnova : null;
+    this._sprostiOsnovo(o?.sirina, o?.visina);
+    if (!ohrani) this._sprostiPloscici();
     this._branje = null;
     // the patches would keep their pixels alive until the next base
     this.zakrpe = [];
@@ -490,7 +576,7 @@ export class Cev {
     const g = this.geometrija;
     const [PW, PH] = this.polnaVelikost;
     const s = izhodNaPiksel(W, H, g, PW, PH);
-    const det = (this.prisiliDetajl || s * this.merilo >= 0.5) && this._detajl();
+    const det = (this.prisiliDetajl || s * this.merilo >= MEJA_DETAJLA) && this._detajl();
 
     const p = this._program.glavni;
     gl.useProgram(p.program);
@@ -531,15 +617,7 @@ export class Cev {
     const o = this._osnova();
     const zacetek = performance.now();
     const gl = this.gl;
-    if (this._dRT.length === 0) {
-      const a = this._rt(o.sirina, o.visina, gl.RGBA16F, gl.LINEAR);
-      try {
-        this._dRT = [a, this._rt(o.sirina, o.visina, gl.RGBA16F, gl.LINEAR)];
-      } catch (e) {
-        sprostiTarco(gl, a);
-        throw e;
-      }
-    }
+    this._detajlneTarce(o.sirina, o.visina);
     if (!this._invA || this._sigma === null) {
       this._invA = invAsShot(this.profil as BarvniProfil, o.cam_mul);
       this._sigma = this._ocenaSuma();
@@ -551,6 +629,19 @@ export class Cev {
     this.casDetajla = performance.now() - zacetek;
     this._stej('detajl');
     return true;
+  }
+
+  /** The two targets the detail passes take turns in, made when missing. */
+  private _detajlneTarce(w: number, h: number, preveri = true): void {
+    if (this._dRT.length) return;
+    const gl = this.gl;
+    const a = this._rt(w, h, gl.RGBA16F, gl.LINEAR, preveri);
+    try {
+      this._dRT = [a, this._rt(w, h, gl.RGBA16F, gl.LINEAR, preveri)];
+    } catch (e) {
+      sprostiTarco(gl, a);
+      throw e;
+    }
   }
 
   /** The noise estimate of the loaded base, from its stored (unpatched) values. */
@@ -580,8 +671,8 @@ export class Cev {
   }
 
   /** A render target of this pipeline's context. */
-  _rt(w: number, h: number, notranji: number, filter: number): Tarca {
-    return tarca(this.gl, w, h, notranji, filter);
+  _rt(w: number, h: number, notranji: number, filter: number, preveri = true): Tarca {
+    return tarca(this.gl, w, h, notranji, filter, preveri);
   }
 
   /** Draws the covering triangle with the bound program and counts the run. */
@@ -608,15 +699,19 @@ export class Cev {
     if (this._izgubljen || this.gl.isContextLost()) throw new Error(IZGUBLJEN);
   }
 
-  /** The tile target of the depth for a w × h window, made anew when its size changed. */
-  private _ploscicaZa(b: Bitov, w: number, h: number): Tarca {
+  /**
+   * The tile target of the depth for a w × h window: a window renders into its bottom-left corner, so that the
+   * smaller tiles of a frame reuse the first one's; made anew only when it is too small.
+   */
+  private _ploscicaZa(b: Bitov, w: number, h: number, preveri = true): Tarca {
     const gl = this.gl;
     const polje = b === 16 ? '_ploscica16' : '_ploscica';
     const t = this[polje];
-    if (t && t.w === w && t.h === h) return t;
+    if (t && t.w >= w && t.h >= h) return t;
     sprostiTarco(gl, t);
     this[polje] = null;
-    return (this[polje] = this._rt(w, h, b === 16 ? gl.RGBA32F : gl.RGBA8, gl.NEAREST));
+    const nova = this._rt(Math.max(w, t?.w ?? 0), Math.max(h, t?.h ?? 0), b === 16 ? gl.RGBA32F : gl.RGBA8, gl.NEAREST, preveri);
+    return (this[polje] = nova);
   }
 
   private _sprostiPloscici(): void {
@@ -762,13 +857,28 @@ export class Cev {
   }
 
 
-  private _sprostiOsnovo(): void {
+  /** The base's texture of w × h with its levels. */
+  private _tekstura(w: number, h: number): WebGLTexture {
     const gl = this.gl;
-    if (this._baza) gl.deleteTexture(this._baza);
-    this._baza = null;
-    for (const t of [...this.vRT, ...this._dRT]) sprostiTarco(gl, t);
+    const t = tekstura(gl, w, h, gl.RGBA16F, gl.LINEAR, ravniOsnove(w, h));
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR_MIPMAP_LINEAR);
+    this._velikostBaze = [w, h];
+    return t;
+  }
+
+  /** Lets the base go; its texture and the detail targets stay when they are of w × h (every upload and pass overwrites them whole). */
+  private _sprostiOsnovo(w = 0, h = 0): void {
+    const gl = this.gl;
+    if (this._baza && (this._velikostBaze[0] !== w || this._velikostBaze[1] !== h)) {
+      gl.deleteTexture(this._baza);
+      this._baza = null;
+    }
+    if (this._dRT.length && (this._dRT[0].w !== w || this._dRT[0].h !== h)) {
+      for (const t of this._dRT) sprostiTarco(gl, t);
+      this._dRT = [];
+    }
+    for (const t of this.vRT) sprostiTarco(gl, t);
     this.vRT = [];
-    this._dRT = [];
     this._det = null;
     this._detKljuc = null;
     this.osnova = null;

@@ -16,6 +16,8 @@ export interface ZahtevaIzrisa {
   dolga?: number;
   /** JPEG quality 0 … 1: the answer carries a JPEG instead of pixels */
   jpeg?: number;
+  /** the header fields the base is expected to have: the worker makes its textures by them while it comes */
+  osnova?: { sirina: number; visina: number; izvorSirina?: number; orientacija?: number; cilj?: [number, number] };
 }
 
 export interface SporociloIzrisa extends ZahtevaIzrisa { vrsta: 'izrisi'; id: number }

@@ -3,7 +3,8 @@
 // the pixels or a JPEG of them, their buffer transferred. Its users talk to it through `delavec-izrisa`.
 
 import {
-  Cev, preberiOsnovo, pripraviProfil, pripraviObjektive, pridobiZakrpe, type ZapisOsnove,
+  Cev, preberiOsnovo, preberiGlavoOsnove, pripraviProfil, pripraviObjektive, pridobiZakrpe, zDetajlom, izhodnaVelikostIz,
+  type ZapisOsnove, type GlavaOsnove,
 } from './cev.js';
 import {
   velikostIzrisa, type OdgovorIzrisa, type SporociloIzrisa,
@@ -19,6 +20,9 @@ const PLOSCICA = 2048;
 const PREKLICANO = 'preklicano';
 
 let cev: Cev | null = null;
+/** The pipeline keeps a base's textures this long after a job, for the next photograph of a run (of the same size). */
+const ZADRZI_MS = 5000;
+let sprostitev: ReturnType<typeof setTimeout> | null = null;
 /** job number → cancel handle of its base download */
 const prenosi = new Map<number, AbortController>();
 
@@ -30,8 +34,11 @@ function sporocilo(e: unknown): string {
   return typeof s === 'string' ? s : String(e);
 }
 
-/** The base's bytes; a failed answer by its text, a cancel as "preklicano". */
-async function prenesi(url: string, signal: AbortSignal): Promise<ArrayBuffer> {
+/**
+ * The base's bytes; a failed answer by its text, a cancel as "preklicano". `obGlavi` gets the base's header as
+ * soon as its first bytes are in, while the rest still comes.
+ */
+async function prenesi(url: string, signal: AbortSignal, obGlavi: (g: GlavaOsnove) => void): Promise<ArrayBuffer> {
   try {
     // a `polna` base keeps its address while its size changes with each export plan
     const odg = await fetch(url, { signal, cache: 'no-store' });
@@ -39,10 +46,47 @@ async function prenesi(url: string, signal: AbortSignal): Promise<ArrayBuffer> {
       const besedilo = (await odg.text().catch(() => '')).trim();
       throw new Error(besedilo || `HTTP ${odg.status}`);
     }
-    return await odg.arrayBuffer();
+    const dolzina = Number(odg.headers.get('Content-Length'));
+    if (!odg.body || odg.headers.has('Content-Encoding') || !Number.isSafeInteger(dolzina) || dolzina <= 0) return await odg.arrayBuffer();
+    // read into one block of the announced length, so that the header is seen with the first bytes
+    const vse = new Uint8Array(dolzina);
+    const bralnik = odg.body.getReader();
+    let n = 0, glava = false;
+    for (;;) {
+      const { done, value } = await bralnik.read();
+      if (done) break;
+      if (n + value.length > dolzina) throw new Error(`osnova je daljša od napovedanih ${dolzina} B`);
+      vse.set(value, n);
+      n += value.length;
+      if (!glava) {
+        // a header that does not parse fails below, with the whole file
+        const g = (() => { try { return preberiGlavoOsnove(vse.subarray(0, n)); } catch { return undefined; } })();
+        glava = g !== null;
+        if (g) obGlavi(g);
+      }
+    }
+    if (n !== dolzina) throw new Error(`osnova je krajša od napovedanih ${dolzina} B`);
+    return vse.buffer;
   } catch (e) {
     if (signal.aborted) throw new Error(PREKLICANO);
     throw e;
+  }
+}
+
+/**
+ * Has the pipeline make the textures of a base by its header (expected, or the one that came), while the base is
+ * made or its samples still download: the detail targets only when the render will run those passes, and the
+ * tile target of the render's largest tile. Textures of another size made before go.
+ */
+function pripravi(g: GlavaOsnove, nast: Readonly<Record<string, unknown>>, dolga: unknown, bitov: 8 | 16): void {
+  try {
+    const [W, H] = velikostIzrisa(g.cilj, izhodnaVelikostIz(g, nast), dolga);
+    cev ??= new Cev(new OffscreenCanvas(16, 16));
+    cev.pripraviVelikost(g.sirina, g.visina, {
+      detajl: zDetajlom(g, nast, W, H), ploscica: [Math.min(PLOSCICA, W), Math.min(PLOSCICA, H), bitov],
+    });
+  } catch {
+    // only a head start: the render itself makes what is missing and reports what fails
   }
 }
 
@@ -73,13 +117,17 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
   const preklic = new AbortController();
   prenosi.set(id, preklic);
   const t0 = zdaj();
+  if (sprostitev !== null) clearTimeout(sprostitev);
+  sprostitev = null;
   let odgovor: OdgovorIzrisa;
   const prenos: Transferable[] = [];
   try {
     const nast = m.nastavitve && typeof m.nastavitve === 'object' ? m.nastavitve : {};
     const kakovost = kakovostJpeg(m.jpeg);
     const bitov: 8 | 16 = m.bitov === 16 && kakovost === null ? 16 : 8;
-    const bajti = await prenesi(String(m.url), preklic.signal);
+    // the base is being made: its expected size gets the pipeline's textures ready meanwhile
+    if (m.osnova && typeof m.osnova === 'object') pripravi(m.osnova as GlavaOsnove, nast, m.dolga, bitov);
+    const bajti = await prenesi(String(m.url), preklic.signal, (g) => pripravi(g, nast, m.dolga, bitov));
     // past its download a job runs to its end
     prenosi.delete(id);
     const o: ZapisOsnove = preberiOsnovo(bajti);
@@ -96,7 +144,7 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
       cev.naloziOsnovo(o, zakrpe).nastavi(nast);
       [W, H] = velikostIzrisa(o.cilj, cev.izhodnaVelikost, m.dolga);
       pike = samostojen(cev.izrisiPoPloscicah(W, H, PLOSCICA, { bitov }));
-      cev.sprostiIzvoz();
+      cev.sprostiIzvoz(true);
     } catch (e) {
       pocisti();
       throw e;
@@ -121,6 +169,11 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
     odgovor = { id, ok: false, napaka: sporocilo(e) };
   } finally {
     prenosi.delete(id);
+    if (sprostitev !== null) clearTimeout(sprostitev);
+    sprostitev = cev ? setTimeout(() => {
+      sprostitev = null;
+      if (!cev?.osnova) cev?.sprostiIzvoz();
+    }, ZADRZI_MS) : null;
   }
   obseg.postMessage(odgovor, prenos);
 }

@@ -16,10 +16,25 @@ export interface OpcijeIzvoza {
   obstojeca: 'preskoci' | 'zamenjaj' | 'stevilka';
 }
 
+/**
+ * The header fields the core expects of a RAW photograph's full base, from the frame its import recorded: the
+ * render worker makes its textures by them while the base is made and downloads.
+ */
+export interface PricakovanaOsnova {
+  sirina: number;
+  visina: number;
+  izvorSirina: number;
+  orientacija: number;
+  cilj: [number, number];
+}
+
 /** One entry of an export plan, in the order of the ids asked for. */
 export type VnosNacrta =
   | { id: number; napaka: string; ime?: string }
-  | { id: number; ime: string; raw: boolean; nastavitve: Record<string, unknown>; pot: string; preskoci?: true };
+  | {
+    id: number; ime: string; raw: boolean; nastavitve: Record<string, unknown>; pot: string; preskoci?: true;
+    osnova?: PricakovanaOsnova;
+  };
 
 /** An export plan: the options every encode of the run uses, and one entry per photograph. */
 export interface NacrtIzvoza {
