@@ -345,6 +345,33 @@ describe('window shell', () => {
     }
   });
 
+  test('a burst of progress events rebuilds the left panel a few times and ends on the last state', async () => {
+    const { stran, kontekst, opozorila } = await odpri();
+    try {
+      const obnov = await stran.evaluate(() => {
+        const m = (window as any).__most;
+        const levo = document.getElementById('levo')!;
+        (window as any).__obnov = 0;
+        new MutationObserver((z) => { (window as any).__obnov += z.filter((r) => r.target === levo).length; })
+          .observe(levo, { childList: true });
+        for (let i = 1; i <= 200; i++) {
+          for (const f of m.poslusalci) {
+            f({ dogodek: 'uvoz', podatki: { tece: true, faza: 'branje', skupaj: 200, narejeno: i, mapa: '/foto' } });
+            f({ dogodek: 'slicice', podatki: { tece: true, narejeno: i, skupaj: 400, ms: 10 } });
+          }
+        }
+        return new Promise<number>((r) => setTimeout(() => r((window as any).__obnov), 0));
+      });
+      assert.ok(obnov >= 1 && obnov <= 2, `rebuilt ${obnov}× at once`);
+      await stran.waitForFunction(() => document.querySelector('#uvozStanje .napredek-besedilo')?.textContent === 'Uvažam 200 / 200'
+        && document.querySelector('#slicicStanje .napredek-besedilo')?.textContent === 'Sličice 200 / 400');
+      assert.ok(await stran.evaluate(() => (window as any).__obnov) <= 4);
+      assert.deepEqual(opozorila, []);
+    } finally {
+      await kontekst.close();
+    }
+  });
+
   test('a reload behind an open dialog gives the grid and the filmstrip the new list', async () => {
     const { stran, kontekst, opozorila } = await odpri();
     try {

@@ -307,38 +307,46 @@ for (const plosca of [levoEl, desnoEl]) {
   window.addEventListener('pointercancel', spusti);
 }
 
+// Reading the panel's offset lays the page out when anything changed since the last frame; while the panel
+// was never scrolled away from the top, a rebuild leaves its offset alone and need not read it.
+let levoZamaknjeno = false;
+levoEl.addEventListener('scroll', () => { levoZamaknjeno = levoEl.scrollTop > 0; }, { passive: true });
+
 function osveziLevo(): void {
   poKliku(levoEl, () => {
+    if (!levoZamaknjeno) {
+      levoEl.replaceChildren(...LEVO.levaPlosca());
+      return;
+    }
     const zamik = levoEl.scrollTop;
     levoEl.replaceChildren(...LEVO.levaPlosca());
-    // setting the offset lays the panel out at once; a new panel starts at the top anyway
-    if (zamik) levoEl.scrollTop = zamik;
+    levoEl.scrollTop = zamik;
   });
 }
 
 // Progress events come by the hundred a second during an import: for each kind the left panel is rebuilt for
-// the first at once and then at most once a frame, with the state the last one left.
-function enkratNaOkvir(f: () => void): () => void {
-  let okvir = 0;
+// the first at once and then at most every 100 ms, with the state the last one left.
+function poIntervalu(f: () => void, ms = 100): () => void {
+  let ura: ReturnType<typeof setTimeout> | null = null;
   let caka = false;
   const ob = () => {
-    okvir = 0;
+    ura = null;
     if (!caka) return;
     caka = false;
     f();
-    okvir = requestAnimationFrame(ob);
+    ura = setTimeout(ob, ms);
   };
   return () => {
-    if (okvir) {
+    if (ura !== null) {
       caka = true;
       return;
     }
     f();
-    okvir = requestAnimationFrame(ob);
+    ura = setTimeout(ob, ms);
   };
 }
-const levoPoUvozu = enkratNaOkvir(osveziLevo);
-const levoPoSlicicah = enkratNaOkvir(osveziLevo);
+const levoPoUvozu = poIntervalu(osveziLevo);
+const levoPoSlicicah = poIntervalu(osveziLevo);
 
 function desnaPlosca(): HTMLElement[] {
   return K.desnaPlosca();
