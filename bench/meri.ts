@@ -34,9 +34,11 @@ export async function mediana(f: () => Promise<unknown>, n = 3): Promise<number>
 /**
  * Runs each of `poskusi` once to warm up, then `n` rounds of all of them, the order turned every round, so
  * that a machine busier in one stretch weighs on each alike. A trial returns its own figure in milliseconds
- * (the part a user waits for) or nothing, when its whole run counts. Medians by name.
+ * (the part a user waits for) or nothing, when its whole run counts. Medians by name. Trials that each take
+ * a minute, with nothing left to warm after the first seconds, may go without the warm-up (`ogrej` false).
  */
-export async function izmenicno(n: number, poskusi: Record<string, () => Promise<number | void>>): Promise<Record<string, number>> {
+export async function izmenicno(n: number, poskusi: Record<string, () => Promise<number | void>>,
+  ogrej = true): Promise<Record<string, number>> {
   const imena = Object.keys(poskusi);
   const c: Record<string, number[]> = Object.fromEntries(imena.map((i) => [i, []]));
   const enkrat = async (ime: string) => {
@@ -44,7 +46,7 @@ export async function izmenicno(n: number, poskusi: Record<string, () => Promise
     const r = await poskusi[ime]!();
     return typeof r === 'number' ? r : performance.now() - t;
   };
-  for (const ime of imena) await enkrat(ime);
+  if (ogrej) for (const ime of imena) await enkrat(ime);
   for (let k = 0; k < n; k++) {
     const red = k % 2 ? imena.slice().reverse() : imena;
     for (const ime of red) c[ime]!.push(await enkrat(ime));

@@ -23,6 +23,7 @@ import { izmenicno, izpisi } from './meri.js';
 
 const STEVILO = 20_000;
 const VZORCEV = 8;
+// each run imports 20,000 files and waits for their thumbnails: about a minute, with no warm-up to gain
 const KROGOV = 2;
 
 export async function pripravi(koren: string): Promise<string> {
@@ -122,7 +123,7 @@ export default async function (): Promise<void> {
           await J.zapri();
         }
       },
-    });
+    }, false);
     izpisi(`uvoz ${STEVILO} datotek z odprtim oknom, do okna s vsemi fotografijami (mediana ${KROGOV}×)`, med.okno!,
       { opis: 'jedro samo', ms: med.jedro! });
   } finally {
