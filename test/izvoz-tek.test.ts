@@ -8,7 +8,7 @@ import { normalizirajOpcije } from '../ui/skupno/izvoz.js';
 // The window's export run against a fake export worker that speaks the real messages and a core that the
 // test answers by hand: the two lanes, the one encode chain, cancel, a crashing worker and the end texts.
 
-type Sporocilo = { vrsta: string; id: number; url?: string; bitov?: number; osnova?: unknown };
+type Sporocilo = { vrsta: string; id: number; url?: string; bitov?: number; kanalov?: number; osnova?: unknown };
 
 /** A worker whose jobs the test answers; every worker started is kept. */
 function laznaDelavnica() {
