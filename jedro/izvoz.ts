@@ -254,10 +254,13 @@ function exifZaVips(e: ExifOznake): Record<string, Record<string, string>> {
   return r;
 }
 
-/** The image to encode: a photograph's file, or rendered RGBA samples (8 or 16 bits) with their source frame. */
+/**
+ * The image to encode: a photograph's file, or rendered RGBA samples (8 or 16 bits; RGB with `kanalov` 3) with
+ * their source frame.
+ */
 export type SlikaIzvoza =
   | { pot: string }
-  | { podatki: Uint8Array | Uint16Array; sirina: number; visina: number; izvor?: [number, number] };
+  | { podatki: Uint8Array | Uint16Array; sirina: number; visina: number; izvor?: [number, number]; kanalov?: 3 | 4 };
 
 export interface Izvozeno {
   pot: string;
@@ -287,9 +290,11 @@ function profilSrgb(): Promise<Buffer> {
 async function odpri(sharp: SharpFn, slika: SlikaIzvoza): Promise<{ vir: Sharp; w: number; h: number; bitov: 8 | 16 }> {
   if ('podatki' in slika) {
     const { podatki, sirina, visina } = slika;
-    const m = sirina * visina * 4;
+    const kanalov = slika.kanalov ?? 4;
+    const m = sirina * visina * kanalov;
     if (podatki.length !== m) throw new Error(`napačna velikost pik (${podatki.length} ≠ ${m})`);
-    const vir = sharp(podatki, { raw: { width: sirina, height: visina, channels: 4 } }).removeAlpha();
+    const surovo = sharp(podatki, { raw: { width: sirina, height: visina, channels: kanalov } });
+    const vir = kanalov === 4 ? surovo.removeAlpha() : surovo;
     return { vir, w: sirina, h: visina, bitov: podatki instanceof Uint16Array ? 16 : 8 };
   }
   const konc = slika.pot.slice(slika.pot.lastIndexOf('.') + 1).toLowerCase();
@@ -321,9 +326,26 @@ export async function kodiraj(slika: SlikaIzvoza, foto: FotoZaExif, opcije: Opci
   }
 }
 
+/** RGB 16-bit samples with an opaque alpha added back. */
+function zAlfo(rgb: Uint16Array, n: number): Uint16Array {
+  const r = new Uint16Array(n * 4);
+  for (let i = 0, j = 0; i < n; i++, j += 4) {
+    r[j] = rgb[i * 3]!;
+    r[j + 1] = rgb[i * 3 + 1]!;
+    r[j + 2] = rgb[i * 3 + 2]!;
+    r[j + 3] = 65535;
+  }
+  return r;
+}
+
 async function kodirajZ(sharp: SharpFn, slika: SlikaIzvoza, foto: FotoZaExif, opcije: OpcijeIzvoza, pot: string): Promise<Izvozeno> {
-  let { vir, w, h, bitov } = await odpri(sharp, slika);
   const izvor = 'podatki' in slika ? slika.izvor : undefined;
+  if ('podatki' in slika && slika.kanalov === 3 && slika.podatki instanceof Uint16Array && slika.podatki.length === slika.sirina * slika.visina * 3) {
+    const [W, H] = ciljnaVelikost(izvor ? izvor[0] : slika.sirina, izvor ? izvor[1] : slika.visina, opcije.velikost);
+    // libvips resizes 16-bit samples with an alpha band by other rounding: such a file stays as it was from RGBA
+    if (W !== slika.sirina || H !== slika.visina) slika = { ...slika, podatki: zAlfo(slika.podatki, slika.sirina * slika.visina), kanalov: 4 };
+  }
+  let { vir, w, h, bitov } = await odpri(sharp, slika);
   const [W, H] = ciljnaVelikost(izvor ? izvor[0] : w, izvor ? izvor[1] : h, opcije.velikost);
   if (W !== w || H !== h) vir = vir.resize(W, H, { fit: 'fill', kernel: 'lanczos3' });
   const ostr = parametriOstrenja(opcije.ostrenje);
@@ -467,11 +489,13 @@ function slikaIzPik(pike: unknown, podatki: unknown): SlikaIzvoza {
   if (!cela(W) || !cela(H)) throw new Error(`neveljavna velikost pik: ${String(g.sirina)} × ${String(g.visina)}`);
   const izvor = Array.isArray(g.izvor) && g.izvor.length === 2 && cela(g.izvor[0]) && cela(g.izvor[1])
     ? [g.izvor[0], g.izvor[1]] as [number, number] : undefined;
-  if (g.bitov !== 16) return { podatki, sirina: W, visina: H, izvor };
-  if (podatki.byteLength % 2 !== 0) throw new Error(`napačna velikost pik (${podatki.byteLength / 2} ≠ ${W * H * 4})`);
+  if (g.kanalov !== undefined && g.kanalov !== 3 && g.kanalov !== 4) throw new Error(`neveljavno število kanalov: ${String(g.kanalov)}`);
+  const kanalov = g.kanalov === 3 ? 3 : 4;
+  if (g.bitov !== 16) return { podatki, sirina: W, visina: H, izvor, kanalov };
+  if (podatki.byteLength % 2 !== 0) throw new Error(`napačna velikost pik (${podatki.byteLength / 2} ≠ ${W * H * kanalov})`);
   // a view needs an even start; a block that does not have one is copied
   const b = podatki.byteOffset % 2 === 0 ? podatki : podatki.slice();
-  return { podatki: new Uint16Array(b.buffer, b.byteOffset, b.byteLength / 2), sirina: W, visina: H, izvor };
+  return { podatki: new Uint16Array(b.buffer, b.byteOffset, b.byteLength / 2), sirina: W, visina: H, izvor, kanalov };
 }
 
 export async function izvoziSliko(

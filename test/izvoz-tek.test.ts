@@ -8,7 +8,7 @@ import { normalizirajOpcije } from '../ui/skupno/izvoz.js';
 // The window's export run against a fake export worker that speaks the real messages and a core that the
 // test answers by hand: the two lanes, the one encode chain, cancel, a crashing worker and the end texts.
 
-type Sporocilo = { vrsta: string; id: number; url?: string; bitov?: number; osnova?: unknown };
+type Sporocilo = { vrsta: string; id: number; url?: string; bitov?: number; kanalov?: number; osnova?: unknown };
 
 /** A worker whose jobs the test answers; every worker started is kept. */
 function laznaDelavnica() {
@@ -64,7 +64,7 @@ function okolje(nacrt: VnosNacrta[], opcije: object = {}) {
 
 const raw = (id: number): VnosNacrta => ({ id, ime: `IMG_${id}.dng`, raw: true, nastavitve: { Exposure2012: 1 }, pot: `/izvoz/${id}.jpg` });
 const jpg = (id: number): VnosNacrta => ({ id, ime: `IMG_${id}.jpg`, raw: false, nastavitve: {}, pot: `/izvoz/${id}.jpg` });
-const pike = (id: number) => ({ id, ok: true, sirina: 2, visina: 1, izvor: [4, 2], bitov: 8, podatki: new Uint8Array(8), casi: { osnova: 3, izris: 4 } });
+const pike = (id: number) => ({ id, ok: true, sirina: 2, visina: 1, izvor: [4, 2], bitov: 8, kanalov: 3, podatki: new Uint8Array(6), casi: { osnova: 3, izris: 4 } });
 
 test('two lanes render, one chain encodes in the order renders end; skips and plan errors are counted', async () => {
   // the second RAW's plan entry expects its base's size: the worker gets it with the job
@@ -73,8 +73,9 @@ test('two lanes render, one chain encodes in the order renders end; skips and pl
   const konec = o.tek.izvozi([1, 2, 3, 4, 5], {});
   await pocakaj();
   const d = o.delavnica.delavci[0]!;
-  assert.deepEqual(d.prejeto.map((s) => [s.vrsta, s.id, s.url, s.bitov, s.osnova ?? null]),
-    [['izrisi', 1, 'ivra://slika/polna/1', 8, null], ['izrisi', 2, 'ivra://slika/polna/2', 8, osnova]]);
+  // RGB pixels: the encoder has no use for their alpha
+  assert.deepEqual(d.prejeto.map((s) => [s.vrsta, s.id, s.url, s.bitov, s.kanalov, s.osnova ?? null]),
+    [['izrisi', 1, 'ivra://slika/polna/1', 8, 3, null], ['izrisi', 2, 'ivra://slika/polna/2', 8, 3, osnova]]);
   assert.deepEqual(o.tek.V.tekoci, [1, 2]);
   // the second render ends first, so it is encoded first
   d.odgovori(pike(2));
@@ -82,7 +83,7 @@ test('two lanes render, one chain encodes in the order renders end; skips and pl
   d.odgovori(pike(1));
   await pocakaj();
   assert.deepEqual(o.kodiranja.map((k) => k.id), [2], 'one encode at a time');
-  assert.deepEqual(o.kodiranja[0]!.glava, { sirina: 2, visina: 1, izvor: [4, 2], bitov: 8 });
+  assert.deepEqual(o.kodiranja[0]!.glava, { sirina: 2, visina: 1, izvor: [4, 2], bitov: 8, kanalov: 3 });
   o.tick(1500);
   assert.equal(besediloTraku(o.tek.V, 1000 + 1500), 'Izvoz 0/5');
   o.kodiranja[0]!.razresi();

@@ -10,6 +10,7 @@ import { poklici, ustvariStoritve } from '../jedro/storitve.js';
 import { postaviKatalogZDekoderjem } from './pomoc/postavitev.js';
 import { napisiDng } from './pomoc/dng.js';
 import { barvaV, napisiHeic, napisiJpeg, napisiJpegBombo } from './pomoc/slike.js';
+import { vRgb } from '../ui/razvij/cev-branje.js';
 
 // Exported files as other programs read them (exiftool, libvips), and the two services that plan an export
 // and encode its photographs, on a real catalog with the real decoder behind the library engine.
@@ -137,6 +138,36 @@ test('encoding: sizes, turned files and what the input carried', async () => {
   assert.equal(existsSync(join(izhod, 'bomba.jpg')), false);
 });
 
+test('encoding: RGB samples give the same file bytes as the RGBA ones they came from', async () => {
+  // uneven sizes: the word-wise drop of alpha has a tail of single pixels
+  const [w, h] = [37, 23];
+  const gradient = (bitov: 8 | 16) => {
+    const px = bitov === 16 ? new Uint16Array(w * h * 4) : new Uint8Array(w * h * 4);
+    const vrh = bitov === 16 ? 65535 : 255;
+    for (let i = 0; i < w * h; i++) px.set([(i * 7919) % vrh, (i * 104729) % vrh, (i * 31) % vrh, vrh], i * 4);
+    return px;
+  };
+  const primeri: [string, 8 | 16, object][] = [
+    ['j8.jpg', 8, {}], ['j8-420.jpg', 8, { kakovost: 70, ostrenje: { za: 'zaslon', moc: 'visoko' } }],
+    ['t8.tif', 8, { oblika: 'tiff', bitov: 8 }], ['j16.jpg', 16, {}], ['t16.tif', 16, { oblika: 'tiff', bitov: 16 }],
+    ['t16-8.tif', 16, { oblika: 'tiff', bitov: 8, velikost: { nacin: 'dolga', vrednost: 20 } }],
+    ['t16-vecja.tif', 16, { oblika: 'tiff', bitov: 16, velikost: { nacin: 'dolga', vrednost: 50, povecaj: true } }],
+    ['j8-manjsa.jpg', 8, { velikost: { nacin: 'dolga', vrednost: 20 } }],
+  ];
+  for (const [ime, bitov, o] of primeri) {
+    const rgbaPx = gradient(bitov);
+    const rgbPx = vRgb(gradient(bitov), w * h);
+    assert.equal(rgbPx.length, w * h * 3, ime);
+    assert.deepEqual(Array.from(rgbPx), Array.from(rgbaPx).filter((_, i) => i % 4 !== 3), ime);
+    const opcije = normaliziraj(o);
+    await kodiraj({ podatki: rgbaPx, sirina: w, visina: h }, FOTO, opcije, join(izhod, 'rgba-' + ime));
+    await kodiraj({ podatki: rgbPx, sirina: w, visina: h, kanalov: 3 }, FOTO, opcije, join(izhod, 'rgb-' + ime));
+    assert.ok(readFileSync(join(izhod, 'rgb-' + ime)).equals(readFileSync(join(izhod, 'rgba-' + ime))), ime);
+  }
+  await assert.rejects(kodiraj({ podatki: gradient(8), sirina: w, visina: h, kanalov: 3 }, FOTO, normaliziraj({}), join(izhod, 'x3.jpg')),
+    /napačna velikost pik/);
+});
+
 test('encoding: a failed write leaves the target as it was and no temporary file', async () => {
   const mapa = join(izhod, 'napaka');
   mkdirSync(join(mapa, 'cilj.jpg', 'zaseda'), { recursive: true });
@@ -214,6 +245,7 @@ test('plan and encode services: entries, issued paths, the RAW base and its clea
     [{ sirina: -1, visina: -4, bitov: 16 }, 'neveljavna velikost pik: -1 × -4'],
     [{ sirina: 0.5, visina: 32, bitov: 16 }, 'neveljavna velikost pik: 0.5 × 32'],
     [{ sirina: '12', visina: 32, bitov: 16 }, 'neveljavna velikost pik: 12 × 32'],
+    [{ sirina: 12, visina: 32, bitov: 16, kanalov: 2 }, 'neveljavno število kanalov: 2'],
   ];
   for (const [pike, msg] of slabe) {
     const p = await poklici(s, 'izvozNacrt', [[dng], opcije]) as { nacrt: { pot: string }[] };

@@ -101,12 +101,22 @@ test('the render worker: 16-bit and 8-bit pixels of one base agree, JPEG at a lo
     const d = ustvariDelavca();
     const url = new URL('/slika/mlin/${id}', location.href).href;
     const nast = { Exposure2012: 0.3 };
-    const [a, b, c, e] = await Promise.all([
+    const [a, b, c, e, a3, b3] = await Promise.all([
       d.izrisi({ url, nastavitve: nast, bitov: 16 }).odgovor,
       d.izrisi({ url, nastavitve: nast, bitov: 12 }).odgovor,
       d.izrisi({ url, nastavitve: nast, jpeg: 0.9, dolga: 40, bitov: 16 }).odgovor,
       d.izrisi({ url: new URL('/slika/mlin/999999', location.href).href }).odgovor,
+      d.izrisi({ url, nastavitve: nast, bitov: 16, kanalov: 3 }).odgovor,
+      d.izrisi({ url, nastavitve: nast, bitov: 12, kanalov: 3 }).odgovor,
     ]);
+    // RGB answers are the RGBA ones without their alpha, value for value
+    const brezAlfe = (rgba, rgb) => {
+      let r = rgb.length === rgba.length / 4 * 3 ? 0 : -1;
+      for (let i = 0; r === 0 && i < rgb.length; i++) if (rgb[i] !== rgba[i + Math.floor(i / 3)]) r = i + 1;
+      return r;
+    };
+    const rgb = [a3.kanalov, a3.podatki.constructor.name, brezAlfe(a.podatki, a3.podatki), b3.kanalov, b3.podatki.constructor.name,
+      brezAlfe(b.podatki, b3.podatki), a.kanalov];
     const p = d.izrisi({ url });
     d.preklici(p.id);
     const x = await p.odgovor;
@@ -119,20 +129,21 @@ test('the render worker: 16-bit and 8-bit pixels of one base agree, JPEG at a lo
       a: { ok: a.ok, id: a.id, sirina: a.sirina, visina: a.visina, bitov: a.bitov, vrsta: a.podatki.constructor.name, n: a.podatki.length,
         alfa: a.podatki[3], izvor: a.izvor, casi: Object.keys(a.casi) },
       b: { bitov: b.bitov, vrsta: b.podatki.constructor.name, n: b.podatki.length },
-      razlika, jpeg, cKljuci: Object.keys(c).sort(), cCasi: Object.keys(c.casi), c: [c.sirina, c.visina], e, x,
+      razlika, rgb, jpeg, cKljuci: Object.keys(c).sort(), cCasi: Object.keys(c.casi), c: [c.sirina, c.visina], e, x,
     };`);
   assert.deepEqual(r.a, { ok: true, id: 1, sirina: 200, visina: 150, bitov: 16, vrsta: 'Uint16Array', n: 200 * 150 * 4,
     alfa: 65535, izvor: r.a.izvor, casi: ['osnova', 'izris'] });
   assert.ok(Array.isArray(r.a.izvor) && r.a.izvor.length === 2, 'the base header\'s izvor travels back');
   assert.deepEqual(r.b, { bitov: 8, vrsta: 'Uint8Array', n: 200 * 150 * 4 });
   assert.ok(r.razlika <= 1, `8-bit and 16-bit renders differ by ${r.razlika}`);
+  assert.deepEqual(r.rgb, [3, 'Uint16Array', 0, 3, 'Uint8Array', 0, 4]);
   assert.deepEqual(r.cKljuci, ['casi', 'id', 'jpeg', 'ok', 'sirina', 'visina']);
   assert.deepEqual(r.cCasi, ['osnova', 'izris', 'jpeg']);
   assert.deepEqual(r.c, [40, 30]);
   const m = await sharp(Buffer.from(r.jpeg)).metadata();
   assert.deepEqual([m.format, m.width, m.height], ['jpeg', 40, 30]);
   assert.deepEqual(r.e, { id: 4, ok: false, napaka: 'ni fotografije' });
-  assert.deepEqual(r.x, { id: 5, ok: false, napaka: 'preklicano' });
+  assert.deepEqual(r.x, { id: 7, ok: false, napaka: 'preklicano' });
 });
 
 test('the render worker: an export base renders at its target, patches only with a patch address, unknown messages unanswered', async () => {

@@ -168,7 +168,7 @@ export function ustvariTekIzvoza(o: MoznostiTeka): TekIzvoza {
       let izris: Extract<OdgovorIzrisa, { podatki: unknown }> | null = null;
       if (v.raw) {
         const { id: posel, odgovor } = o.delavec().izrisi({
-          url: o.naslov('polna', v.id), zakUrl: o.naslov('zak', 'ID'), nastavitve: v.nastavitve, bitov,
+          url: o.naslov('polna', v.id), zakUrl: o.naslov('zak', 'ID'), nastavitve: v.nastavitve, bitov, kanalov: 3,
           ...(v.osnova ? { osnova: v.osnova } : {}),
         });
         V.tekoci.push(posel);
@@ -192,6 +192,7 @@ export function ustvariTekIzvoza(o: MoznostiTeka): TekIzvoza {
           const r = izris
             ? await o.izvoziSliko(v.id, v.pot, plan.opcije, {
               sirina: izris.sirina, visina: izris.visina, izvor: (izris.izvor as [number, number] | null) ?? null, bitov: izris.bitov,
+              kanalov: izris.kanalov,
             }, new Uint8Array(izris.podatki.buffer, izris.podatki.byteOffset, izris.podatki.byteLength))
             : await o.izvoziSliko(v.id, v.pot, plan.opcije, null);
           const skupaj = o.zdaj() - t0;

@@ -45,6 +45,49 @@ export function obrniVrstice(vir: Uint8Array | Float32Array, w: number, h: numbe
   }
 }
 
+const MALI_KONEC = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Drops the alpha of the first `n` RGBA pixels in place and answers the RGB view of them (same buffer). Four
+ * bytes a pixel and opaque alpha would only make the hand-over to the encoder a third longer; whole words are
+ * moved where the buffer allows it, as a byte loop over 24 MP is slow.
+ */
+export function vRgb<T extends Pike>(pike: T, n: number): T {
+  if (!Number.isSafeInteger(n) || n < 0 || n * 4 > pike.length) throw new Error(`neveljavno število pik: ${String(n)}`);
+  let od = 0;
+  const b = pike.buffer, z = pike.byteOffset;
+  if (MALI_KONEC && z % 4 === 0) {
+    const u = new Uint32Array(b, z, (n * 4 * pike.BYTES_PER_ELEMENT) >> 2);
+    if (pike instanceof Uint8Array) {
+      // four pixels (four words) become three words
+      const k = n >> 2;
+      for (let i = 0, j = 0, q = 0; q < k; q++, i += 4, j += 3) {
+        const a = u[i]!, c = u[i + 1]!, d = u[i + 2]!, e = u[i + 3]!;
+        u[j] = (a & 0xffffff) | (c << 24);
+        u[j + 1] = ((c >>> 8) & 0xffff) | (d << 16);
+        u[j + 2] = ((d >>> 16) & 0xff) | (e << 8);
+      }
+      od = k * 4;
+    } else {
+      // two pixels (four words) become three words
+      const k = n >> 1;
+      for (let i = 0, j = 0, q = 0; q < k; q++, i += 4, j += 3) {
+        const a = u[i]!, c = u[i + 1]!, d = u[i + 2]!, e = u[i + 3]!;
+        u[j] = a;
+        u[j + 1] = (c & 0xffff) | (d << 16);
+        u[j + 2] = (d >>> 16) | (e << 16);
+      }
+      od = k * 2;
+    }
+  }
+  for (let p = od; p < n; p++) {
+    pike[p * 3] = pike[p * 4]!;
+    pike[p * 3 + 1] = pike[p * 4 + 1]!;
+    pike[p * 3 + 2] = pike[p * 4 + 2]!;
+  }
+  return pike.subarray(0, n * 3) as T;
+}
+
 /** Copies the rows of a tile into the frame's pixels at its place. */
 export function vstaviPloscico(ven: Pike, W: number, del: Pike, p: Ploscica): void {
   const n = p.w * 4;

@@ -12,6 +12,8 @@ export interface ZahtevaIzrisa {
   nastavitve?: Readonly<Record<string, unknown>>;
   /** 16 for 16-bit pixels, anything else 8 */
   bitov?: number;
+  /** 3 for RGB pixels (their alpha is always opaque), anything else RGBA */
+  kanalov?: number;
   /** largest long side of the output */
   dolga?: number;
   /** JPEG quality 0 … 1: the answer carries a JPEG instead of pixels */
@@ -24,7 +26,7 @@ export interface SporociloIzrisa extends ZahtevaIzrisa { vrsta: 'izrisi'; id: nu
 export interface SporociloPreklica { vrsta: 'preklici'; id: number }
 
 export interface OdgovorPik {
-  id: number; ok: true; sirina: number; visina: number; izvor: unknown; bitov: 8 | 16;
+  id: number; ok: true; sirina: number; visina: number; izvor: unknown; bitov: 8 | 16; kanalov: 3 | 4;
   podatki: Uint8Array | Uint16Array; casi: { osnova: number; izris: number };
 }
 export interface OdgovorJpeg {

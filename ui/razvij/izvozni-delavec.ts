@@ -9,6 +9,7 @@ import {
 import {
   velikostIzrisa, type OdgovorIzrisa, type SporociloIzrisa,
 } from './delavec-izrisa.js';
+import { vRgb } from './cev-branje.js';
 
 interface ObsegDelavca {
   onmessage: ((e: MessageEvent) => void) | null;
@@ -159,8 +160,11 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
       };
       prenos.push(jpeg.buffer);
     } else {
+      // the RGB view keeps the frame's buffer, which goes along whole without a copy
+      const kanalov = m.kanalov === 3 ? 3 : 4;
+      if (kanalov === 3) pike = vRgb(pike, W * H);
       odgovor = {
-        id, ok: true, sirina: W, visina: H, izvor: o.izvor ?? null, bitov, podatki: pike,
+        id, ok: true, sirina: W, visina: H, izvor: o.izvor ?? null, bitov, kanalov, podatki: pike,
         casi: { osnova: Math.round(t1 - t0), izris: Math.round(t2 - t1) },
       };
       prenos.push(pike.buffer);

@@ -57,6 +57,8 @@ export interface GlavaPik {
   visina: number;
   izvor?: [number, number] | null;
   bitov?: 8 | 16;
+  /** samples a pixel: 3 (RGB) or, by default, 4 (RGBA) */
+  kanalov?: 3 | 4;
 }
 
 /** The fields of a photo record that naming reads. */
