@@ -303,6 +303,10 @@ describe('window shell', () => {
       await stran.waitForFunction((n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'fotografije').length > n, fotke);
       await stran.waitForTimeout(1000);
       assert.equal(await stran.evaluate(() => window.ivra!.S.vse.find((f) => f.id === 9)?._v), 1);
+      // a thumbnail after the reload marks the record of the new list
+      const drugi = await stran.evaluate(() => window.ivra!.S.vse.find((f) => f._v !== 1)!.id);
+      await stran.evaluate((id) => (window as any).__most.oddaj('slicica', { id }), drugi);
+      await stran.waitForFunction((id) => window.ivra!.S.vse.find((f) => f.id === id)?._v === 1, drugi);
 
       // keys reach the develop panel's quick copy, which tells through the toast
       await stran.keyboard.press('Control+c');

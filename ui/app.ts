@@ -824,10 +824,17 @@ na('slicice', (p: StanjeSlicic | null) => {
   levoPoSlicicah();
 });
 
+/** The list's records by id, made once per list: a thumbnail event comes for each of thousands of photographs. */
+let poId: { vse: readonly Fotografija[]; zapisi: Map<number, Fotografija> } | null = null;
+function zapisPoId(id: number): Fotografija | undefined {
+  if (poId?.vse !== S.vse) poId = { vse: S.vse, zapisi: new Map(S.vse.map((f) => [f.id, f])) };
+  return poId.zapisi.get(id);
+}
+
 na('slicica', (p: { id?: number } | null) => {
   const id = p?.id;
   if (typeof id !== 'number') return;
-  const f = S.vse.find((x) => x.id === id);
+  const f = zapisPoId(id);
   if (f) {
     f._v = 1;
     f.slicica = 1;
