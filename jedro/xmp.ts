@@ -341,27 +341,33 @@ export function razcleni(xml: string): Vrednosti {
   return { ocena, oznaka: oznakaIzImena(l.get('xmp:Label')), zastavica: zastavica === 0 ? 0 : zastavica };
 }
 
-/** The sidecar of a photograph: `<name>.<ext>.xmp` where that file exists, else `<name>.xmp`. */
-export function potSidecarja(pot: string): string {
+/** Whether a path names something on disk. */
+export type Obstaja = (pot: string) => boolean;
+
+/**
+ * The sidecar of a photograph: `<name>.<ext>.xmp` where that file exists, else `<name>.xmp`. `obstaja` may answer
+ * from a fresh folder listing instead of asking the disk for each name.
+ */
+export function potSidecarja(pot: string, obstaja: Obstaja = existsSync): string {
   const polno = pot + '.xmp';
-  if (existsSync(polno)) return polno;
+  if (obstaja(polno)) return polno;
   const mapa = dirname(pot);
   const ime = basename(pot);
   const konc = extname(ime);
   const deblo = konc ? ime.slice(0, -konc.length) : ime;
   // another photograph of the same name beside it would share `<name>.xmp`: that one belongs to the RAW (else to
   // the first by name), the others keep their own `<name>.<ext>.xmp`
-  if (konc && VRSTE_FOTOGRAFIJ.includes(konc.slice(1).toLowerCase()) && lastnikKratkega(mapa, deblo, ime) !== ime) return polno;
+  if (konc && VRSTE_FOTOGRAFIJ.includes(konc.slice(1).toLowerCase()) && lastnikKratkega(mapa, deblo, ime, obstaja) !== ime) return polno;
   return join(mapa, deblo + '.xmp');
 }
 
 /** Of the photograph `ime` and the others `<deblo>.<ext>` in the folder, the one whose sidecar is `<deblo>.xmp`. */
-function lastnikKratkega(mapa: string, deblo: string, ime: string): string {
+function lastnikKratkega(mapa: string, deblo: string, ime: string, obstaja: Obstaja): string {
   const imena = [ime];
   for (const v of VRSTE_FOTOGRAFIJ) {
     for (const k of new Set([v, v.toUpperCase()])) {
       const drugo = `${deblo}.${k}`;
-      if (drugo !== ime && existsSync(join(mapa, drugo))) imena.push(drugo);
+      if (drugo !== ime && obstaja(join(mapa, drugo))) imena.push(drugo);
     }
   }
   const raw = (ime: string) => (jeRawVrsta(extname(ime).slice(1).toLowerCase()) ? 0 : 1);
