@@ -7,7 +7,7 @@ import type { Katalog, Metapodatki, NovaFotografija } from './katalog.js';
 import { preveriNast } from './katalog.js';
 import { crsIzXmp, kljucneIzXmp, vdelanXmp, vIvro } from './lightroom.js';
 import { jeZacasna, type IvraRaw } from './raw.js';
-import { potSidecarja, preberiXmpDatoteko, razcleni, type Obstaja } from './xmp.js';
+import { potSidecarja, preberiXmpDatoteko, razcleni, type ImaIme } from './xmp.js';
 import type { VnosSlicice } from './knjiznica.js';
 import { RAW_VRSTE as VRSTE_RAW, VRSTE_FOTOGRAFIJ } from '../ui/skupno/tabele.js';
 import type { StanjeUvoza } from '../ui/skupno/zapisi.js';
@@ -70,12 +70,12 @@ export type Popis = Map<string, Map<string, boolean>>;
  * Answers for the folders of a listing from what it held, so that naming sidecars costs no stat per photograph.
  * A link is asked of the disk, as a stat follows it and the listing cannot; other folders are asked too.
  */
-export function obstajaPoPopisu(popis: Popis): Obstaja {
-  return (pot) => {
-    const imena = popis.get(dirname(pot));
-    if (imena === undefined) return existsSync(pot);
-    const povezava = imena.get(basename(pot));
-    return povezava === undefined ? false : !povezava || existsSync(pot);
+export function imaImePoPopisu(popis: Popis): ImaIme {
+  return (mapa, ime) => {
+    const imena = popis.get(mapa);
+    if (imena === undefined) return existsSync(join(mapa, ime));
+    const povezava = imena.get(ime);
+    return povezava === undefined ? false : !povezava || existsSync(join(mapa, ime));
   };
 }
 
@@ -330,9 +330,9 @@ function metapodatkiStolpci(exif: Record<string, unknown>, mtime: number | null)
 }
 
 /** The XMP of a file: its sidecar, else for the kinds that can hold one the packet inside it; null without. */
-async function xmpDatoteke(pot: string, vrsta: string, obstaja: Obstaja): Promise<string | null> {
+async function xmpDatoteke(pot: string, vrsta: string, imaIme: ImaIme): Promise<string | null> {
   try {
-    const xml = await preberiXmpDatoteko(potSidecarja(pot, obstaja));
+    const xml = await preberiXmpDatoteko(potSidecarja(pot, imaIme));
     if (xml !== null && xml.trim() !== '') return xml;
   } catch { /* an unreadable sidecar counts as none */ }
   if (!Z_VDELANIM.has(vrsta)) return null;
@@ -345,7 +345,7 @@ async function xmpDatoteke(pot: string, vrsta: string, obstaja: Obstaja): Promis
 }
 
 /** The record of one new file, or null when the catalog already holds its path. */
-async function obdelaj(pot: string, katalog: KatalogUvoza, raw: MoznostiUvoza['raw'], obstaja: Obstaja): Promise<NovaFotografija | null> {
+async function obdelaj(pot: string, katalog: KatalogUvoza, raw: MoznostiUvoza['raw'], imaIme: ImaIme): Promise<NovaFotografija | null> {
   // known paths are skipped before the disk is touched, so a known file that changed or vanished is no error
   if (katalog.fotoPoPoti(pot)) return null;
   const { odtis, st } = await odtisDatoteke(pot);
@@ -362,7 +362,7 @@ async function obdelaj(pot: string, katalog: KatalogUvoza, raw: MoznostiUvoza['r
     ...metapodatkiStolpci(exif, st.mtimeMs),
   };
 
-  const xml = await xmpDatoteke(pot, vrsta, obstaja);
+  const xml = await xmpDatoteke(pot, vrsta, imaIme);
   if (xml !== null) {
     const v = razcleni(xml);
     zapis.ocena = v.ocena;
@@ -419,11 +419,11 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
     stanje = { ...zacetnoStanje(), tece: true, faza: 'pregled', mapa, zacetek: Date.now() };
   }
 
-  async function paket(datoteke: string[], koreni: Map<string, string>, obstaja: Obstaja): Promise<void> {
+  async function paket(datoteke: string[], koreni: Map<string, string>, imaIme: ImaIme): Promise<void> {
     const napake: (string | null)[] = datoteke.map(() => null);
     const zapisi = await Promise.all(datoteke.map(async (pot, i) => {
       try {
-        return await obdelaj(pot, katalog, raw, obstaja);
+        return await obdelaj(pot, katalog, raw, imaIme);
       } catch (e) {
         napake[i] = sporocilo(e);
         return null;
@@ -488,7 +488,7 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
       // chosen files were never listed here: their folders are asked of the disk
       const popis: Popis = new Map();
       if (skupine === null) skupine = [{ koren: koren!, datoteke: await preglej(koren!, neveljavna, popis) }];
-      const obstaja = obstajaPoPopisu(popis);
+      const imaIme = imaImePoPopisu(popis);
       const koreni = new Map<string, string>();
       for (const s of skupine) for (const d of s.datoteke) koreni.set(d, s.koren);
       const seznam = skupine.flatMap((s) => s.datoteke);
@@ -500,7 +500,7 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
       oddajStanje();
       for (let i = 0; i < seznam.length; i += PAKET) {
         if (stanje.preklic) break;
-        await paket(seznam.slice(i, i + PAKET), koreni, obstaja);
+        await paket(seznam.slice(i, i + PAKET), koreni, imaIme);
       }
       // photographs of these folders that an earlier run catalogued while the decoder was down
       if (!stanje.preklic) {

@@ -9,7 +9,7 @@ import { join, relative } from 'node:path';
 import { odpriKatalog, type Katalog } from '../jedro/katalog.js';
 import type { VnosSlicice } from '../jedro/knjiznica.js';
 import {
-  PAKET, beriExif, kameraIz, obstajaPoPopisu, odtisRocaja, preglej, ustvariUvoz, veljavenDatum, type KatalogUvoza,
+  PAKET, beriExif, kameraIz, imaImePoPopisu, odtisRocaja, preglej, ustvariUvoz, veljavenDatum, type KatalogUvoza,
   type Popis, type StanjeUvoza,
 } from '../jedro/uvoz.js';
 import { potSidecarja } from '../jedro/xmp.js';
@@ -367,7 +367,7 @@ test('sidecar names from the folder listing match those the disk gives, links, f
   execFileSync('mkfifo', [join(m, 'IMG_7.arw')]);
   const popis: Popis = new Map();
   const datoteke = await preglej(m, [], popis);
-  const obstaja = obstajaPoPopisu(popis);
+  const imaIme = imaImePoPopisu(popis);
   const primeri: [string, string][] = [
     ['IMG_1.dng', 'IMG_1.xmp'], ['IMG_1.jpg', 'IMG_1.jpg.xmp'],
     ['IMG_2.JPG', 'IMG_2.xmp'], ['IMG_2.jpg', 'IMG_2.jpg.xmp'],
@@ -386,11 +386,11 @@ test('sidecar names from the folder listing match those the disk gives, links, f
   assert.deepEqual(datoteke.map((d) => relative(m, d)).sort(), primeri.map(([ime]) => ime).sort());
   for (const [ime, sidecar] of primeri) {
     assert.equal(potSidecarja(join(m, ime)), join(m, sidecar), ime);
-    assert.equal(potSidecarja(join(m, ime), obstaja), join(m, sidecar), ime);
+    assert.equal(potSidecarja(join(m, ime), imaIme), join(m, sidecar), ime);
   }
   // a folder the listing never read is asked of the disk
   const drugje = novaMapa();
   writeFileSync(join(drugje, 'A.dng'), 'x');
   writeFileSync(join(drugje, 'A.jpg'), 'x');
-  assert.equal(potSidecarja(join(drugje, 'A.jpg'), obstaja), join(drugje, 'A.jpg.xmp'));
+  assert.equal(potSidecarja(join(drugje, 'A.jpg'), imaIme), join(drugje, 'A.jpg.xmp'));
 });
