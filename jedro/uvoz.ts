@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { promises as fsp, type Stats } from 'node:fs';
+import { existsSync, promises as fsp, type Stats } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { nalozisharp, preberiFoto } from './knjiznica-slike.js';
 import { odpriNavadno, preberiV } from './datoteka.js';
@@ -7,7 +7,7 @@ import type { Katalog, Metapodatki, NovaFotografija } from './katalog.js';
 import { preveriNast } from './katalog.js';
 import { crsIzXmp, kljucneIzXmp, vdelanXmp, vIvro } from './lightroom.js';
 import { jeZacasna, type IvraRaw } from './raw.js';
-import { potSidecarja, preberiXmpDatoteko, razcleni } from './xmp.js';
+import { potSidecarja, preberiXmpDatoteko, razcleni, type ImaIme } from './xmp.js';
 import type { VnosSlicice } from './knjiznica.js';
 import { RAW_VRSTE as VRSTE_RAW, VRSTE_FOTOGRAFIJ } from '../ui/skupno/tabele.js';
 import type { StanjeUvoza } from '../ui/skupno/zapisi.js';
@@ -63,11 +63,28 @@ function zacetnoStanje(): StanjeUvoza {
 
 export const UREJANJE = new Intl.Collator('sl', { numeric: true });
 
+/** Every name each listed folder held (of any kind, hidden too), a link marked true. */
+export type Popis = Map<string, Map<string, boolean>>;
+
+/**
+ * Answers for the folders of a listing from what it held, so that naming sidecars costs no stat per photograph.
+ * A link is asked of the disk, as a stat follows it and the listing cannot; other folders are asked too.
+ */
+export function imaImePoPopisu(popis: Popis): ImaIme {
+  return (mapa, ime) => {
+    const imena = popis.get(mapa);
+    if (imena === undefined) return existsSync(join(mapa, ime));
+    const povezava = imena.get(ime);
+    return povezava === undefined ? false : !povezava || existsSync(join(mapa, ime));
+  };
+}
+
 /**
  * The supported files under a folder, depth first, in Slovenian order of their whole paths with numbers in
- * order. Hidden names and system folders are skipped; links are taken as files but never walked into.
+ * order. Hidden names and system folders are skipped; links are taken as files but never walked into. `popis`
+ * receives every name of each folder read.
  */
-export async function preglej(koren: string, neveljavna?: string[]): Promise<string[]> {
+export async function preglej(koren: string, neveljavna?: string[], popis?: Popis): Promise<string[]> {
   const najdene: string[] = [];
   const sklad = [koren];
   while (sklad.length > 0) {
@@ -78,13 +95,18 @@ export async function preglej(koren: string, neveljavna?: string[]): Promise<str
     } catch {
       continue;
     }
+    const imena = new Map<string, boolean>();
+    popis?.set(mapa, imena);
     for (const v of vnosi) {
       const surovo = v.name as unknown as Buffer;
       const ime = surovo.toString('utf8');
+      const utf8 = Buffer.from(ime, 'utf8').equals(surovo);
+      // no path in text reaches a name that is not UTF-8, so it cannot be asked for either
+      if (utf8 && popis) imena.set(ime, v.isSymbolicLink());
       if (ime.startsWith('.') || PRESKOCI.has(ime)) continue;
       const pot = join(mapa, ime);
       // a name that is not UTF-8 has no path in text that would reach the file: it is reported, not lost
-      if (!Buffer.from(ime, 'utf8').equals(surovo)) {
+      if (!utf8) {
         if (v.isDirectory() || jePodprta(ime)) neveljavna?.push(pot);
         continue;
       }
@@ -308,9 +330,9 @@ function metapodatkiStolpci(exif: Record<string, unknown>, mtime: number | null)
 }
 
 /** The XMP of a file: its sidecar, else for the kinds that can hold one the packet inside it; null without. */
-async function xmpDatoteke(pot: string, vrsta: string): Promise<string | null> {
+async function xmpDatoteke(pot: string, vrsta: string, imaIme: ImaIme): Promise<string | null> {
   try {
-    const xml = await preberiXmpDatoteko(potSidecarja(pot));
+    const xml = await preberiXmpDatoteko(potSidecarja(pot, imaIme));
     if (xml !== null && xml.trim() !== '') return xml;
   } catch { /* an unreadable sidecar counts as none */ }
   if (!Z_VDELANIM.has(vrsta)) return null;
@@ -323,7 +345,7 @@ async function xmpDatoteke(pot: string, vrsta: string): Promise<string | null> {
 }
 
 /** The record of one new file, or null when the catalog already holds its path. */
-async function obdelaj(pot: string, katalog: KatalogUvoza, raw: MoznostiUvoza['raw']): Promise<NovaFotografija | null> {
+async function obdelaj(pot: string, katalog: KatalogUvoza, raw: MoznostiUvoza['raw'], imaIme: ImaIme): Promise<NovaFotografija | null> {
   // known paths are skipped before the disk is touched, so a known file that changed or vanished is no error
   if (katalog.fotoPoPoti(pot)) return null;
   const { odtis, st } = await odtisDatoteke(pot);
@@ -340,7 +362,7 @@ async function obdelaj(pot: string, katalog: KatalogUvoza, raw: MoznostiUvoza['r
     ...metapodatkiStolpci(exif, st.mtimeMs),
   };
 
-  const xml = await xmpDatoteke(pot, vrsta);
+  const xml = await xmpDatoteke(pot, vrsta, imaIme);
   if (xml !== null) {
     const v = razcleni(xml);
     zapis.ocena = v.ocena;
@@ -397,11 +419,11 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
     stanje = { ...zacetnoStanje(), tece: true, faza: 'pregled', mapa, zacetek: Date.now() };
   }
 
-  async function paket(datoteke: string[], koreni: Map<string, string>): Promise<void> {
+  async function paket(datoteke: string[], koreni: Map<string, string>, imaIme: ImaIme): Promise<void> {
     const napake: (string | null)[] = datoteke.map(() => null);
     const zapisi = await Promise.all(datoteke.map(async (pot, i) => {
       try {
-        return await obdelaj(pot, katalog, raw);
+        return await obdelaj(pot, katalog, raw, imaIme);
       } catch (e) {
         napake[i] = sporocilo(e);
         return null;
@@ -463,7 +485,10 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
     try {
       oddajStanje();
       const neveljavna: string[] = [];
-      if (skupine === null) skupine = [{ koren: koren!, datoteke: await preglej(koren!, neveljavna) }];
+      // chosen files were never listed here: their folders are asked of the disk
+      const popis: Popis = new Map();
+      if (skupine === null) skupine = [{ koren: koren!, datoteke: await preglej(koren!, neveljavna, popis) }];
+      const imaIme = imaImePoPopisu(popis);
       const koreni = new Map<string, string>();
       for (const s of skupine) for (const d of s.datoteke) koreni.set(d, s.koren);
       const seznam = skupine.flatMap((s) => s.datoteke);
@@ -475,7 +500,7 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
       oddajStanje();
       for (let i = 0; i < seznam.length; i += PAKET) {
         if (stanje.preklic) break;
-        await paket(seznam.slice(i, i + PAKET), koreni);
+        await paket(seznam.slice(i, i + PAKET), koreni, imaIme);
       }
       // photographs of these folders that an earlier run catalogued while the decoder was down
       if (!stanje.preklic) {

@@ -341,28 +341,39 @@ export function razcleni(xml: string): Vrednosti {
   return { ocena, oznaka: oznakaIzImena(l.get('xmp:Label')), zastavica: zastavica === 0 ? 0 : zastavica };
 }
 
-/** The sidecar of a photograph: `<name>.<ext>.xmp` where that file exists, else `<name>.xmp`. */
-export function potSidecarja(pot: string): string {
+/** Whether a folder holds something of that name. */
+export type ImaIme = (mapa: string, ime: string) => boolean;
+
+const naDisku: ImaIme = (mapa, ime) => existsSync(join(mapa, ime));
+
+/** The extensions another photograph of the same name may have, as cameras and computers write them. */
+const KONCNICE = [...new Set(VRSTE_FOTOGRAFIJ.flatMap((v) => [v, v.toUpperCase()]))];
+
+/**
+ * The sidecar of a photograph: `<name>.<ext>.xmp` where that file exists, else `<name>.xmp`. `imaIme` may answer
+ * from a fresh folder listing instead of asking the disk for each name.
+ */
+export function potSidecarja(pot: string, imaIme?: ImaIme): string {
   const polno = pot + '.xmp';
-  if (existsSync(polno)) return polno;
   const mapa = dirname(pot);
   const ime = basename(pot);
+  if (imaIme ? imaIme(mapa, ime + '.xmp') : existsSync(polno)) return polno;
   const konc = extname(ime);
   const deblo = konc ? ime.slice(0, -konc.length) : ime;
   // another photograph of the same name beside it would share `<name>.xmp`: that one belongs to the RAW (else to
   // the first by name), the others keep their own `<name>.<ext>.xmp`
-  if (konc && VRSTE_FOTOGRAFIJ.includes(konc.slice(1).toLowerCase()) && lastnikKratkega(mapa, deblo, ime) !== ime) return polno;
+  if (konc && VRSTE_FOTOGRAFIJ.includes(konc.slice(1).toLowerCase()) && lastnikKratkega(mapa, deblo, ime, imaIme ?? naDisku) !== ime) {
+    return polno;
+  }
   return join(mapa, deblo + '.xmp');
 }
 
 /** Of the photograph `ime` and the others `<deblo>.<ext>` in the folder, the one whose sidecar is `<deblo>.xmp`. */
-function lastnikKratkega(mapa: string, deblo: string, ime: string): string {
+function lastnikKratkega(mapa: string, deblo: string, ime: string, imaIme: ImaIme): string {
   const imena = [ime];
-  for (const v of VRSTE_FOTOGRAFIJ) {
-    for (const k of new Set([v, v.toUpperCase()])) {
-      const drugo = `${deblo}.${k}`;
-      if (drugo !== ime && existsSync(join(mapa, drugo))) imena.push(drugo);
-    }
+  for (const k of KONCNICE) {
+    const drugo = `${deblo}.${k}`;
+    if (drugo !== ime && imaIme(mapa, drugo)) imena.push(drugo);
   }
   const raw = (ime: string) => (jeRawVrsta(extname(ime).slice(1).toLowerCase()) ? 0 : 1);
   imena.sort((a, b) => raw(a) - raw(b) || (a < b ? -1 : a > b ? 1 : 0));

@@ -2,15 +2,17 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, openSync, closeSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, closeSync, rmSync, symlinkSync, writeFileSync, copyFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { odpriKatalog, type Katalog } from '../jedro/katalog.js';
 import type { VnosSlicice } from '../jedro/knjiznica.js';
 import {
-  PAKET, beriExif, kameraIz, odtisRocaja, ustvariUvoz, veljavenDatum, type KatalogUvoza, type StanjeUvoza,
+  PAKET, beriExif, kameraIz, imaImePoPopisu, odtisRocaja, preglej, ustvariUvoz, veljavenDatum, type KatalogUvoza,
+  type Popis, type StanjeUvoza,
 } from '../jedro/uvoz.js';
+import { potSidecarja } from '../jedro/xmp.js';
 import { jpeg, paket, vdelajXmp } from './pomoc/uvoz.js';
 
 const koren = mkdtempSync(join(tmpdir(), 'ivra-uvoz-deli-'));
@@ -348,4 +350,47 @@ test('a folder imported above catalogued folders becomes their parent: its tree,
   const a = t.katalog.mape().find((m) => m.pot === join(koren, 'a'))!;
   assert.equal(a.starsId, mape.get(koren)!.id);
   assert.equal(t.katalog.mape().find((m) => m.pot === globoko)!.starsId, a.id);
+});
+
+test('sidecar names from the folder listing match those the disk gives, links, folders and FIFOs beside included', async () => {
+  const m = novaMapa();
+  mkdirSync(join(m, 'pod'));
+  mkdirSync(join(m, 'IMG_6.dng'));
+  for (const ime of [
+    'IMG_1.dng', 'IMG_1.jpg', 'IMG_2.JPG', 'IMG_2.jpg', 'sam.jpg', 'IMG_3.CR3', 'IMG_3.CR3.xmp', 'IMG_3.xmp', 'IMG_4.jpg',
+    'IMG_5.jpg', 'IMG_6.jpg', 'IMG_7.jpg', 'IMG_9.jpg', '._IMG_9.jpg', 'IMG_10.jpg', 'IMG_10.txt', 'IMG_11.Jpg',
+    'IMG_11.jpg', 'IMG_13.jpg', 'cilj', 'pod/IMG_1.jpg',
+  ]) writeFileSync(join(m, ime), 'x');
+  symlinkSync(join(m, 'nikamor'), join(m, 'IMG_4.CR2'));
+  symlinkSync(join(m, 'cilj'), join(m, 'IMG_5.nef'));
+  symlinkSync(join(m, 'nikamor'), join(m, 'IMG_13.jpg.xmp'));
+  execFileSync('mkfifo', [join(m, 'IMG_7.arw')]);
+  const popis: Popis = new Map();
+  const datoteke = await preglej(m, [], popis);
+  const imaIme = imaImePoPopisu(popis);
+  const primeri: [string, string][] = [
+    ['IMG_1.dng', 'IMG_1.xmp'], ['IMG_1.jpg', 'IMG_1.jpg.xmp'],
+    ['IMG_2.JPG', 'IMG_2.xmp'], ['IMG_2.jpg', 'IMG_2.jpg.xmp'],
+    ['sam.jpg', 'sam.xmp'],
+    ['IMG_3.CR3', 'IMG_3.CR3.xmp'],
+    // a link that leads nowhere is listed as a photograph, yet the JPEG beside it keeps the short sidecar too
+    ['IMG_4.CR2', 'IMG_4.xmp'], ['IMG_4.jpg', 'IMG_4.xmp'],
+    ['IMG_5.jpg', 'IMG_5.jpg.xmp'], ['IMG_5.nef', 'IMG_5.xmp'],
+    // a folder or FIFO named like a RAW is not listed as a photograph but still holds the short name
+    ['IMG_6.jpg', 'IMG_6.jpg.xmp'], ['IMG_7.jpg', 'IMG_7.jpg.xmp'],
+    ['IMG_9.jpg', 'IMG_9.xmp'], ['IMG_10.jpg', 'IMG_10.xmp'],
+    ['IMG_11.Jpg', 'IMG_11.xmp'], ['IMG_11.jpg', 'IMG_11.xmp'],
+    ['IMG_13.jpg', 'IMG_13.xmp'],
+    ['pod/IMG_1.jpg', 'pod/IMG_1.xmp'],
+  ];
+  assert.deepEqual(datoteke.map((d) => relative(m, d)).sort(), primeri.map(([ime]) => ime).sort());
+  for (const [ime, sidecar] of primeri) {
+    assert.equal(potSidecarja(join(m, ime)), join(m, sidecar), ime);
+    assert.equal(potSidecarja(join(m, ime), imaIme), join(m, sidecar), ime);
+  }
+  // a folder the listing never read is asked of the disk
+  const drugje = novaMapa();
+  writeFileSync(join(drugje, 'A.dng'), 'x');
+  writeFileSync(join(drugje, 'A.jpg'), 'x');
+  assert.equal(potSidecarja(join(drugje, 'A.jpg'), imaIme), join(drugje, 'A.jpg.xmp'));
 });
