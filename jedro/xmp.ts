@@ -2,7 +2,7 @@
 // develop settings as camera-raw values. Packets may be large and hostile, so every reading goes through one
 // linear scanner instead of regular expressions over the whole text.
 
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { odpriNavadno, preberiV } from './datoteka.js';
@@ -369,11 +369,26 @@ export function potSidecarja(pot: string, imaIme?: ImaIme): string {
 }
 
 /** Of the photograph `ime` and the others `<deblo>.<ext>` in the folder, the one whose sidecar is `<deblo>.xmp`. */
+/**
+ * On a disk that ignores case (an SD card, an exFAT drive) `IMG.CR2` is found beside `img.cr2` and is the
+ * photograph itself, not another one that would take its short sidecar.
+ */
+function istaDatoteka(mapa: string, a: string, b: string): boolean {
+  if (a.toLowerCase() !== b.toLowerCase()) return false;
+  try {
+    const x = statSync(join(mapa, a));
+    const y = statSync(join(mapa, b));
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
 function lastnikKratkega(mapa: string, deblo: string, ime: string, imaIme: ImaIme): string {
   const imena = [ime];
   for (const k of KONCNICE) {
     const drugo = `${deblo}.${k}`;
-    if (drugo !== ime && imaIme(mapa, drugo)) imena.push(drugo);
+    if (drugo !== ime && imaIme(mapa, drugo) && !istaDatoteka(mapa, drugo, ime)) imena.push(drugo);
   }
   const raw = (ime: string) => (jeRawVrsta(extname(ime).slice(1).toLowerCase()) ? 0 : 1);
   imena.sort((a, b) => raw(a) - raw(b) || (a < b ? -1 : a > b ? 1 : 0));

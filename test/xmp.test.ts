@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as R from '../ui/razvij/razdelki.js';
@@ -77,6 +77,14 @@ test('the sidecar path', () => {
   writeFileSync(join(d, 'IMG_1.CR3.xmp'), '');
   writeFileSync(join(d, 'IMG_1.xmp'), '');
   assert.equal(potSidecarja(join(d, 'IMG_1.CR3')), join(d, 'IMG_1.CR3.xmp'));
+  // on a disk that ignores case every spelling finds the photograph itself (a second link stands in for that)
+  writeFileSync(join(d, 'img_2.cr2'), 'x');
+  linkSync(join(d, 'img_2.cr2'), join(d, 'img_2.CR2'));
+  assert.equal(potSidecarja(join(d, 'img_2.cr2')), join(d, 'img_2.xmp'));
+  // two photographs spelt apart share the short sidecar by name order
+  writeFileSync(join(d, 'q.cr2'), 'x');
+  writeFileSync(join(d, 'q.CR2'), 'y');
+  assert.deepEqual([potSidecarja(join(d, 'q.CR2')), potSidecarja(join(d, 'q.cr2'))], [join(d, 'q.xmp'), join(d, 'q.cr2.xmp')]);
 });
 
 test('reading rating, label and flag', () => {
