@@ -61,7 +61,6 @@ const CAKAJ_PRIPRAVLJENO = `new Promise((r) => {
   new MutationObserver((_, o) => { if (d.dataset.pripravljeno === '1') { o.disconnect(); r(0); } })
     .observe(d, { attributes: true, attributeFilter: ['data-pripravljeno'] });
 })`;
-export const PRIVZETO = { w: 1440, h: 900 };
 
 function razlicica(): string {
   try {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, promises as fsp, type Stats } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { nalozisharp, preberiFoto } from './knjiznica-slike.js';
 import { odpriNavadno, preberiV } from './datoteka.js';
@@ -7,7 +7,7 @@ import type { Katalog, Metapodatki, NovaFotografija } from './katalog.js';
 import { preveriNast } from './katalog.js';
 import { crsIzXmp, kljucneIzXmp, vdelanXmp, vIvro } from './lightroom.js';
 import { jeZacasna, type IvraRaw } from './raw.js';
-import { potSidecarja, preberiXmpDatoteko, razcleni, type ImaIme } from './xmp.js';
+import { naDisku, potSidecarja, preberiXmpDatoteko, razcleni, type ImaIme } from './xmp.js';
 import type { VnosSlicice } from './knjiznica.js';
 import { RAW_VRSTE as VRSTE_RAW, VRSTE_FOTOGRAFIJ } from '../ui/skupno/tabele.js';
 import type { StanjeUvoza } from '../ui/skupno/zapisi.js';
@@ -73,9 +73,9 @@ export type Popis = Map<string, Map<string, boolean>>;
 export function imaImePoPopisu(popis: Popis): ImaIme {
   return (mapa, ime) => {
     const imena = popis.get(mapa);
-    if (imena === undefined) return existsSync(join(mapa, ime));
+    if (imena === undefined) return naDisku(mapa, ime);
     const povezava = imena.get(ime);
-    return povezava === undefined ? false : !povezava || existsSync(join(mapa, ime));
+    return povezava === undefined ? false : !povezava || naDisku(mapa, ime);
   };
 }
 

@@ -344,7 +344,7 @@ export function razcleni(xml: string): Vrednosti {
 /** Whether a folder holds something of that name. */
 export type ImaIme = (mapa: string, ime: string) => boolean;
 
-const naDisku: ImaIme = (mapa, ime) => existsSync(join(mapa, ime));
+export const naDisku: ImaIme = (mapa, ime) => existsSync(join(mapa, ime));
 
 /** The extensions another photograph of the same name may have, as cameras and computers write them. */
 const KONCNICE = [...new Set(VRSTE_FOTOGRAFIJ.flatMap((v) => [v, v.toUpperCase()]))];
@@ -357,20 +357,20 @@ export function potSidecarja(pot: string, imaIme?: ImaIme): string {
   const polno = pot + '.xmp';
   const mapa = dirname(pot);
   const ime = basename(pot);
-  if (imaIme ? imaIme(mapa, ime + '.xmp') : existsSync(polno)) return polno;
+  const ima = imaIme ?? naDisku;
+  if (ima(mapa, ime + '.xmp')) return polno;
   const konc = extname(ime);
   const deblo = konc ? ime.slice(0, -konc.length) : ime;
   // another photograph of the same name beside it would share `<name>.xmp`: that one belongs to the RAW (else to
   // the first by name), the others keep their own `<name>.<ext>.xmp`
-  if (konc && VRSTE_FOTOGRAFIJ.includes(konc.slice(1).toLowerCase()) && lastnikKratkega(mapa, deblo, ime, imaIme ?? naDisku) !== ime) {
+  if (konc && VRSTE_FOTOGRAFIJ.includes(konc.slice(1).toLowerCase()) && lastnikKratkega(mapa, deblo, ime, ima) !== ime) {
     return polno;
   }
   return join(mapa, deblo + '.xmp');
 }
 
-/** Of the photograph `ime` and the others `<deblo>.<ext>` in the folder, the one whose sidecar is `<deblo>.xmp`. */
 /**
- * On a disk that ignores case (an SD card, an exFAT drive) `IMG.CR2` is found beside `img.cr2` and is the
+ * On a disk that ignores case (an SD card, an exFAT drive) `img.CR2` is found beside `img.cr2` and is the
  * photograph itself, not another one that would take its short sidecar.
  */
 function istaDatoteka(mapa: string, a: string, b: string): boolean {
@@ -384,6 +384,7 @@ function istaDatoteka(mapa: string, a: string, b: string): boolean {
   }
 }
 
+/** Of the photograph `ime` and the others `<deblo>.<ext>` in the folder, the one whose sidecar is `<deblo>.xmp`. */
 function lastnikKratkega(mapa: string, deblo: string, ime: string, imaIme: ImaIme): string {
   const imena = [ime];
   for (const k of KONCNICE) {
