@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { chmod, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import { nalozi, odpri, type ModeliAnalize } from './ai.js';
+import { odpri, type ModeliAnalize } from './ai-analiza.js';
+import { nalozi } from './ai-vhod.js';
 import { nalozisharp } from './knjiznica-slike.js';
 import { mozaikiSkupin, razvrsti } from './skupine.js';
-import type { IzborObjekt, OpcijeIzbora } from './storitve-funkcije.js';
-import type { FotoZapis } from './storitve-kontekst.js';
+import type { FotoZapis, IzborObjekt, KontekstStoritev } from './storitve-kontekst.js';
 import type { CiljIzbora, IzborDogodek, PorociloIzbora, PrizorIzbora } from '../ui/skupno/zapisi.js';
 import { UREJANJE } from './uvoz.js';
 import { imePrizora } from '../ui/skupno/tabele.js';
@@ -26,6 +26,16 @@ const NAJVEC_ODGOVORA = 32 * 1024 * 1024;
 const NAJVEC_OPISA = 500;
 const NAJVEC_BESEDILA = 300;
 const NAJVEC_POLJ_POROCILA = 50;
+
+/** What the registry hands the selection object. */
+export interface OpcijeIzbora {
+  katalog: KontekstStoritev['katalog'];
+  knjiznica: NonNullable<KontekstStoritev['knjiznica']>;
+  podatki: string;
+  oddaj: KontekstStoritev['oddaj'];
+  ai: unknown;
+  oznaci(polje: string, ids: unknown, v: unknown): number;
+}
 
 export interface MoznostiIzbora {
   rezultat: string;

@@ -6,7 +6,7 @@ import {
 import {
   celJpeg, kotOrientacije, odpriDatoteko, odpriPredogled, pomanjsanJpeg, pretvoriVSrgb8, rgb8Vir, rgb8VJpeg, type Vir,
 } from './knjiznica-slike.js';
-import { zakrpaIzPng as privzetaZakrpaIzPng, type SlikaZakrpe } from './ai.js';
+import { zakrpaIzPng as privzetaZakrpaIzPng, type SlikaZakrpe } from './zakrpa-png.js';
 import type { Katalog } from './katalog.js';
 import { PreklicNapaka, type IvraRaw } from './raw.js';
 import { jeRawVrsta, preveriId } from '../ui/skupno/tabele.js';

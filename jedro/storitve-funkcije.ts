@@ -1,8 +1,9 @@
 import type { KontekstStoritev, FotoZapis, IzborObjekt } from './storitve-kontekst.js';
 import type { LrPorocilo, LrPorociloUvoza, RezultatSamodejno } from '../ui/skupno/zapisi.js';
 import type { IzvozenaSlika, NacrtIzvoza } from '../ui/skupno/izvoz.js';
-import { odpriLama, odstraniPredmet } from './ai.js';
-import { ustvariIzbor } from './izbor.js';
+import type { OdpiranjeModela } from './ai-shramba.js';
+import { odpriLama, odstraniPredmet } from './odstrani.js';
+import { ustvariIzbor, type OpcijeIzbora } from './izbor.js';
 import { crpajSum, odpriScunet } from './sum.js';
 
 // The feature subsystems the registry hands work to. Each entry is the one place where its module is wired
@@ -12,21 +13,7 @@ import { crpajSum, odpriScunet } from './sum.js';
 /** Progress of a model download: file name, bytes received, expected total. */
 export type NapredekPrenosa = (ime: string, prejeto: number, skupaj: number) => void;
 
-export interface OdpiranjeModela {
-  mapa: string;
-  napredek: NapredekPrenosa;
-}
-
-export type { IzborObjekt };
-
-export interface OpcijeIzbora {
-  katalog: KontekstStoritev['katalog'];
-  knjiznica: NonNullable<KontekstStoritev['knjiznica']>;
-  podatki: string;
-  oddaj: KontekstStoritev['oddaj'];
-  ai: unknown;
-  oznaci(polje: string, ids: unknown, v: unknown): number;
-}
+export type { IzborObjekt, OdpiranjeModela, OpcijeIzbora };
 
 export interface Funkcije {
   /** Sidecar writer: writes rating, label, flag (and with `nastavitve` the camera-raw values); returns the sidecar path. */

@@ -1,5 +1,5 @@
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
-import { naloziOrt, pozeni, seja, vrstaKlicev, type DodatnoSeje, type Izvajalec } from './ai.js';
+import { naloziOrt, pozeni, seja, vrstaKlicev, type DodatnoSeje, type Izvajalec } from './ai-seje.js';
 import { novaNit } from './nit.js';
 
 // The denoise model in a thread of its own, so the core's event loop stays free during runs of minutes,

@@ -1,7 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { naloziOrt, pozeni, ravnovesje, rocajSej, seja, zagotoviModel, type Izvajalec, type Ort, type ZapisModela } from './ai.js';
-import type { OdpiranjeModela } from './storitve-funkcije.js';
+import { naloziOrt, pozeni, rocajSej, seja, type Izvajalec, type Ort } from './ai-seje.js';
+import { zagotoviModel, type OdpiranjeModela, type ZapisModela } from './ai-shramba.js';
+import { ravnovesje } from './odstrani.js';
 import type { KontekstStoritev } from './storitve-kontekst.js';
 import { scunetVDelavcu, type NovaNitSuma } from './sum-delavec.js';
 
