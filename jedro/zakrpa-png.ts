@@ -116,6 +116,8 @@ export function zakrpaIzPng(png: Uint8Array): SlikaZakrpe {
   for (let y = 0; y < H; y++) {
     const o = y * vrsta;
     const filter = surovo[o]!;
+    // PNG defines filter types 0 to 4 only: another byte means damaged data, not an unfiltered row
+    if (filter > 4) throw new Error(`zakrpa: neznan filter ${filter} v vrstici ${y + 1}`);
     for (let i = 1; i < vrsta; i++) {
       const a = i > b ? surovo[o + i - b]! : 0;
       const zg = y > 0 ? surovo[o - vrsta + i]! : 0;

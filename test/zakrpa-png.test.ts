@@ -84,6 +84,8 @@ test('a broken patch fails with a clear error and never reads past its data', ()
     ['a size the data cannot fill', png(ihdr(100000, 100000), kos('IDAT', deflateSync(Buffer.alloc(16)))), /neveljavna velikost|potrebuje/],
     ['damaged stream', png(ihdr(4, 3), kos('IDAT', Uint8Array.of(120, 156, 1, 2, 3))), /./],
     ['no IDAT', png(ihdr(4, 3), kos('IEND', new Uint8Array(0))), /./],
+    ['a filter type PNG does not define', png(ihdr(1, 2), kos('IDAT', deflateSync(Uint8Array.of(0, ...new Uint8Array(8), 9, ...new Uint8Array(8))))),
+      'zakrpa: neznan filter 9 v vrstici 2'],
   ];
   for (const [opis, b, sporocilo] of primeri) {
     assert.throws(() => zakrpaIzPng(b), typeof sporocilo === 'string' ? { message: sporocilo } : sporocilo, opis);
