@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { constants as K } from 'node:fs';
+import { chmod, lstat, open, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { odpri, type ModeliAnalize } from './ai-analiza.js';
@@ -22,6 +23,8 @@ const CAS_ZAHTEVE_MS = 120_000;
 const INTERVAL_MS = 5000;
 /** The largest answer read from the server; a longer one fails the request. */
 const NAJVEC_ODGOVORA = 32 * 1024 * 1024;
+/** The largest access file read; a longer one counts as missing. */
+const NAJVEC_RACUNA = 64 * 1024;
 /** Bounds on what the server's answer may put into the catalog and the report. */
 const NAJVEC_OPISA = 500;
 const NAJVEC_BESEDILA = 300;
@@ -74,17 +77,60 @@ const sporocilo = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** A cookie value of the access file: printable, and nothing that would end the value or the header. */
 const VREDNOST_PISKOTKA = /^[\x21-\x7e]+$/;
 
-/** The access file, or null when it is missing, unreadable, not JSON or without its three values. */
+const ZASEBNO = `naredi jo zasebno, berljivo le sebi (na primer chmod 600 ${DATOTEKA_RACUNA} v mapi podatkov)`;
+
+/**
+ * The access file, or null when it is missing, unreadable or not JSON. A file others may read, a link to
+ * another file, or values that would break the request fail with what the user must do: the file holds the session.
+ */
 async function beriRacun(pot: string): Promise<Racun | null> {
   try {
-    const r = JSON.parse(await readFile(pot, 'utf8')) as Record<string, unknown>;
-    const { streznik, sess, csrf } = r ?? {};
-    if (typeof streznik !== 'string' || typeof sess !== 'string' || typeof csrf !== 'string') return null;
-    if (!VREDNOST_PISKOTKA.test(sess) || !VREDNOST_PISKOTKA.test(csrf) || /[;,]/.test(sess + csrf)) return null;
-    return { streznik, sess, csrf };
+    if ((await lstat(pot)).isSymbolicLink()) throw napakaPrijave(`datoteka dostopa ${DATOTEKA_RACUNA} je povezava na drugo datoteko: namesto povezave shrani pravo datoteko in jo ${ZASEBNO}`);
+  } catch (e) {
+    if ((e as { koda?: unknown }).koda === 'prijava') throw e;
+    return null;
+  }
+  let fh: FileHandle;
+  try {
+    // no link is followed even if one took the file's place since the check above
+    fh = await open(pot, K.O_RDONLY | K.O_NONBLOCK | (K.O_NOFOLLOW ?? 0));
   } catch {
     return null;
   }
+  let tekst: string;
+  try {
+    const st = await fh.stat();
+    if (!st.isFile() || st.size > NAJVEC_RACUNA) return null;
+    // Windows keeps no such mode bits; there the data folder's own permissions guard the file
+    if (process.platform !== 'win32' && (st.mode & 0o077) !== 0) {
+      throw napakaPrijave(`datoteka dostopa ${DATOTEKA_RACUNA} je dostopna tudi drugim uporabnikom: ${ZASEBNO}`);
+    }
+    tekst = await fh.readFile('utf8');
+  } catch (e) {
+    if ((e as { koda?: unknown }).koda === 'prijava') throw e;
+    return null;
+  } finally {
+    await fh.close();
+  }
+  let r: Record<string, unknown> | null;
+  try {
+    r = predmet(JSON.parse(tekst));
+  } catch {
+    return null;
+  }
+  if (!r) return null;
+  const neveljavna = (zakaj: string) =>
+    napakaPrijave(`datoteka dostopa ${DATOTEKA_RACUNA} ni veljavna: ${zakaj} — nadomesti jo z novo`);
+  for (const k of ['streznik', 'sess', 'csrf'] as const) {
+    if (typeof r[k] !== 'string' || r[k] === '') throw neveljavna(`manjka vrednost ${k}`);
+  }
+  for (const k of ['sess', 'csrf'] as const) {
+    const v = r[k] as string;
+    if (!VREDNOST_PISKOTKA.test(v) || /[;,]/.test(v)) {
+      throw neveljavna(`vrednost ${k} ima nedovoljen znak (podpičje, vejica, presledek, prelom vrstice ali znak zunaj ASCII)`);
+    }
+  }
+  return { streznik: r.streznik as string, sess: r.sess as string, csrf: r.csrf as string };
 }
 
 /**
@@ -185,9 +231,11 @@ export function ustvariIzbor(o: OpcijeIzbora, p: PrilagoditveIzbora = {}): Izbor
   const potRacuna = join(o.podatki, DATOTEKA_RACUNA);
   let tece: string | null = null;
 
-  async function zahteva(metoda: string, pot: string, telo?: unknown, tip?: string): Promise<unknown> {
+  /** One request; its own timer ends it, body included, after the request limit or at `rok` of the job's clock. */
+  async function zahteva(metoda: string, pot: string, telo?: unknown, tip?: string, rok?: number): Promise<unknown> {
     const racun = await beriRacun(potRacuna);
     if (!racun) throw napakaPrijave(BREZ_RACUNA);
+    const u = naslov(racun.streznik, pot);
     const glave: Record<string, string> = {
       cookie: `ivra_sess=${racun.sess}; ivra_csrf=${racun.csrf}`,
       'x-csrf-token': racun.csrf,
@@ -197,19 +245,50 @@ export function ustvariIzbor(o: OpcijeIzbora, p: PrilagoditveIzbora = {}): Izbor
       glave['content-type'] = tip ?? 'application/json';
       vsebina = tip !== undefined ? (telo as string | Uint8Array) : JSON.stringify(telo);
     }
-    const odg = await fetch(naslov(racun.streznik, pot), {
-      method: metoda,
-      headers: glave,
-      body: vsebina as string | Uint8Array<ArrayBuffer> | undefined,
-      redirect: 'error',
-      signal: AbortSignal.timeout(p.casZahteveMs ?? CAS_ZAHTEVE_MS),
-    });
-    if (odg.status === 401) {
-      await odg.body?.cancel().catch(() => {});
-      await rm(potRacuna, { force: true });
-      throw napakaPrijave(`prijava v strežnik Ivre je potekla: strežnik je zavrnil dostop, datoteko ${DATOTEKA_RACUNA} v mapi podatkov je treba nadomestiti z novo`);
+    // a signal only the HTTP client holds can be collected once the headers are in: the timer holds this one
+    const ms = Math.max(0, Math.min(p.casZahteveMs ?? CAS_ZAHTEVE_MS, rok === undefined ? Infinity : rok - ura.zdaj()));
+    const ac = new AbortController();
+    const casovnik = setTimeout(
+      () => ac.abort(new Error(`strežnik Ivre ni odgovoril v ${ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`}`)),
+      ms,
+    );
+    let odg: Response;
+    let tekst: string;
+    try {
+      odg = await fetch(u, {
+        method: metoda,
+        headers: glave,
+        body: vsebina as string | Uint8Array<ArrayBuffer> | undefined,
+        // the session is never carried to another address
+        redirect: 'manual',
+        signal: ac.signal,
+      });
+      if (odg.status >= 300 && odg.status < 400) {
+        await odg.body?.cancel().catch(() => {});
+        const kam = odg.headers.get('location');
+        let cilj = kam ?? '';
+        try {
+          cilj = new URL(kam ?? '', u).href;
+        } catch {
+          // shown as the server sent it
+        }
+        throw new Error(
+          `strežnik Ivre je zahtevo preusmeril (${odg.status}) ${kam ? `na ${cilj}` : 'brez naslova'}: ` +
+            `prijava se ne pošilja naprej — v ${DATOTEKA_RACUNA} mora biti pravi naslov strežnika`,
+        );
+      }
+      if (odg.status === 401) {
+        await odg.body?.cancel().catch(() => {});
+        await rm(potRacuna, { force: true });
+        throw napakaPrijave(`prijava v strežnik Ivre je potekla: strežnik je zavrnil dostop, datoteko ${DATOTEKA_RACUNA} v mapi podatkov je treba nadomestiti z novo`);
+      }
+      tekst = await beriTelo(odg);
+    } catch (e) {
+      if (ac.signal.aborted) throw ac.signal.reason;
+      throw e;
+    } finally {
+      clearTimeout(casovnik);
     }
-    const tekst = await beriTelo(odg);
     let odgovor: unknown = {};
     try {
       odgovor = JSON.parse(tekst);
@@ -233,9 +312,14 @@ export function ustvariIzbor(o: OpcijeIzbora, p: PrilagoditveIzbora = {}): Izbor
     const posel = randomBytes(6).toString('hex');
     // marked before the first wait, so a second start is refused whatever finishes first
     tece = posel;
-    if (!(await beriRacun(potRacuna))) {
+    try {
+      const racun = await beriRacun(potRacuna);
+      if (!racun) throw napakaPrijave(BREZ_RACUNA);
+      // an address the session may not go to is refused before any embedding or mosaic is made
+      naslov(racun.streznik, '/api/izbor/');
+    } catch (e) {
       tece = null;
-      throw napakaPrijave(BREZ_RACUNA);
+      throw e;
     }
     const mapa = join(o.podatki, 'izbor', posel);
     const izbor = (faza: string, dodatno: Omit<IzborDogodek, 'posel' | 'faza'> = {}) =>
@@ -310,9 +394,11 @@ export function ustvariIzbor(o: OpcijeIzbora, p: PrilagoditveIzbora = {}): Izbor
     let koncni: Record<string, unknown> | null = null;
     while (ura.zdaj() < rok) {
       await ura.cakaj(interval());
+      if (ura.zdaj() >= rok) break;
       let r: Record<string, unknown>;
       try {
-        r = predmet(await zahteva('GET', `/api/izbor/${posel}`)) ?? {};
+        // the deadline also ends a poll in flight
+        r = predmet(await zahteva('GET', `/api/izbor/${posel}`, undefined, undefined, rok)) ?? {};
       } catch (e) {
         if ((e as { koda?: unknown }).koda === 'prijava') throw e;
         continue;

@@ -1,6 +1,6 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { odpri } from '../jedro/ai.js';
@@ -313,6 +313,72 @@ test('one job at a time; no photographs of the catalog; the session goes only to
     // a cookie value that would end the header or add a cookie counts as no access file
     await shraniRacun(p.o.mapa, { streznik: S.naslov, sess: 'a; ivra_x=1', csrf: S.csrf });
     await assert.rejects(p.izbor!.zahteva('GET', '/api/izbor/000000000000'), { koda: 'prijava' });
+  } finally {
+    p.o.pocisti();
+  }
+});
+
+test('a server that drips its answer: the request limit ends an upload, the deadline a poll in flight; the next job runs', { timeout: 60_000 }, async () => {
+  ponastavi();
+  S.motnje.push({ kje: 'PUT', kaplja: 20 });
+  const p = await pripravi(tri().slice(0, 3), { casZahteveMs: 300 });
+  // the request limit alone would let the poll drip for two minutes; the deadline falls 300 ms into it
+  const q = await pripravi(tri().slice(0, 3), { rokMs: 5300 });
+  try {
+    await assert.rejects(p.klic(p.ids), { message: 'strežnik Ivre ni odgovoril v 300 ms' });
+    assert.equal(izborDogodki(p.o).at(-1).faza, 'napaka');
+    assert.equal(p.izbor!.tece(), false);
+
+    ponastavi();
+    S.motnje.push({ kje: 'poll', kaplja: 20, vedno: true });
+    await assert.rejects(q.klic(q.ids), { message: 'Claude ni odgovoril v 90 minutah' });
+    assert.deepEqual(q.ura.cakanja, [5000, 5000]);
+    assert.equal(S.zahteve.filter((z) => z.startsWith('GET')).length, 1);
+
+    ponastavi();
+    const r = await p.klic(p.ids);
+    assert.equal(r.fotografij, 3);
+  } finally {
+    p.o.pocisti();
+    q.o.pocisti();
+  }
+});
+
+test('the access file must be private and no link; an invalid value, a plain-http address and a redirect say so', async () => {
+  ponastavi();
+  const p = await pripravi(tri().slice(0, 2));
+  const pot = join(p.o.mapa, DATOTEKA_RACUNA);
+  const pravi = { streznik: S.naslov, sess: S.sess, csrf: S.csrf };
+  try {
+    const zasebno = /naredi jo zasebno, berljivo le sebi \(na primer chmod 600 ivra-racun\.json v mapi podatkov\)$/;
+    chmodSync(pot, 0o644);
+    await assert.rejects(p.klic(p.ids), { koda: 'prijava', message: /^datoteka dostopa ivra-racun\.json je dostopna tudi drugim uporabnikom: / });
+    await assert.rejects(p.klic(p.ids), { message: zasebno });
+    const drugje = join(p.o.mapa, 'drugje.json');
+    chmodSync(pot, 0o600);
+    renameSync(pot, drugje);
+    symlinkSync(drugje, pot);
+    await assert.rejects(p.klic(p.ids), { koda: 'prijava', message: /^datoteka dostopa ivra-racun\.json je povezava na drugo datoteko: / });
+    rmSync(pot);
+    for (const sess of ['a;b', 'a\nb', 'a b']) {
+      await shraniRacun(p.o.mapa, { ...pravi, sess });
+      await assert.rejects(p.klic(p.ids), {
+        koda: 'prijava',
+        message: 'datoteka dostopa ivra-racun.json ni veljavna: vrednost sess ima nedovoljen znak (podpičje, vejica, presledek, prelom vrstice ali znak zunaj ASCII) — nadomesti jo z novo',
+      }, JSON.stringify(sess));
+    }
+    // refused at the start: no model opened, no preview embedded
+    await shraniRacun(p.o.mapa, { ...pravi, streznik: 'http://192.0.2.7:9' });
+    await assert.rejects(p.klic(p.ids), { message: 'strežnik Ivre: prijava se pošilja le po https' });
+    assert.deepEqual(izborDogodki(p.o), []);
+    assert.deepEqual(S.zahteve, []);
+
+    await shraniRacun(p.o.mapa, pravi);
+    S.motnje.push({ kje: 'PUT', status: 307, preusmeri: '/drugam/pregled_01.jpg' });
+    await assert.rejects(p.klic(p.ids), {
+      message: `strežnik Ivre je zahtevo preusmeril (307) na ${S.naslov}/drugam/pregled_01.jpg: prijava se ne pošilja naprej — v ivra-racun.json mora biti pravi naslov strežnika`,
+    });
+    assert.ok(!S.zahteve.join().includes('drugam'), 'the redirect is not followed');
   } finally {
     p.o.pocisti();
   }

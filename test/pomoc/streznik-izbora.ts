@@ -13,6 +13,10 @@ export interface Motnja {
   telo?: unknown;
   /** never answer (the request runs into the client's time limit) */
   visi?: boolean;
+  /** answer the headers, then the body one byte every this many ms, never ending it */
+  kaplja?: number;
+  /** answer with this status and a `location` header */
+  preusmeri?: string;
   vedno?: boolean;
 }
 
@@ -123,6 +127,15 @@ export async function streznikIzbora(): Promise<StreznikIzbora> {
       const mo = s.motnje[i]!;
       if (!mo.vedno) s.motnje.splice(i, 1);
       if (mo.visi) return void visece.add(res);
+      if (mo.kaplja) {
+        visece.add(res);
+        res.writeHead(mo.status ?? 200, { 'content-type': 'application/json' });
+        res.write('{');
+        const t = setInterval(() => res.write(' '), mo.kaplja);
+        res.on('close', () => clearInterval(t));
+        return;
+      }
+      if (mo.preusmeri) return void res.writeHead(mo.status ?? 302, { location: mo.preusmeri }).end();
       return poslji(res, mo.status ?? 200, mo.telo ?? {});
     }
     let p = poslov.get(id);
