@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { odpriNavadno } from './datoteka.js';
 
 // The model store: the table of published model files and the one operation that ensures a verified copy.
 
@@ -54,10 +56,12 @@ export interface OdpiranjeModela {
   napredek: Napredek;
 }
 
-/** A timer the transfer re-arms on every piece (injectable, so tests need not wait). */
+/** A timer the transfer re-arms on every piece, and the clock of its rate (injectable, so tests need not wait). */
 export interface Ura {
   nastavi(fn: () => void, ms: number): unknown;
   pocisti(h: unknown): void;
+  /** milliseconds; `performance.now()` when not given */
+  zdaj?(): number;
 }
 
 export interface OpcijeZagotovitve {
@@ -65,15 +69,26 @@ export interface OpcijeZagotovitve {
   vir?: string | undefined;
   /** a transfer with no data for this long ends with an error */
   mirovanjeMs?: number;
+  /** a transfer slower than `najmanjBs` bytes a second over a whole window of `oknoMs` ends with an error */
+  oknoMs?: number;
+  najmanjBs?: number;
   ura?: Ura;
 }
 
 /** How long a transfer may go without data before it is ended. */
 export const MIROVANJE_MS = 60_000;
+/** The window over which the rate is measured, and the least rate a transfer must keep over it. */
+export const OKNO_HITROSTI_MS = 60_000;
+export const NAJMANJ_B_S = 16 * 1024;
+
+/** The list a user writes in the model folder for models that have no published size and digest. */
+export const VIRI = 'viri.json';
+const NAJVEC_VIROV = 64 * 1024;
 
 const PRAVA_URA: Ura = {
   nastavi: (fn, ms) => setTimeout(fn, ms),
   pocisti: (h) => clearTimeout(h as NodeJS.Timeout),
+  zdaj: () => performance.now(),
 };
 
 interface Prenos {
@@ -102,18 +117,69 @@ export function zagotoviModel(m: ZapisModela, mapa: string, napredek?: Napredek,
   return obljuba;
 }
 
+/**
+ * The size and digest of a record the table leaves open, from the user's list in the model folder, or null when
+ * the list or its entry is missing. Only the user writes the list: nothing fetched ever fills it in.
+ */
+async function uporabnikovZapis(m: ZapisModela, mapa: string): Promise<{ velikost: number; sha256: string } | null> {
+  const pot = join(mapa, VIRI);
+  let tekst: string;
+  try {
+    const { fh, st } = await odpriNavadno(pot, `${pot}: ni navadna datoteka`);
+    try {
+      if (st.size > NAJVEC_VIROV) throw new Error(`${pot}: datoteka je večja od ${NAJVEC_VIROV} bajtov`);
+      tekst = await fh.readFile('utf8');
+    } finally {
+      await fh.close();
+    }
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+  const oblika = `[{"ime": "${m.ime}", "velikost": <bajtov>, "sha256": "<64 šestnajstiških števk>"}]`;
+  let seznam: unknown;
+  try {
+    seznam = JSON.parse(tekst);
+  } catch (e) {
+    throw new Error(`${pot}: ni veljaven JSON (${(e as Error).message}); pričakovan je seznam ${oblika}`);
+  }
+  if (!Array.isArray(seznam)) throw new Error(`${pot}: pričakovan je seznam ${oblika}`);
+  const z = seznam.find((x) => x && typeof x === 'object' && (x as { ime?: unknown }).ime === m.ime) as
+    Record<string, unknown> | undefined;
+  if (!z) return null;
+  if (typeof z.velikost !== 'number' || !Number.isSafeInteger(z.velikost) || z.velikost < 1) {
+    throw new Error(`${pot}: ${m.ime} nima veljavne velikosti (celo število bajtov)`);
+  }
+  if (typeof z.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(z.sha256)) {
+    throw new Error(`${pot}: ${m.ime} nima veljavnega sha256 (64 šestnajstiških števk)`);
+  }
+  return { velikost: z.velikost, sha256: z.sha256.toLowerCase() };
+}
+
 async function zagotovi(m: ZapisModela, mapa: string, cilj: string, poslusalci: Set<Napredek>, o: OpcijeZagotovitve): Promise<string> {
-  if (m.velikost === null || m.sha256 === null) {
+  // a published record keeps its own values: the user's list only fills a record the table leaves open
+  const objavljen = m.velikost !== null && m.sha256 !== null;
+  const zapis = objavljen ? { velikost: m.velikost!, sha256: m.sha256! } : await uporabnikovZapis(m, mapa);
+  if (!zapis) {
     throw new Error(
-      `${m.ime}: velikost in sha256 modela nista znana — model je treba priskrbeti ` +
-        '(mapa z modelom v IVRA_MODELI_VIR, velikost in sha256 v tabeli modelov)',
+      `${m.ime}: velikost in sha256 nista objavljena — postavi datoteko v mapo modelov (ali v mapo IVRA_MODELI_VIR) ` +
+        `in jo vpiši v ${join(mapa, VIRI)}: [{"ime": "${m.ime}", "velikost": <bajtov>, "sha256": "<64 hex>"}]`,
     );
   }
-  if (await jeVeljaven(cilj, m.velikost, m.sha256)) return cilj;
+  if (await jeVeljaven(cilj, zapis.velikost, zapis.sha256)) return cilj;
+  const vir = 'vir' in o ? o.vir : process.env.IVRA_MODELI_VIR;
+  if (!objavljen && !vir && !m.url) {
+    const obstaja = await stat(cilj).then(() => true, () => false);
+    throw new Error(
+      obstaja
+        ? `${m.ime} v mapi modelov se ne ujema z velikostjo in sha256 iz ${join(mapa, VIRI)}`
+        : `${m.ime}: datoteke ni v mapi modelov ${mapa} — postavi jo tja ali jo priskrbi z IVRA_MODELI_VIR`,
+    );
+  }
   await mkdir(mapa, { recursive: true });
   const zacasna = cilj + '.prenos';
   try {
-    await prenesi(m, m.velikost, m.sha256, zacasna, poslusalci, o);
+    await prenesi(m, zapis.velikost, zapis.sha256, zacasna, poslusalci, { ...o, vir });
     await rename(zacasna, cilj);
     return cilj;
   } catch (e) {
@@ -144,7 +210,10 @@ async function prenesi(
   o: OpcijeZagotovitve,
 ): Promise<void> {
   const ura = o.ura ?? PRAVA_URA;
+  const zdaj = () => ura.zdaj?.() ?? performance.now();
   const mirovanje = o.mirovanjeMs ?? MIROVANJE_MS;
+  const okno = o.oknoMs ?? OKNO_HITROSTI_MS;
+  const najmanj = o.najmanjBs ?? NAJMANJ_B_S;
   const ac = new AbortController();
   let obstal: Error | null = null;
   let h: unknown = null;
@@ -158,12 +227,30 @@ async function prenesi(
   const fh = await open(zacasna, 'w');
   try {
     napni();
+    let okno0 = zdaj();
+    let prejeto0 = 0;
     const vir = await odpriVir(m, 'vir' in o ? o.vir : process.env.IVRA_MODELI_VIR, ac.signal);
     const hash = createHash('sha256');
     let prejeto = 0;
     for await (const k of vir) {
       napni();
       const kos = k instanceof Uint8Array ? k : Buffer.from(k as ArrayBuffer);
+      // a source that drips a byte now and then never trips the idle limit: the rate over a window must hold
+      const t = zdaj();
+      if (t - okno0 >= okno) {
+        const hitrost = ((prejeto + kos.length - prejeto0) * 1000) / (t - okno0);
+        if (hitrost < najmanj) {
+          obstal = new Error(
+            `prenos ${m.ime}: prepočasen (${bajtov(hitrost)}/s v zadnjih ${Math.round((t - okno0) / 1000)} s, najmanj ` +
+              `${bajtov(najmanj)}/s), prejeto ${bajtov(prejeto)} od ${bajtov(velikost)} — prenos prekinjen; ` +
+              'preveri omrežje ali model priskrbi z IVRA_MODELI_VIR',
+          );
+          ac.abort(obstal);
+          throw obstal;
+        }
+        okno0 = t;
+        prejeto0 = prejeto + kos.length;
+      }
       if (prejeto + kos.length > velikost) {
         // a source sending more than the published size never grows an unbounded file
         ac.abort();
@@ -192,6 +279,13 @@ async function prenesi(
     if (h !== null) ura.pocisti(h);
     await fh.close();
   }
+}
+
+/** A byte count as the user reads it. */
+function bajtov(n: number): string {
+  if (n < 1024) return `${Math.round(n)} B`;
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1).replace('.', ',')} KB`;
+  return `${(n / 1048576).toFixed(1).replace('.', ',')} MB`;
 }
 
 /** Opens the source: a replacement folder, a replacement base address, or the record's own location. */

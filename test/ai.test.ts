@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -208,6 +208,112 @@ test('a record without size and digest fails with what the user must supply, and
   } finally {
     await s.zapri();
   }
+});
+
+test('a transfer that drips below the least rate over a window ends with a clear message; one that keeps it finishes', async () => {
+  const s = await streznikModelov();
+  try {
+    // one byte every 5 ms of real time, never ending; the injected clock gives each byte its share of time
+    s.poti.set('/kaplja.onnx', (_req, res) => {
+      res.writeHead(200);
+      let i = 0;
+      const t = setInterval(() => res.write(VSEBINA.subarray(i % VSEBINA.length, (i++ % VSEBINA.length) + 1)), 5);
+      res.on('close', () => clearInterval(t));
+    });
+    s.poti.set('/a.onnx', { vsebina: VSEBINA, kosov: 50 });
+    const primeri: [string, string, number, number | undefined, RegExp | null][] = [
+      ['one byte every 2 s against the default floor', 'kaplja.onnx', 2000, undefined,
+        /^prenos kaplja\.onnx: prepočasen \(1 B\/s v zadnjih 60 s, najmanj 16,0 KB\/s\), prejeto \d+ B od 5,0 KB — prenos prekinjen; preveri omrežje ali model priskrbi z IVRA_MODELI_VIR$/],
+      ['50 B/s over a floor of 40 B/s, across windows', 'a.onnx', 20, 40, null],
+    ];
+    for (const [opis, ime, msNaBajt, najmanjBs, napaka] of primeri) {
+      const m = mapa();
+      let t = 0;
+      const ure = new Set<number>();
+      let n = 0;
+      // the idle timer never fires here: only the rate may end the transfer
+      const ura: Ura = { nastavi: () => (ure.add(++n), n), pocisti: (h) => void ure.delete(h as number), zdaj: () => t };
+      const z = zapis(ime, VSEBINA);
+      const o = { vir: s.naslov, ura, ...(najmanjBs ? { najmanjBs } : {}) };
+      const prvi = zagotoviModel(z, m, (_i, prejeto) => (t = prejeto * msNaBajt), o);
+      // a later caller joins the same transfer and shares its end
+      const drugi = zagotoviModel(z, m);
+      if (napaka) {
+        await assert.rejects(prvi, { message: napaka }, opis);
+        await assert.rejects(drugi, { message: napaka }, opis);
+        assert.deepEqual(readdirSync(m), [], opis);
+        assert.equal(ure.size, 0, 'no timer left behind');
+        // the next call starts afresh
+        s.poti.set(`/${ime}`, { vsebina: VSEBINA });
+        assert.deepEqual(readFileSync(await zagotoviModel(z, m, undefined, { vir: s.naslov })), VSEBINA, opis);
+      } else {
+        assert.deepEqual(readFileSync(await prvi), VSEBINA, opis);
+        assert.equal(await drugi, join(m, ime), opis);
+        assert.ok(t >= 60_000 * 1.5, 'more than one window passed');
+      }
+    }
+  } finally {
+    await s.zapri();
+  }
+});
+
+test('a model the table leaves open is taken as the user lists it in the model folder; published records keep theirs', async () => {
+  const odprt: ZapisModela = { ime: 'dinov2-small.onnx', velikost: null, sha256: null, url: null };
+  const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+  const seznam = (m: string, v: unknown) => writeFileSync(join(m, 'viri.json'), typeof v === 'string' ? v : JSON.stringify(v));
+  const vir = mapa();
+  writeFileSync(join(vir, 'dinov2-small.onnx'), VSEBINA);
+  writeFileSync(join(vir, 'a.onnx'), VSEBINA);
+
+  // no list: the message says where the list goes and what it holds, and nothing is written
+  const m = mapa();
+  await assert.rejects(zagotoviModel(odprt, m, undefined, { vir }), {
+    message: `dinov2-small.onnx: velikost in sha256 nista objavljena — postavi datoteko v mapo modelov (ali v mapo IVRA_MODELI_VIR) ` +
+      `in jo vpiši v ${join(m, 'viri.json')}: [{"ime": "dinov2-small.onnx", "velikost": <bajtov>, "sha256": "<64 hex>"}]`,
+  });
+  assert.deepEqual(readdirSync(m), []);
+
+  // listed (digest in either case): copied from the source and verified; the list is never touched
+  const besedilo = JSON.stringify([{ ime: 'dinov2-small.onnx', velikost: VSEBINA.length, sha256: sha(VSEBINA).toUpperCase() }]);
+  seznam(m, besedilo);
+  assert.deepEqual(readFileSync(await zagotoviModel(odprt, m, undefined, { vir })), VSEBINA);
+  assert.equal(readFileSync(join(m, 'viri.json'), 'utf8'), besedilo);
+
+  // placed in the model folder itself, no source: taken as it is; a different file or none says so
+  const m2 = mapa();
+  seznam(m2, besedilo);
+  writeFileSync(join(m2, 'dinov2-small.onnx'), VSEBINA);
+  assert.equal(await zagotoviModel(odprt, m2, undefined, { vir: undefined }), join(m2, 'dinov2-small.onnx'));
+  writeFileSync(join(m2, 'dinov2-small.onnx'), DRUGA);
+  await assert.rejects(zagotoviModel(odprt, m2, undefined, { vir: undefined }), {
+    message: `dinov2-small.onnx v mapi modelov se ne ujema z velikostjo in sha256 iz ${join(m2, 'viri.json')}`,
+  });
+  assert.deepEqual(readFileSync(join(m2, 'dinov2-small.onnx')), DRUGA);
+  rmSync(join(m2, 'dinov2-small.onnx'));
+  await assert.rejects(zagotoviModel(odprt, m2, undefined, { vir: undefined }), {
+    message: `dinov2-small.onnx: datoteke ni v mapi modelov ${m2} — postavi jo tja ali jo priskrbi z IVRA_MODELI_VIR`,
+  });
+
+  // a list the user got wrong names itself and the fault
+  const pot = join(m2, 'viri.json');
+  const napacni: [string, RegExp][] = [
+    ['{ne json', new RegExp(`^${pot}: ni veljaven JSON \\(.*\\); pričakovan je seznam \\[\\{"ime": "dinov2-small\\.onnx"`)],
+    [JSON.stringify({ ime: 'dinov2-small.onnx' }), new RegExp(`^${pot}: pričakovan je seznam `)],
+    [JSON.stringify([{ ime: 'dinov2-small.onnx', velikost: '5123', sha256: sha(VSEBINA) }]), new RegExp(`^${pot}: dinov2-small\\.onnx nima veljavne velikosti`)],
+    [JSON.stringify([{ ime: 'dinov2-small.onnx', velikost: VSEBINA.length, sha256: 'abc' }]), new RegExp(`^${pot}: dinov2-small\\.onnx nima veljavnega sha256`)],
+  ];
+  for (const [v, napaka] of napacni) {
+    seznam(m2, v);
+    await assert.rejects(zagotoviModel(odprt, m2, undefined, { vir }), { message: napaka }, v);
+  }
+
+  // a published record is never overridden by the list
+  const m3 = mapa();
+  seznam(m3, [{ ime: 'a.onnx', velikost: DRUGA.length, sha256: sha(DRUGA) }]);
+  writeFileSync(join(vir, 'a.onnx'), DRUGA);
+  await assert.rejects(zagotoviModel(zapis('a.onnx', VSEBINA), m3, undefined, { vir }), /^Error: a\.onnx: sha256 /);
+  writeFileSync(join(vir, 'a.onnx'), VSEBINA);
+  assert.deepEqual(readFileSync(await zagotoviModel(zapis('a.onnx', VSEBINA), m3, undefined, { vir })), VSEBINA);
 });
 
 // ---- sessions ----

@@ -62,7 +62,7 @@ test('the denoise block queues the active photograph, follows its run and then o
   try {
     if ((await p.locator('#sekg-podrobnosti').getAttribute('aria-expanded')) !== 'true') await p.locator('#sekg-podrobnosti').click();
     assert.equal(await besedilo(p, '#sum-ai'), 'Odstrani šum (AI)');
-    assert.equal(await besedilo(p, '#sum-stanje'), 'Model SCUNet (Apache 2.0) · prvič se prenese 77 MB · na CPU nekaj minut na fotografijo.');
+    assert.equal(await besedilo(p, '#sum-stanje'), 'Model SCUNet (Apache 2.0) · ni objavljen za prenos: obe datoteki postavi v mapo modeli in ju vpiši v modeli/viri.json (glej README) · na CPU nekaj minut na fotografijo.');
     assert.equal(await p.locator('#sek-podrobnosti [id*="EnhanceDenoiseLumaAmount"]').count(), 0, 'no amount without a cleaned base');
     await p.locator('#sum-ai').click();
     await p.waitForFunction(() => document.getElementById('sum-stanje')?.textContent?.startsWith('Šum odstranjen v '));

@@ -171,7 +171,8 @@ export function namestiSum(P: Plosca): void {
     const sporocilo = R.sumSporocilo
       || (R.sumCisto
         ? 'Očiščena osnova je pripravljena — Količina meša izvirnik in očiščeno.'
-        : 'Model SCUNet (Apache 2.0) · prvič se prenese 77 MB · na CPU nekaj minut na fotografijo.');
+        // no published file of this model has a known size and digest: the hint says how the user supplies it
+        : 'Model SCUNet (Apache 2.0) · ni objavljen za prenos: obe datoteki postavi v mapo modeli in ju vpiši v modeli/viri.json (glej README) · na CPU nekaj minut na fotografijo.');
     return el('div', { razred: 'sum-blok', id: 'sum-blok' },
       vrstica,
       R.sumCisto ? P.drsnik('EnhanceDenoiseLumaAmount') : null,
