@@ -1,12 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import { dinamicenYunet } from './ai-prepis.js';
-import { naloziOrt, pozeni, rocajSej, seja, type Izvajalec, type Ort, type VirModela, type ZapisSeje } from './ai-seje.js';
+import { naloziOrt, pozeni, preveriVmesnik, rocajSej, seja, type Izvajalec, type Ort, type VirModela, type VmesnikModela, type ZapisSeje } from './ai-seje.js';
 import { MODELI, zagotoviModel, type Napredek, type ZapisModela } from './ai-shramba.js';
 import { dinoVhod, DINO_STRAN, normiraj, type SlikaRgb } from './ai-vhod.js';
 
 // The analysis models of the selection job and the automatic edit, with their image embeddings.
 
 const ZETON = 384;
+/** The class token and one token per 14-pixel patch of the 224 × 224 input. */
+const ZETONOV = 1 + (DINO_STRAN / 14) ** 2;
+
+/** The encoder's contract: the token count may stay symbolic in the file, every run is checked for it. */
+export const VMESNIK_DINO: VmesnikModela = Object.freeze({
+  vhodi: [{ ime: 'pixel_values', oblika: [1, 3, DINO_STRAN, DINO_STRAN] }],
+  izhodi: [{ ime: 'last_hidden_state', oblika: [1, 'n', ZETON] }],
+});
 
 export interface OpcijeAnalize {
   /** the model folder */
@@ -39,15 +47,16 @@ export async function odpri(o: OpcijeAnalize): Promise<ModeliAnalize> {
   };
   const ort = o.ort ?? (await naloziOrt());
   const narejene: ZapisSeje[] = [];
-  const naredi = async (vir: VirModela) => {
+  const naredi = async (vir: VirModela, datoteka?: string, vmesnik?: VmesnikModela) => {
     const z = await seja(ort, vir);
     narejene.push(z);
+    if (datoteka && vmesnik) preveriVmesnik(z.s, datoteka, vmesnik);
     return z;
   };
   let seje: Record<'dino' | 'yunet' | 'sface', ZapisSeje>;
   try {
     seje = {
-      dino: await naredi(pot.dino),
+      dino: await naredi(pot.dino, zapisi.dino.ime, VMESNIK_DINO),
       yunet: await naredi(dinamicenYunet(await readFile(pot.yunet))),
       sface: await naredi(pot.sface),
     };
@@ -60,9 +69,14 @@ export async function odpri(o: OpcijeAnalize): Promise<ModeliAnalize> {
   const zazeni = (vhod: Float32Array) =>
     rocaj.zazeni(async (s) => {
       const r = await pozeni(ort, s.dino.s, { pixel_values: { podatki: vhod, oblika: [1, 3, DINO_STRAN, DINO_STRAN] } });
-      const z = r.last_hidden_state?.data;
-      if (!z || z.length < 2 * ZETON || z.length % ZETON !== 0) throw new Error('dino: izhod last_hidden_state nima žetonov po 384');
-      return z;
+      const z = r.last_hidden_state;
+      if (!z || z.dims.join() !== [1, ZETONOV, ZETON].join() || z.data.length !== ZETONOV * ZETON) {
+        throw new Error(
+          `${zapisi.dino.ime}: izhod last_hidden_state ima obliko [${z?.dims.join(', ') ?? ''}], pričakovana ` +
+            `[1, ${ZETONOV}, ${ZETON}] (razredni žeton in ${ZETONOV - 1} zaplat po ${ZETON})`,
+        );
+      }
+      return z.data;
     });
   return {
     izvajalci: { dino: seje.dino.ep, yunet: seje.yunet.ep, sface: seje.sface.ep },

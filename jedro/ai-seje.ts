@@ -117,6 +117,55 @@ export function rocajSej<K extends string>(seje: Record<K, ZapisSeje>): RocajSej
   };
 }
 
+/** An input or output as the model's contract names it; a text dim takes any size. */
+export interface VrednostModela {
+  ime: string;
+  oblika: readonly (number | string)[];
+}
+
+/** The inputs a model must take (no more, no fewer) and the outputs it must give (among others). */
+export interface VmesnikModela {
+  vhodi: readonly VrednostModela[];
+  izhodi: readonly VrednostModela[];
+}
+
+/** What ONNX Runtime tells of a session's values (a stand-in runtime may tell nothing). */
+interface OpisSeje {
+  inputNames?: readonly string[];
+  outputNames?: readonly string[];
+  inputMetadata?: readonly { name: string; shape?: readonly (number | string)[] }[];
+  outputMetadata?: readonly { name: string; shape?: readonly (number | string)[] }[];
+}
+
+/**
+ * Refuses a session whose declared inputs and outputs are not the contract's, naming the file and what was
+ * expected: a wrong graph would otherwise run and give nonsense. A dim the file leaves symbolic passes.
+ */
+export function preveriVmesnik(s: SejaOrt, datoteka: string, p: VmesnikModela): void {
+  const o = s as SejaOrt & OpisSeje;
+  if (!o.inputNames || !o.outputNames) return;
+  const oblika = (meta: OpisSeje['inputMetadata'], ime: string) => meta?.find((m) => m.name === ime)?.shape;
+  const ujema = (v: VrednostModela, sh: readonly (number | string)[] | undefined) =>
+    !sh || sh.length === 0 ||
+    (sh.length === v.oblika.length && v.oblika.every((d, i) => typeof d === 'string' || typeof sh[i] === 'string' || sh[i] === -1 || sh[i] === d));
+  const vhodi = o.inputNames;
+  const izhodi = o.outputNames;
+  const prav = vhodi.length === p.vhodi.length &&
+    p.vhodi.every((v) => vhodi.includes(v.ime) && ujema(v, oblika(o.inputMetadata, v.ime))) &&
+    p.izhodi.every((v) => izhodi.includes(v.ime) && ujema(v, oblika(o.outputMetadata, v.ime)));
+  if (prav) return;
+  const zapis = (v: VrednostModela) => `${v.ime} [${v.oblika.join(', ')}]`;
+  const ima = (imena: readonly string[], meta: OpisSeje['inputMetadata']) =>
+    imena.map((i) => {
+      const sh = oblika(meta, i);
+      return sh && sh.length ? `${i} [${sh.join(', ')}]` : i;
+    }).join(', ') || 'nič';
+  throw new Error(
+    `${datoteka}: ni pričakovani model — pričakovani vhodi ${p.vhodi.map(zapis).join(', ')} in izhodi ` +
+      `${p.izhodi.map(zapis).join(', ')}; datoteka ima vhode ${ima(vhodi, o.inputMetadata)} in izhode ${ima(izhodi, o.outputMetadata)}`,
+  );
+}
+
 /** Runs one session with 32-bit float inputs and returns the named outputs' data. */
 export async function pozeni(
   ort: Ort,

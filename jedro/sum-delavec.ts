@@ -1,5 +1,6 @@
+import { basename } from 'node:path';
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
-import { naloziOrt, pozeni, seja, vrstaKlicev, type DodatnoSeje, type Izvajalec } from './ai-seje.js';
+import { naloziOrt, pozeni, preveriVmesnik, seja, vrstaKlicev, type DodatnoSeje, type Izvajalec, type VmesnikModela } from './ai-seje.js';
 import { novaNit } from './nit.js';
 
 // The denoise model in a thread of its own, so the core's event loop stays free during runs of minutes,
@@ -12,6 +13,12 @@ type Sporocilo =
   | { tip: 'napaka'; napaka: string }
   | { id: number; d: Float32Array }
   | { id: number; napaka: string };
+
+/** The denoise model's contract: planar RGB of any tile size in, the same shape out. */
+export const VMESNIK_SUM: VmesnikModela = Object.freeze({
+  vhodi: [{ ime: 'image', oblika: [1, 3, 'T', 'T'] }],
+  izhodi: [{ ime: 'denoised', oblika: [1, 3, 'T', 'T'] }],
+});
 
 const besedilo = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -105,6 +112,12 @@ async function delavec(): Promise<void> {
   let z;
   try {
     z = await seja(ort, vir, dodatno);
+    try {
+      preveriVmesnik(z.s, basename(vir), VMESNIK_SUM);
+    } catch (e) {
+      await z.s.release().catch(() => {});
+      throw e;
+    }
   } catch (e) {
     vrata.postMessage({ tip: 'napaka', napaka: besedilo(e) });
     vrata.close();

@@ -1,10 +1,10 @@
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { naloziOrt, pozeni, rocajSej, seja, type Izvajalec, type Ort } from './ai-seje.js';
+import { naloziOrt, pozeni, preveriVmesnik, rocajSej, seja, type Izvajalec, type Ort } from './ai-seje.js';
 import { zagotoviModel, type OdpiranjeModela, type ZapisModela } from './ai-shramba.js';
 import { ravnovesje } from './odstrani.js';
 import type { KontekstStoritev } from './storitve-kontekst.js';
-import { scunetVDelavcu, type NovaNitSuma } from './sum-delavec.js';
+import { scunetVDelavcu, VMESNIK_SUM, type NovaNitSuma } from './sum-delavec.js';
 
 // AI denoise: a cleaned copy of a RAW photograph's camera-linear base, made tile by tile by the denoise model,
 // and the queue that cleans one photograph at a time.
@@ -255,6 +255,12 @@ export async function odpriScunet(o: OdpiranjeModela, m: MoznostiScunet = {}): P
     console.error('[sum] delavec SCUNet ni zagnan, model teče v glavni niti:', e instanceof Error ? e.message : String(e));
     const ort = m.ort ?? (await naloziOrt());
     const z = await seja(ort, vir, { cpuNiti });
+    try {
+      preveriVmesnik(z.s, (m.datoteke ?? SCUNET.datoteke)[0]!.ime, VMESNIK_SUM);
+    } catch (e) {
+      await z.s.release().catch(() => {});
+      throw e;
+    }
     const rocaj = rocajSej({ scunet: z });
     model = {
       izvajalec: z.ep,

@@ -4,8 +4,10 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dinamicenYunet, naloziOrt, odpri, pozeni, seja, type Ort } from '../jedro/ai.js';
-import { MALA_ANALIZA, MALI_MODELI } from './pomoc/mali-modeli.js';
+import { dinamicenYunet, naloziOrt, odpri, odpriLama, pozeni, seja, type Ort, type SejaOrt } from '../jedro/ai.js';
+import { odpriScunet } from '../jedro/sum.js';
+import { berljivaNapaka } from '../ui/orodja.js';
+import { MALA_ANALIZA, MALI_MODELI, zapisMalega } from './pomoc/mali-modeli.js';
 
 // The analysis models with the tiny graphs of test/fixtures/modeli standing in for the published files.
 
@@ -93,4 +95,64 @@ test('the rewritten fixed-640 detector loads and runs at 320 × 240; the origina
   const star = await seja(ort, izvirnik);
   await assert.rejects(pozeni(ort, star.s, vhod));
   await star.s.release();
+});
+
+test('every opener refuses a graph of other inputs or outputs, naming the file and what it expected', async () => {
+  const ima = {
+    prepoznava: 'datoteka ima vhode data [1, 3, 112, 112] in izhode fc1 [1, 128]',
+    zapolni: 'datoteka ima vhode image [1, 3, 512, 512], mask [1, 1, 512, 512] in izhode output [1, 3, 512, 512]',
+  };
+  const primeri: [string, () => Promise<unknown>, string][] = [
+    ['analysis', () => odpri({ mapa: mapa(), modeli: { ...MALA_ANALIZA, dino: zapisMalega('prepoznava.onnx') } }),
+      `prepoznava.onnx: ni pričakovani model — pričakovani vhodi pixel_values [1, 3, 224, 224] in izhodi last_hidden_state [1, n, 384]; ${ima.prepoznava}`],
+    ['inpainting', () => odpriLama({ mapa: mapa() }, { zapis: zapisMalega('prepoznava.onnx'), vir: MALI_MODELI }),
+      'prepoznava.onnx: ni pričakovani model — pričakovani vhodi image [1, 3, 512, 512], mask [1, 1, 512, 512] in izhodi ' +
+        `output [1, 3, 512, 512]; ${ima.prepoznava}`],
+    ['denoise', () => odpriScunet({ mapa: mapa(), napredek: () => {} }, { datoteke: [zapisMalega('zapolni.onnx')], vir: MALI_MODELI }),
+      `zapolni.onnx: ni pričakovani model — pričakovani vhodi image [1, 3, T, T] in izhodi denoised [1, 3, T, T]; ${ima.zapolni}`],
+  ];
+  const izvirna = console.error;
+  console.error = () => {};
+  try {
+    for (const [opis, odpiranje, sporocilo] of primeri) await assert.rejects(odpiranje(), { message: sporocilo }, opis);
+  } finally {
+    console.error = izvirna;
+  }
+
+  // a file the runtime cannot parse: its own words, which the window turns into its model-error sentence
+  const m = mapa();
+  const smeti = Buffer.from('to ni model ONNX');
+  writeFileSync(join(m, 'dino.onnx'), smeti);
+  const dino = { ime: 'dino.onnx', velikost: smeti.length, sha256: createHash('sha256').update(smeti).digest('hex'), url: null };
+  const e = await odpri({ mapa: m, modeli: { ...MALA_ANALIZA, dino } }).then(() => null, (x: Error) => x);
+  assert.match(e!.message, /^Load model from .*dino\.onnx failed:Protobuf parsing failed\.$/);
+  assert.equal(berljivaNapaka(e!.message), 'Model AI se na tem računalniku ni izvedel. Poskusi znova; če se ponovi, pošlji datoteko ivra.log.');
+});
+
+test('an encoder output of other than 257 tokens of 384 fails its run, however its length divides', async () => {
+  const prava = await naloziOrt();
+  // the real tiny graph, its answer cut to five tokens
+  const ort: Ort = {
+    Tensor: prava.Tensor,
+    InferenceSession: {
+      async create(vir, opcije) {
+        const s = await prava.InferenceSession.create(vir, opcije) as SejaOrt & Record<string, unknown>;
+        return Object.assign(Object.create(s) as SejaOrt, {
+          run: async (v: Record<string, unknown>) => {
+            const r = await s.run(v);
+            return { last_hidden_state: { data: r.last_hidden_state!.data as Float32Array, dims: [1, 5, 384] } };
+          },
+          release: () => s.release(),
+        });
+      },
+    },
+  };
+  const ai = await odpri({ mapa: mapa(), modeli: MALA_ANALIZA, ort });
+  try {
+    await assert.rejects(ai.dino(slika(300, 200)), {
+      message: 'dino.onnx: izhod last_hidden_state ima obliko [1, 5, 384], pričakovana [1, 257, 384] (razredni žeton in 256 zaplat po 384)',
+    });
+  } finally {
+    await ai.zapri();
+  }
 });

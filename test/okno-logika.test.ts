@@ -16,6 +16,9 @@ test('berljivaNapaka', () => {
     ['[ONNXRuntimeError] : 6 : RUNTIME_EXCEPTION', stavek],
     ['no executionprovider here', stavek],
     ['Status Message: bad alloc', stavek],
+    ['Load model from /d/modeli/dinov2-small.onnx failed:Protobuf parsing failed.', stavek],
+    ['Failed to load model because protobuf parsing failed.', stavek],
+    ['protobuf: nepodprt tip 3', 'protobuf: nepodprt tip 3'],
     ['x'.repeat(300), 'x'.repeat(300)],
     ['x'.repeat(301), `${'x'.repeat(300)} …`],
   ];

@@ -35,7 +35,8 @@ function dodajEnega(e: Element, o: Otrok): void {
   e.append(o instanceof Node ? o : String(o));
 }
 
-const NAPAKA_MODELA = /onnxruntime|matmul|executionprovider|status message/i;
+// the runtime's own words, also for a model file it cannot load
+const NAPAKA_MODELA = /onnxruntime|matmul|executionprovider|status message|load model|protobuf parsing failed/i;
 const STAVEK_MODELA = 'Model AI se na tem računalniku ni izvedel. Poskusi znova; če se ponovi, pošlji datoteko ivra.log.';
 
 /** The text a user sees for an error message. */
