@@ -73,3 +73,29 @@ test('each room imports only what its place allows', () => {
     assert.deepEqual(vse.filter(krsi).map((u) => `${u.datoteka} → ${u.cilj}`), [], pravilo);
   }
 });
+
+test('no import circle runs through the ai modules, the patch codec, the library, the selection job or the feature table', () => {
+  const sosedi = new Map<string, string[]>();
+  for (const u of vse) {
+    if (!u.datoteka.startsWith('jedro/') || !u.cilj.startsWith('jedro/')) continue;
+    sosedi.set(u.datoteka, [...(sosedi.get(u.datoteka) ?? []), u.cilj]);
+  }
+  /** A path of imports from `od` back to itself, or null. */
+  const krog = (od: string): string[] | null => {
+    const videne = new Set<string>();
+    const isci = (d: string, pot: string[]): string[] | null => {
+      for (const c of sosedi.get(d) ?? []) {
+        if (c === od) return [...pot, c];
+        if (videne.has(c)) continue;
+        videne.add(c);
+        const r = isci(c, [...pot, c]);
+        if (r) return r;
+      }
+      return null;
+    };
+    return isci(od, [od]);
+  };
+  const moduli = datoteke('jedro').filter((d) => /^jedro\/(ai(-[a-z]+)?|zakrpa-png|odstrani|knjiznica|izbor|sum|sum-delavec|storitve-funkcije)\.ts$/.test(d));
+  assert.equal(moduli.length, 13, moduli.join());
+  for (const d of moduli) assert.equal(krog(d)?.join(' → ') ?? null, null, d);
+});
