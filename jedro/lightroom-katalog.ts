@@ -43,6 +43,17 @@ const GLAVA_SQLITE = 'SQLite format 3';
 const KOS = 1 << 20;
 /** Keyword parent chains longer than this are cut (a looping chain ends here). */
 const NAJVEC_STARSEV = 64;
+/** Develop texts longer than this (in characters) are not parsed: Lightroom's own stay far below it. */
+export const NAJVEC_RAZVOJA = 4 << 20;
+/** Lookups of the joined read, indexed on the copy: a catalog without them would make the read quadratic. */
+const KAZALA: [string, string][] = [
+  ['AgLibraryFile', 'id_local'], ['AgLibraryFolder', 'id_local'], ['AgLibraryRootFolder', 'id_local'],
+  ['Adobe_imageDevelopSettings', 'image'],
+];
+
+const KRMILNI = /\p{Cc}/gu;
+/** Text from a catalog as it may be stored or shown: without control characters. */
+export const bezKrmilnih = (t: string): string => t.replace(KRMILNI, '');
 
 type Vrstica = Record<string, unknown>;
 
@@ -85,8 +96,11 @@ function kopirajDnevnik(pot: string, cilj: string): void {
   }
 }
 
-/** Reads a Lightroom catalog (given an absolute path) from a temporary copy of it and its write-ahead log. */
-export function preberiKatalog(pot: unknown): LrKatalog {
+/**
+ * Reads a Lightroom catalog (given an absolute path) from a temporary copy of it and its write-ahead log.
+ * `obMapi` learns the temporary folder as soon as it exists, so a thread stopped mid-read can have it removed.
+ */
+export function preberiKatalog(pot: unknown, obMapi?: (mapa: string) => void): LrKatalog {
   if (typeof pot !== 'string' || !isAbsolute(pot)) throw new Error('pot kataloga mora biti absolutna');
   const { fd } = odpriDatoteko(pot);
   let mapa: string | null = null;
@@ -96,6 +110,7 @@ export function preberiKatalog(pot: unknown): LrKatalog {
     const n = readSync(fd, glava, 0, glava.length, 0);
     if (n < glava.length || glava.toString('latin1') !== GLAVA_SQLITE) throw new Error('to ni katalog Lightroom (.lrcat)');
     mapa = mkdtempSync(join(tmpdir(), 'ivra-lrcat-'));
+    obMapi?.(mapa);
     const kopija = join(mapa, 'katalog.lrcat');
     kopiraj(fd, kopija);
     kopirajDnevnik(pot + '-wal', kopija + '-wal');
@@ -118,14 +133,22 @@ function beri(db: BetterSqlite3.Database, pot: string): LrKatalog {
     .map((t) => String(t).toLowerCase()));
   for (const t of OBVEZNE) if (!tabele.has(t.toLowerCase())) throw new Error(`to ni katalog Lightroom (ni tabele ${t})`);
   const ima = (t: string) => tabele.has(t.toLowerCase());
+  for (const [t, stolpec] of KAZALA) {
+    if (!ima(t)) continue;
+    try {
+      db.exec(`CREATE INDEX IF NOT EXISTS "ivra_kazalo_${t}" ON "${t}" ("${stolpec}")`);
+    } catch {
+      // a table that takes no index (a virtual one, a missing column) is read as it is
+    }
+  }
 
   const korenine: LrKoren[] = (db.prepare('SELECT id_local, absolutePath, name FROM AgLibraryRootFolder ORDER BY absolutePath')
-    .all() as Vrstica[]).map((r) => ({ id: Number(r.id_local), pot: besediloStolpca(r.absolutePath), ime: besediloStolpca(r.name) }));
+    .all() as Vrstica[]).map((r) => ({ id: Number(r.id_local), pot: besediloStolpca(r.absolutePath), ime: bezKrmilnih(besediloStolpca(r.name)) }));
 
   const besede = new Map<number, { ime: string; stars: unknown }>();
   if (ima('AgLibraryKeyword')) {
     for (const r of db.prepare('SELECT id_local, name, parent FROM AgLibraryKeyword').all() as Vrstica[]) {
-      besede.set(Number(r.id_local), { ime: besediloStolpca(r.name), stars: r.parent });
+      besede.set(Number(r.id_local), { ime: bezKrmilnih(besediloStolpca(r.name)), stars: r.parent });
     }
   }
   const poti = new Map<number, string>();
@@ -160,7 +183,7 @@ function beri(db: BetterSqlite3.Database, pot: string): LrKatalog {
   const vrstice = db.prepare(`
     SELECT i.id_local, i.captureTime, i.rating, i.pick, i.colorLabels, i.masterImage,
            f.baseName, f.extension, fo.pathFromRoot, r.absolutePath, r.id_local AS korenId
-           ${razvoj ? ', d.text AS besedilo' : ''}
+           ${razvoj ? `, CASE WHEN length(d.text) <= ${NAJVEC_RAZVOJA} THEN d.text END AS besedilo, length(d.text) AS dolzina` : ''}
       FROM Adobe_images i
       JOIN AgLibraryFile f ON f.id_local = i.rootFile
       JOIN AgLibraryFolder fo ON fo.id_local = f.folder
@@ -185,17 +208,20 @@ function beri(db: BetterSqlite3.Database, pot: string): LrKatalog {
     const ime = besediloStolpca(r.baseName) + (koncnica ? '.' + koncnica : '');
     let crs: CrsZapis | null = null;
     const besedilo = besediloStolpca(r.besedilo);
-    if (besedilo !== '') {
+    const dolzina = Number(r.dolzina ?? 0);
+    if (dolzina > NAJVEC_RAZVOJA) {
+      napake.push(`${bezKrmilnih(ime)}: razvojno besedilo je predolgo (${dolzina} znakov, največ ${NAJVEC_RAZVOJA})`);
+    } else if (besedilo !== '') {
       try {
         const v = razcleniLua(besedilo);
         // an empty table reads as an empty list; as settings it is a record without keys
         if (Array.isArray(v)) crs = v.length === 0 ? Object.create(null) : null;
         else crs = v !== null && typeof v === 'object' ? v : null;
       } catch (e) {
-        napake.push(`${ime}: ${(e as Error).message}`);
+        napake.push(`${bezKrmilnih(ime)}: ${(e as Error).message}`);
       }
     }
-    const oznakaLr = besediloStolpca(r.colorLabels);
+    const oznakaLr = bezKrmilnih(besediloStolpca(r.colorLabels));
     const ocena = Number(r.rating ?? 0);
     const pick = Number(r.pick ?? 0);
     slike.push({
@@ -237,3 +263,14 @@ export function lokalnaPot(lrPot: string, zamenjave?: unknown, poti: PlatformPat
   return poti.sep === '\\' ? izid.replaceAll('/', '\\') : izid;
 }
 
+/**
+ * A local path in the normal form the catalog stores: no `.` or `..` parts, no repeated separators and no
+ * trailing one, so a substitution typed as `/a/./fotke/` or `/a//fotke` finds the same photographs.
+ */
+export function normalnaPot(p: string, poti: PlatformPath = path): string {
+  if (p === '') return p;
+  let n = poti.normalize(p);
+  const koren = poti.parse(n).root;
+  while (n.length > koren.length && n.endsWith(poti.sep)) n = n.slice(0, -1);
+  return n;
+}

@@ -5,11 +5,12 @@ import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import type { VnosLr } from './katalog.js';
 import type { KontekstStoritev } from './storitve-kontekst.js';
 import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
-import { vIvro } from './lightroom-crs.js';
-import { lokalnaPot, pocistiZamenjave, preberiKatalog, type LrKatalog, type LrSlika } from './lightroom-katalog.js';
+import { bezKrmilnih, lokalnaPot, normalnaPot, pocistiZamenjave } from './lightroom-katalog.js';
+import { preberiKatalogVNiti, type LrKatalogPregleda, type LrSlikaPregleda } from './lightroom-nit.js';
 
 export type KontekstLr = Pick<KontekstStoritev,
-  'katalog' | 'kn' | 'oddaj' | 'sprememba' | 'RAW_KONC' | 'zapisiXmp' | 'lrZadnji' | 'BREZ_VEL'>;
+  'katalog' | 'kn' | 'oddaj' | 'sprememba' | 'RAW_KONC' | 'zapisiXmp' | 'lrZadnji' | 'BREZ_VEL'>
+  & Partial<Pick<KontekstStoritev, 'lrBranja'>>;
 
 /** The cache key of a catalog: its own time and, since Lightroom writes there while open, its log's size and time. */
 function kljucKataloga(pot: string): { mtime: number; kljuc: string } {
@@ -33,19 +34,40 @@ function razresiPotKataloga(pot: unknown): string {
   return resolve(t);
 }
 
-/** The catalog record through the one-entry cache of the registry. */
-export function lrKatalog(ctx: Pick<KontekstLr, 'lrZadnji'>, pot: unknown): LrKatalog {
+/**
+ * The catalog record through the one-entry cache of the registry. A read runs in its own thread; callers that
+ * want the same catalog while it runs share it, and `lrPrekliciBranje` stops it.
+ */
+export async function lrKatalog(ctx: Pick<KontekstLr, 'lrZadnji' | 'lrBranja'>, pot: unknown): Promise<LrKatalogPregleda> {
   const p = razresiPotKataloga(pot);
   const { mtime, kljuc } = kljucKataloga(p);
   const z = ctx.lrZadnji;
-  if (z && z.pot === p && z.kljuc === kljuc) return z.kat as LrKatalog;
-  const kat = preberiKatalog(p);
-  ctx.lrZadnji = { pot: p, mtime, kljuc, kat };
-  return kat;
+  if (z && z.pot === p && z.kljuc === kljuc) return z.kat as LrKatalogPregleda;
+  const branja = ctx.lrBranja ?? new Map();
+  const oznaka = `${kljuc}|${p}`;
+  let b = branja.get(oznaka);
+  if (!b) {
+    const preklic = new AbortController();
+    const obljuba = preberiKatalogVNiti(p, preklic.signal).then((kat) => {
+      ctx.lrZadnji = { pot: p, mtime, kljuc, kat };
+      return kat;
+    }).finally(() => branja.delete(oznaka));
+    b = { obljuba, preklic };
+    branja.set(oznaka, b);
+  }
+  return await b.obljuba as LrKatalogPregleda;
+}
+
+/** Stops every catalog read under way; true when there was one. */
+export function lrPrekliciBranje(ctx: Pick<KontekstLr, 'lrBranja'>): boolean {
+  const branja = ctx.lrBranja;
+  if (!branja?.size) return false;
+  for (const b of branja.values()) b.preklic.abort();
+  return true;
 }
 
 export interface LrVnos {
-  slika: LrSlika;
+  slika: LrSlikaPregleda;
   lokalno: string;
   naDisku: boolean;
   id: number | null;
@@ -58,6 +80,8 @@ const NAENKRAT_ZAPIS = 500;
 const NAJVEC_NAPAK = 20;
 const NAJVEC_OZNAK = 10;
 const UREJANJE_NE_RAW = 'Urejanje JPEG/HEIC (Ivra razvija le RAW)';
+const ZUNAJ_KORENA = 'Pot vodi iz svoje mape kataloga (..)';
+const NAJVEC_PRIMEROV = 10;
 
 function jePod(p: string, mapa: string): boolean {
   const r = relative(mapa, p);
@@ -76,10 +100,15 @@ async function jeDatoteka(p: string): Promise<boolean> {
 
 /** The review: every image against the disk and the catalog, with the counts of the report. */
 export async function pregled(ctx: KontekstLr, pot: unknown, zamenjave: unknown): Promise<{ porocilo: LrPorocilo; vnosi: LrVnos[] }> {
-  const kat = lrKatalog(ctx, pot);
+  const kat = await lrKatalog(ctx, pot);
   const z = pocistiZamenjave(zamenjave);
   const zacetek = performance.now();
-  const vnosi: LrVnos[] = kat.slike.map((slika) => ({ slika, lokalno: lokalnaPot(slika.lrPot, z), naDisku: false, id: null }));
+  // a path that climbs out of its root would land outside every root: it is neither looked for nor imported
+  const zunaj = kat.slike.filter((s) => s.zunaj);
+  const vnosi: LrVnos[] = [];
+  for (const slika of kat.slike) {
+    if (!slika.zunaj) vnosi.push({ slika, lokalno: normalnaPot(lokalnaPot(slika.lrPot, z)), naDisku: false, id: null });
+  }
   for (let od = 0; od < vnosi.length; od += NAENKRAT_DISK) {
     const kos = vnosi.slice(od, od + NAENKRAT_DISK);
     const na = await Promise.all(kos.map((v) => jeDatoteka(v.lokalno)));
@@ -90,7 +119,7 @@ export async function pregled(ctx: KontekstLr, pot: unknown, zamenjave: unknown)
   }
 
   const poKorenu = new Map<number, { slik: number; naDisku: number }>();
-  for (const v of vnosi) {
+  for (const v of [...vnosi, ...zunaj.map((slika) => ({ slika, naDisku: false }))]) {
     const s = poKorenu.get(v.slika.korenId) ?? { slik: 0, naDisku: 0 };
     s.slik++;
     if (v.naDisku) s.naDisku++;
@@ -113,18 +142,18 @@ export async function pregled(ctx: KontekstLr, pot: unknown, zamenjave: unknown)
   const st = { ocen: 0, zastavic: 0, oznak: 0, sKljucnimi: 0, urejenih: 0 };
   const naD = { ocen: 0, zastavic: 0, oznak: 0, sKljucnimi: 0, urejenih: 0 };
   const oznakeLr: string[] = [];
-  for (const v of vnosi) {
+  for (const v of [...vnosi, ...zunaj.map((slika) => ({ slika, naDisku: false } as LrVnos))]) {
     const s = v.slika;
     let urejena = false;
     if (s.razvoj !== null) {
       sRazvojem++;
-      const r = await vIvro(s.razvoj);
+      const r = s.razvoj;
       v.nastavitve = r.nastavitve;
       if (Object.keys(r.nastavitve).length > 0) {
         if (ctx.RAW_KONC.test(s.ime)) urejena = true;
         else urejenihNeRaw++;
       }
-      for (const o of r.nepodprte) nepodprte.set(o, (nepodprte.get(o) ?? 0) + 1);
+      for (const o of r.nepodprte.map(bezKrmilnih)) nepodprte.set(o, (nepodprte.get(o) ?? 0) + 1);
       for (const k of r.izven) izven.set(k, (izven.get(k) ?? 0) + 1);
     }
     const znaki = { ocen: s.ocena > 0, zastavic: s.zastavica !== 0, oznak: s.oznaka !== null, sKljucnimi: s.kljucne.length > 0, urejenih: urejena };
@@ -163,6 +192,9 @@ export async function pregled(ctx: KontekstLr, pot: unknown, zamenjave: unknown)
       .sort((a, b) => b.slik - a.slik),
     izven: [...izven].map(([kljuc, slik]) => ({ kljuc, slik })),
     oznakeLr,
+    neuvozene: zunaj.length
+      ? [{ razlog: ZUNAJ_KORENA, slik: zunaj.length, primeri: zunaj.slice(0, NAJVEC_PRIMEROV).map((s) => bezKrmilnih(s.lrPot)) }]
+      : [],
     ms: Math.round(performance.now() - zacetek),
   };
   return { porocilo, vnosi };
