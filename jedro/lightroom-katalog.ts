@@ -256,11 +256,20 @@ export function pocistiZamenjave(z: unknown, poti: PlatformPath = path): Record<
 
 /** The local path of a path in Lightroom's form, through the longest root substitution that is its prefix. */
 export function lokalnaPot(lrPot: string, zamenjave?: unknown, poti: PlatformPath = path): string {
+  return preslikava(zamenjave, poti)(lrPot);
+}
+
+/** `lokalnaPot` for many paths through one map, which is cleaned once. */
+export function preslikava(zamenjave: unknown, poti: PlatformPath = path): (lrPot: string) => string {
   const z = pocistiZamenjave(zamenjave, poti);
-  let najdaljsi = '';
-  for (const k of Object.keys(z)) if (k.length > najdaljsi.length && lrPot.startsWith(k)) najdaljsi = k;
-  const izid = najdaljsi ? z[najdaljsi]!.replace(/[/\\]+$/, '') + '/' + lrPot.slice(najdaljsi.length) : lrPot;
-  return poti.sep === '\\' ? izid.replaceAll('/', '\\') : izid;
+  // longest first: the first key that is a prefix is then the longest one
+  const kljuci = Object.keys(z).sort((a, b) => b.length - a.length)
+    .map((k) => [k, z[k]!.replace(/[/\\]+$/, '') + '/'] as const);
+  return (lrPot) => {
+    const k = kljuci.find(([kljuc]) => lrPot.startsWith(kljuc));
+    const izid = k ? k[1] + lrPot.slice(k[0].length) : lrPot;
+    return poti.sep === '\\' ? izid.replaceAll('/', '\\') : izid;
+  };
 }
 
 /**

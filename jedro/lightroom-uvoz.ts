@@ -5,7 +5,7 @@ import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import type { VnosLr } from './katalog.js';
 import type { KontekstStoritev } from './storitve-kontekst.js';
 import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
-import { bezKrmilnih, lokalnaPot, normalnaPot, pocistiZamenjave } from './lightroom-katalog.js';
+import { bezKrmilnih, lokalnaPot, normalnaPot, pocistiZamenjave, preslikava } from './lightroom-katalog.js';
 import { preberiKatalogVNiti, type LrKatalogPregleda, type LrSlikaPregleda } from './lightroom-nit.js';
 
 export type KontekstLr = Pick<KontekstStoritev,
@@ -106,8 +106,9 @@ export async function pregled(ctx: KontekstLr, pot: unknown, zamenjave: unknown)
   // a path that climbs out of its root would land outside every root: it is neither looked for nor imported
   const zunaj = kat.slike.filter((s) => s.zunaj);
   const vnosi: LrVnos[] = [];
+  const lokalno = preslikava(z);
   for (const slika of kat.slike) {
-    if (!slika.zunaj) vnosi.push({ slika, lokalno: normalnaPot(lokalnaPot(slika.lrPot, z)), naDisku: false, id: null });
+    if (!slika.zunaj) vnosi.push({ slika, lokalno: normalnaPot(lokalno(slika.lrPot)), naDisku: false, id: null });
   }
   for (let od = 0; od < vnosi.length; od += NAENKRAT_DISK) {
     const kos = vnosi.slice(od, od + NAENKRAT_DISK);
