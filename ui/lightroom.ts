@@ -208,7 +208,7 @@ export function ustvariLrUvoz(o: MoznostiLr): LrUvoz {
       osveziUvozi();
       return false;
     } finally {
-      gumbUstavi.hidden = --berejo > 0;
+      gumbUstavi.hidden = --berejo === 0;
     }
     // a second review started meanwhile may answer first: the report that arrives last is drawn
     pregled = r;
