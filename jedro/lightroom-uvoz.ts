@@ -104,12 +104,12 @@ export async function pregled(ctx: KontekstLr, pot: unknown, zamenjave: unknown)
   const z = pocistiZamenjave(zamenjave);
   const zacetek = performance.now();
   // a path that climbs out of its root would land outside every root: it is neither looked for nor imported
-  const zunaj = kat.slike.filter((s) => s.zunaj);
-  const vnosi: LrVnos[] = [];
   const lokalno = preslikava(z);
-  for (const slika of kat.slike) {
-    if (!slika.zunaj) vnosi.push({ slika, lokalno: normalnaPot(lokalno(slika.lrPot)), naDisku: false, id: null });
-  }
+  const vsi: LrVnos[] = kat.slike.map((slika) => ({
+    slika, lokalno: slika.zunaj ? '' : normalnaPot(lokalno(slika.lrPot)), naDisku: false, id: null,
+  }));
+  const vnosi = vsi.filter((v) => !v.slika.zunaj);
+  const zunaj = kat.slike.filter((s) => s.zunaj);
   for (let od = 0; od < vnosi.length; od += NAENKRAT_DISK) {
     const kos = vnosi.slice(od, od + NAENKRAT_DISK);
     const na = await Promise.all(kos.map((v) => jeDatoteka(v.lokalno)));
@@ -120,7 +120,7 @@ export async function pregled(ctx: KontekstLr, pot: unknown, zamenjave: unknown)
   }
 
   const poKorenu = new Map<number, { slik: number; naDisku: number }>();
-  for (const v of [...vnosi, ...zunaj.map((slika) => ({ slika, naDisku: false }))]) {
+  for (const v of vsi) {
     const s = poKorenu.get(v.slika.korenId) ?? { slik: 0, naDisku: 0 };
     s.slik++;
     if (v.naDisku) s.naDisku++;
@@ -143,7 +143,7 @@ export async function pregled(ctx: KontekstLr, pot: unknown, zamenjave: unknown)
   const st = { ocen: 0, zastavic: 0, oznak: 0, sKljucnimi: 0, urejenih: 0 };
   const naD = { ocen: 0, zastavic: 0, oznak: 0, sKljucnimi: 0, urejenih: 0 };
   const oznakeLr: string[] = [];
-  for (const v of [...vnosi, ...zunaj.map((slika) => ({ slika, naDisku: false } as LrVnos))]) {
+  for (const v of vsi) {
     const s = v.slika;
     let urejena = false;
     if (s.razvoj !== null) {
