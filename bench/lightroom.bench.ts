@@ -1,13 +1,19 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { promises as fsp } from 'node:fs';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { odpriKatalog } from '../jedro/katalog.js';
+import { preberiKatalog } from '../jedro/lightroom.js';
+import { izmenicno, izpisi } from './meri.js';
 import { poklici, ustvariStoritve } from '../jedro/storitve.js';
 import { napisiLrcat, type LrSlikaOpis } from '../test/pomoc/lrcat.js';
 
 // Review and import of a 20,000-image Lightroom catalog whose files are on disk and already in Ivra: the
 // catalog read with its develop texts, the disk checks, and the transfer in batches. Sidecars are not written.
+// Then, in interleaved rounds: the longest stall of the core's event loop while a review reads the catalog in
+// its thread, beside the synchronous read of the same catalog (the stall a read on the event loop would be);
+// and a review from the cached read, beside the disk checks alone.
 
 const SLIK = 20000;
 
@@ -87,6 +93,27 @@ export default async function (): Promise<void> {
     ms = performance.now() - t;
     if (r.posodobljenih !== SLIK) throw new Error(`posodobljenih ${r.posodobljenih} od ${SLIK}`);
     console.log(`uvoz kataloga LR, ${SLIK} slik (z branjem in prenosom): ${(SLIK / ms * 1000).toFixed(0)} slik/s (${(ms / 1000).toFixed(2)} s)`);
+
+    const poti = slike.map((x) => join(fotke, x.mapa!, `${x.ime}.${x.koncnica}`));
+    let dotik = Date.now();
+    const m = await izmenicno(3, {
+      zastoj: async () => {
+        dotik += 1000;
+        utimesSync(lrcat, new Date(dotik), new Date(dotik));
+        const h = monitorEventLoopDelay({ resolution: 5 });
+        h.enable();
+        await poklici(s, 'lrPreglej', [lrcat, zamenjave]);
+        h.disable();
+        return h.max / 1e6;
+      },
+      sinhrono: async () => { preberiKatalog(lrcat); },
+      predpomnjen: async () => { await poklici(s, 'lrPreglej', [lrcat, zamenjave]); },
+      disk: async () => {
+        for (let i = 0; i < poti.length; i += 64) await Promise.all(poti.slice(i, i + 64).map((p) => fsp.stat(p)));
+      },
+    });
+    izpisi(`najdaljši zastoj jedra med branjem kataloga LR (${SLIK} slik)`, m.zastoj!, { opis: 'branje brez niti', ms: m.sinhrono! });
+    izpisi(`pregled kataloga LR iz predpomnilnika (${SLIK} slik)`, m.predpomnjen!, { opis: 'sami pregledi diska', ms: m.disk! });
   } finally {
     katalog.zapri();
     rmSync(koren, { recursive: true, force: true });

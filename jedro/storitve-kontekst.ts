@@ -63,6 +63,8 @@ export interface KontekstStoritev {
   /** the one cached Lightroom catalog read; `kljuc` also covers its write-ahead log */
   lrZadnji: { pot: string; mtime: number; kljuc: string; kat: unknown } | null;
   lrTece: boolean;
+  /** catalog reads under way (each in its thread), by file key and path, so callers share one and it can be stopped */
+  lrBranja: Map<string, { obljuba: Promise<unknown>; preklic: AbortController }>;
   BREZ_VEL: boolean;
   /** the pairs of a Lightroom root map whose value is an absolute path */
   zamenjaveOk: (z: unknown) => Record<string, string>;

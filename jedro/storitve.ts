@@ -270,6 +270,7 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
     KOT_ORIENT,
     lrZadnji: null,
     lrTece: false,
+    lrBranja: new Map(),
     BREZ_VEL: process.platform === 'win32' || process.platform === 'darwin',
     zamenjaveOk,
     dovoljeneIzvoz: new Map(),
@@ -500,6 +501,7 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
       return bila;
     },
     lrPreglej: async (pot: unknown, zamenjave: unknown) => funkcija('lrPreglej')(ctx, pot, zamenjave),
+    lrPrekliciBranje: async () => (await import('./lightroom.js')).lrPrekliciBranje(ctx),
     lrUvozi: async (pot: unknown, moznosti: unknown) => {
       const delo = funkcija('lrUvozi');
       if (ctx.lrTece) throw new Error('uvoz kataloga že teče');

@@ -169,3 +169,19 @@ test('a failed first review closes the dialog, shows the core\'s message and kee
   assert.equal(J.katalog.nastavitev('lr.katalog'), lrcat);
   napake.length = 0;
 });
+
+test('a read stopped from the dialog closes it on its first review, with no failure and no stored path', async () => {
+  const pocasen = join(mapa, 'pocasen.lrcat');
+  // develop texts near the core's bound keep the read busy
+  const dolg = 's = { Exposure2012 = 1, x = "' + 'a'.repeat((4 << 20) - 100) + '" }';
+  napisiLrcat(pocasen, { korenine: [{ pot: foto + '/' }], slike: Array.from({ length: 4 }, (_, i) => ({ ime: `d${i}`, koncnica: 'nef', besedilo: dolg })) });
+  await stran.click('#gumbUvozLr');
+  await odgovori(pocasen);
+  await dokler(() => !document.getElementById('lrUstavi')!.hidden);
+  assert.equal(await besedilo('#lrStanje'), 'Berem katalog …');
+  await stran.click('#lrUstavi');
+  await dokler(() => document.getElementById('oknoLr')!.hidden && document.getElementById('lrUstavi')!.hidden);
+  assert.equal(J.katalog.nastavitev('lr.katalog'), lrcat);
+  assert.equal(await stran.evaluate(() => [...document.querySelectorAll('.kolmet-ozadje:not([id]):not([hidden]) h2')].some((h) => h.textContent === 'Napaka')), false);
+  assert.deepEqual(napake, []);
+});

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { odpriKatalog } from '../jedro/katalog.js';
@@ -283,3 +283,86 @@ test('the catalog is read once for a review and the import after it, again when 
   }
 });
 
+
+test('paths: a file that climbs out of its root is left out and listed; substitutions typed out of normal form still match', async () => {
+  const mapa = join(koren, 'poti');
+  const fotke = join(mapa, 'fotke');
+  mkdirSync(join(fotke, 'maj'), { recursive: true });
+  mkdirSync(join(mapa, 'zunaj'));
+  await jpeg(join(fotke, 'maj', 'a.jpg'));
+  await jpeg(join(fotke, 'b.jpg'));
+  await jpeg(join(mapa, 'zunaj', 'c.jpg'));
+  const lrcat = join(mapa, 'p.lrcat');
+  napisiLrcat(lrcat, {
+    korenine: [{ pot: 'D:/Fotke/' }],
+    besede: [{ id: 1, ime: 'Kr\u0000aj' }],
+    slike: [
+      { mapa: 'maj/', ime: 'a', koncnica: 'jpg', ocena: 3, kljucne: [1], oznaka: 'Zelen\u0000o' },
+      { ime: 'b', koncnica: 'jpg', ocena: 2 },
+      { mapa: '../zunaj/', ime: 'c', koncnica: 'jpg', ocena: 4, oznaka: 'Red' },
+    ],
+  });
+  const o = okolje();
+  try {
+    const a = vIvro(o.katalog, join(fotke, 'maj', 'a.jpg'));
+    const zunaj = { razlog: 'Pot vodi iz svoje mape kataloga (..)', slik: 1, primeri: ['D:/Fotke/../zunaj/c.jpg'] };
+    for (const vpisano of [`${fotke}/./`, fotke.replace('/fotke', '//fotke'), `${fotke}/maj/..`]) {
+      const r = (await poklici(o.s, 'lrPreglej', [lrcat, { 'D:/Fotke/': vpisano }])) as LrPorocilo;
+      assert.deepEqual([r.slik, r.naDisku, r.vIvri, r.novih, r.korenine[0]!.slik], [3, 2, 1, 1, 3], vpisano);
+      assert.deepEqual(r.neuvozene, [zunaj]);
+      assert.deepEqual(r.oznakeLr, ['Zeleno']);
+    }
+    const r = (await poklici(o.s, 'lrUvozi', [lrcat, { zamenjave: { 'D:/Fotke/': `${fotke}//./` } }])) as LrPorociloUvoza;
+    assert.deepEqual([r.uvozenih, r.posodobljenih], [1, 2]);
+    assert.deepEqual(r.neuvozene, [zunaj]);
+    assert.deepEqual([o.katalog.fotografija(a)!.ocena, o.katalog.fotografija(a)!.kljucne], [3, ['Kraj']]);
+    assert.equal(o.katalog.fotografija(o.katalog.idPoPoti(join(fotke, 'b.jpg'))!)!.ocena, 2);
+    // nothing outside the root came in
+    assert.equal(o.katalog.idPoPoti(join(mapa, 'zunaj', 'c.jpg')), null);
+    assert.deepEqual(o.katalog.mape().map((m) => m.pot).filter((p) => !p.startsWith(fotke)), []);
+  } finally {
+    o.zapri();
+  }
+});
+
+test('the read runs beside other calls, and a stopped read fails its review without spoiling the next', async () => {
+  const mapa = join(koren, 'nit');
+  mkdirSync(mapa);
+  const lrcat = join(mapa, 'n.lrcat');
+  // develop texts near the bound keep the read busy
+  const dolg = 's = { Exposure2012 = 1, x = "' + 'a'.repeat((4 << 20) - 100) + '" }';
+  napisiLrcat(lrcat, { korenine: [{ pot: mapa + '/' }], slike: Array.from({ length: 3 }, (_, i) => ({ ime: `d${i}`, koncnica: 'nef', besedilo: dolg })) });
+  const o = okolje();
+  try {
+    assert.equal(await poklici(o.s, 'lrPrekliciBranje', []), false);
+    // the read's temporary copy shows that it is under way; other calls are answered meanwhile
+    const zacasna = join(mapa, 'tmp');
+    mkdirSync(zacasna);
+    const tmpPrej = process.env.TMPDIR;
+    process.env.TMPDIR = zacasna;
+    const kopija = () => readdirSync(zacasna).some((d) => d.startsWith('ivra-lrcat-'));
+    try {
+      const pregled = poklici(o.s, 'lrPreglej', [lrcat, {}]);
+      while (!kopija()) await new Promise((r) => setImmediate(r));
+      assert.equal(((await poklici(o.s, 'info', [])) as { katalog: string }).katalog, o.katalog.pot);
+      assert.equal(kopija(), true);
+      assert.equal(((await pregled) as LrPorocilo).slik, 3);
+      assert.equal(kopija(), false);
+    } finally {
+      if (tmpPrej === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmpPrej;
+    }
+
+    utimesSync(lrcat, new Date(), new Date(Date.now() + 5000));
+    const ustavljen = poklici(o.s, 'lrPreglej', [lrcat, {}]);
+    const drugi = poklici(o.s, 'lrPreglej', [lrcat, {}]);
+    while (!(await poklici(o.s, 'lrPrekliciBranje', []))) await new Promise((r) => setImmediate(r));
+    // both reviews waited on the one read
+    await assert.rejects(ustavljen, { message: 'branje kataloga preklicano' });
+    await assert.rejects(drugi, { message: 'branje kataloga preklicano' });
+    const r = (await poklici(o.s, 'lrPreglej', [lrcat, {}])) as LrPorocilo;
+    assert.deepEqual([r.slik, r.sRazvojem, r.napake], [3, 3, []]);
+  } finally {
+    o.zapri();
+  }
+});

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
-import { lokalnaPot, preberiKatalog, razcleniLua } from '../jedro/lightroom.js';
+import { lokalnaPot, NAJVEC_RAZVOJA, normalnaPot, preberiKatalog, razcleniLua } from '../jedro/lightroom.js';
+import { preberiKatalogVNiti, zapustiKoren } from '../jedro/lightroom-nit.js';
 import { dodajSlike, napisiLrcat } from './pomoc/lrcat.js';
 
 // Lightroom's develop-settings text and catalog files, read as the import reads them.
@@ -214,4 +215,76 @@ test('local paths through the root substitutions, on Linux and on Windows', () =
   for (const [lr, poti, lokalno] of primeri) assert.equal(lokalnaPot(lr, z, poti), lokalno, `${lr} (${poti.sep})`);
   assert.equal(lokalnaPot('C:/Foto/a.cr3', undefined, path.win32), 'C:\\Foto\\a.cr3');
   assert.equal(lokalnaPot('C:/Foto/a.cr3', 'ni predmet'), 'C:/Foto/a.cr3');
+});
+
+test('catalog: control characters leave catalog texts, and a develop text over the bound is a parse error', () => {
+  const pot = join(koren, 'krmilni.lrcat');
+  const velik = 's = { Exposure2012 = 1, x = "' + 'a'.repeat(NAJVEC_RAZVOJA) + '" }';
+  napisiLrcat(pot, {
+    korenine: [{ pot: '/f/', ime: 'Ko\u0000ren\u0007' }],
+    besede: [{ id: 1, ime: 'Kr\u0000aj\n' }, { id: 2, ime: 'Lju\u009bbljana', stars: 1 }],
+    slike: [
+      { ime: 'a', koncnica: 'nef', oznaka: 'Red\u0000', kljucne: [2], besedilo: besedilo({ Exposure2012: 0.5 }) },
+      { ime: 'b\u0000', koncnica: 'nef', oznaka: 'Oran\u001bge', besedilo: '{' },
+      { ime: 'c', koncnica: 'nef', besedilo: velik },
+    ],
+  });
+  const k = preberiKatalog(pot);
+  assert.deepEqual(k.korenine.map((r) => r.ime), ['Koren']);
+  assert.deepEqual(k.slike.map((s) => [s.oznaka, s.oznakaLr, s.kljucne]), [['rdeca', 'Red', ['Kraj|Ljubljana']], [null, 'Orange', []], [null, null, []]]);
+  assert.deepEqual(k.napake, [
+    'b.nef: Lua: neznana vrednost pri znaku 1',
+    `c.nef: razvojno besedilo je predolgo (${velik.length} znakov, največ ${NAJVEC_RAZVOJA})`,
+  ]);
+  assert.deepEqual([json(k.slike[0]!.razvoj), k.slike[2]!.razvoj], [{ Exposure2012: 0.5 }, null]);
+  assert.deepEqual(ostanki(), []);
+});
+
+test('catalog read in a thread: settings converted there; a stopped read leaves no copy behind', async () => {
+  const kopije = () => ostanki().filter((d) => d.startsWith('ivra-lrcat-'));
+  const pot = join(koren, 'nit.lrcat');
+  napisiLrcat(pot, {
+    korenine: [{ pot: '/f/' }],
+    slike: [
+      { ime: 'a', koncnica: 'nef', mapa: 'x/../', besedilo: besedilo({ Exposure2012: 9, GrainAmount: 20 }) },
+      { ime: 'b', koncnica: 'nef', mapa: '../drugje/' },
+    ],
+  });
+  const k = await preberiKatalogVNiti(pot);
+  assert.deepEqual(k.slike.map((s) => [s.ime, s.zunaj, s.razvoj]), [
+    ['a.nef', false, { nastavitve: { Exposure2012: 5 }, nepodprte: ['Zrno'], izven: ['Exposure2012'] }],
+    ['b.nef', true, null],
+  ]);
+  assert.deepEqual(kopije(), []);
+
+  // texts near the bound keep the thread busy long enough to be stopped mid-read
+  const dolg = join(koren, 'nit-dolg.lrcat');
+  const besedilo_ = 's = { Exposure2012 = 1, x = "' + 'a'.repeat(NAJVEC_RAZVOJA - 100) + '" }';
+  napisiLrcat(dolg, { korenine: [{ pot: '/f/' }], slike: Array.from({ length: 3 }, (_, i) => ({ ime: `d${i}`, besedilo: besedilo_ })) });
+  const preklic = new AbortController();
+  const branje = preberiKatalogVNiti(dolg, preklic.signal);
+  while (kopije().length === 0) await new Promise((r) => setImmediate(r));
+  preklic.abort();
+  await assert.rejects(branje, { message: 'branje kataloga preklicano' });
+  assert.deepEqual(kopije(), []);
+  await assert.rejects(preberiKatalogVNiti(join(koren, 'ni-je.lrcat')), /ENOENT/);
+});
+
+test('paths: local paths in normal form, and Lightroom paths that climb out of their root', () => {
+  const lokalne: [string, typeof path, string][] = [
+    ['/srv/fotke/./maj//a.cr3', path.posix, '/srv/fotke/maj/a.cr3'],
+    ['/srv//fotke/', path.posix, '/srv/fotke'],
+    ['/srv/fotke/x/../a.cr3', path.posix, '/srv/fotke/a.cr3'],
+    ['/', path.posix, '/'],
+    ['C:/Foto/a.cr3', path.posix, 'C:/Foto/a.cr3'],
+    ['D:\\Arhiv\\.\\2022\\\\b.nef', path.win32, 'D:\\Arhiv\\2022\\b.nef'],
+    ['D:/Arhiv/', path.win32, 'D:\\Arhiv'],
+    ['D:\\', path.win32, 'D:\\'],
+  ];
+  for (const [p, poti, n] of lokalne) assert.equal(normalnaPot(p, poti), n, p);
+  const podKorenom: [string, boolean][] = [
+    ['maj/a.cr3', false], ['x/../a.cr3', false], ['./a.cr3', false], ['/abs/a.cr3', false],
+    ['../zunaj/a.cr3', true], ['x/../../a.cr3', true], ['..\\zunaj\\a.cr3', true], ['..', true],
+  ];
+  for (const [p, zunaj] of podKorenom) assert.equal(zapustiKoren(p), zunaj, p);
 });

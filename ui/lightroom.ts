@@ -52,6 +52,9 @@ export function spremembeKorenin(polja: readonly { lr: string; vrednost: string 
 
 const OPOMBA_MAP = 'LR hrani poti z diska, kjer je bil katalog. Če je mapa tu drugje (druga črka diska, omrežje), vpiši njeno pot in klikni »Preveri mape«.';
 const NIC_NA_DISKU = 'Nobena fotografija iz kataloga ni na disku — popravi poti map zgoraj.';
+/** The core's message for a read that was stopped: no failure to report. */
+const PREKLICANO = 'branje kataloga preklicano';
+const USTAVLJENO = 'Branje kataloga ustavljeno.';
 
 const STIKALA = [
   { id: 'lrOcene', ime: 'Ocene, oznake in zastavice', opis: 'Zvezdice, barvne oznake, izbrane/zavrnjene (Ivrine vrednosti se zamenjajo).', moznost: 'ocene' },
@@ -69,6 +72,12 @@ export function vrsticePovzetka(r: LrPorocilo): [string, string][] {
     ['S ključnimi besedami', `${st(r.naDiskuKljucnih)} (${st(r.sKljucnimi)})`],
     ['Z razvojnimi nastavitvami (RAW)', `${st(r.naDiskuUrejenih)} (${st(r.urejenih)})`],
   ];
+}
+
+/** The lines of the files an import leaves out: reason, count and the first paths. */
+export function vrsticeNeuvozenih(r: LrPorocilo): string[] {
+  return (r.neuvozene ?? []).map((n) => `Ne uvozi se — ${n.razlog}: ${st(n.slik)}`
+    + (n.primeri.length ? ` (${n.primeri.join(', ')}${n.slik > n.primeri.length ? ', …' : ''})` : ''));
 }
 
 /** The rows of the report window. */
@@ -92,15 +101,19 @@ export function ustvariLrUvoz(o: MoznostiLr): LrUvoz {
   let pot = '';
   let pregled: LrPorocilo | null = null;
   let tece = false;
+  /** reviews waiting for the core's read */
+  let berejo = 0;
   /** the roots table's fields with the value each counts as unchanged */
   let polja: { lr: string; vnos: HTMLInputElement }[] = [];
 
   const podNaslovom = el('p', { id: 'lrPot', razred: 'lr-pot' });
   const korenine = el('div', { id: 'lrKorenine', razred: 'lr-tabela-ovoj' });
   const povzetek = el('div', { id: 'lrPovzetek', razred: 'lr-tabela-ovoj' });
+  const neuvozene = el('div', { id: 'lrNeuvozene' });
   const nepodprte = el('div', { id: 'lrNepodprte' });
   const stanje = el('p', { id: 'lrStanje', razred: 'lr-stanje', role: 'status' });
   const gumbPreveri = el('button', { type: 'button', id: 'lrPreveri', razred: 'kolmet-gumb', besedilo: 'Preveri mape' });
+  const gumbUstavi = el('button', { type: 'button', id: 'lrUstavi', razred: 'kolmet-gumb', besedilo: 'Ustavi branje', hidden: true });
   const gumbPreklici = el('button', { type: 'button', id: 'lrPreklici', razred: 'kolmet-gumb', 'data-zapri': true, besedilo: 'Prekliči' });
   const gumbUvozi = el('button', { type: 'button', id: 'lrUvozi', razred: 'kolmet-gumb glavni', besedilo: 'Uvozi', disabled: true });
   const stikala = new Map(STIKALA.map((s) => [s.moznost, el('input', { type: 'checkbox', id: s.id, checked: true, 'aria-labelledby': `${s.id}Ime` })]));
@@ -110,7 +123,7 @@ export function ustvariLrUvoz(o: MoznostiLr): LrUvoz {
       el('h2', { id: 'lrNaslov', besedilo: 'Uvozi katalog Lightroom' }),
       podNaslovom,
       el('section', { razred: 'lr-razdelek' }, el('h3', { besedilo: 'Mape kataloga' }), el('p', { razred: 'lr-opomba', besedilo: OPOMBA_MAP }), korenine),
-      el('section', { razred: 'lr-razdelek' }, el('h3', { besedilo: 'Kaj se prenese' }), povzetek,
+      el('section', { razred: 'lr-razdelek' }, el('h3', { besedilo: 'Kaj se prenese' }), povzetek, neuvozene,
         STIKALA.map((s) => el('div', { razred: 'nast-vrsta' },
           el('div', { razred: 'nast-opis' },
             el('div', { razred: 'nast-ime', id: `${s.id}Ime`, besedilo: s.ime }),
@@ -118,9 +131,10 @@ export function ustvariLrUvoz(o: MoznostiLr): LrUvoz {
           el('label', { razred: 'toggle', title: s.ime }, stikala.get(s.moznost)!, el('span', { razred: 'slider' }))))),
       el('section', { razred: 'lr-razdelek' }, el('h3', { besedilo: 'Česa Ivra ne podpira (ne prenese se)' }), nepodprte),
       stanje,
-      el('div', { razred: 'kolmet-gumbi' }, gumbPreveri, el('span', { razred: 'presledek' }), gumbPreklici, gumbUvozi)));
+      el('div', { razred: 'kolmet-gumbi' }, gumbPreveri, gumbUstavi, el('span', { razred: 'presledek' }), gumbPreklici, gumbUvozi)));
   document.body.append(ovoj);
-  const okno = Kolmet.modal(ovoj);
+  // a dialog closed while the core reads has no use for the read
+  const okno = Kolmet.modal(ovoj, { obZaprtju: () => { if (berejo > 0) ustavi(); } });
 
   function tabela(razred: string, glave: string[], vrstice: (string | Node)[][], oznake?: string[]): HTMLElement {
     return el('table', { razred: `lr-tabela ${razred}` },
@@ -145,6 +159,7 @@ export function ustvariLrUvoz(o: MoznostiLr): LrUvoz {
     korenine.replaceChildren(tabela('lr-korenine', ['Mapa v Lightroomu', 'Na tem računalniku', 'Na disku'],
       r.korenine.map(vrsticaKorena), ['LR', 'Tu', 'Na disku']));
     povzetek.replaceChildren(tabela('lr-povzetek', ['', 'Na disku (od kataloga)'], vrsticePovzetka(r)));
+    neuvozene.replaceChildren(...vrsticeNeuvozenih(r).map((t) => el('p', { razred: 'lr-opomba', besedilo: t })));
     const deli: Node[] = [];
     if (r.nepodprte.length) {
       deli.push(tabela('lr-nepodprte', ['Nastavitev v LR', 'Fotografij', 'Delež'],
@@ -174,14 +189,32 @@ export function ustvariLrUvoz(o: MoznostiLr): LrUvoz {
     return z && typeof z === 'object' && !Array.isArray(z) ? (z as Record<string, string>) : {};
   }
 
-  async function preglej(zamenjave: Record<string, string>): Promise<void> {
+  function ustavi(): void {
+    void klic('lrPrekliciBranje').catch(() => { /* the read has ended anyway */ });
+  }
+
+  /** A review; false when its read was stopped, which is no failure. */
+  async function preglej(zamenjave: Record<string, string>): Promise<boolean> {
     stanje.textContent = 'Berem katalog …';
     gumbUvozi.disabled = true;
-    const r = await klic('lrPreglej', pot, zamenjave);
+    berejo++;
+    gumbUstavi.hidden = false;
+    let r: LrPorocilo;
+    try {
+      r = await klic('lrPreglej', pot, zamenjave);
+    } catch (e) {
+      if ((e as Error).message !== PREKLICANO) throw e;
+      stanje.textContent = USTAVLJENO;
+      osveziUvozi();
+      return false;
+    } finally {
+      gumbUstavi.hidden = --berejo === 0;
+    }
     // a second review started meanwhile may answer first: the report that arrives last is drawn
     pregled = r;
     narisi(r);
     okno.umazan = false;
+    return true;
   }
 
   async function odpri(): Promise<void> {
@@ -203,10 +236,14 @@ export function ustvariLrUvoz(o: MoznostiLr): LrUvoz {
     podNaslovom.textContent = pot;
     korenine.replaceChildren();
     povzetek.replaceChildren();
+    neuvozene.replaceChildren();
     nepodprte.replaceChildren();
     okno.odpri();
     try {
-      await preglej(shranjeneZamenjave());
+      if (!await preglej(shranjeneZamenjave())) {
+        okno.zapri();
+        return;
+      }
       await klic('nastavi', 'lr.katalog', pot);
       S.nast['lr.katalog'] = pot;
     } catch (e) {
@@ -265,6 +302,7 @@ export function ustvariLrUvoz(o: MoznostiLr): LrUvoz {
   }
 
   gumbPreveri.addEventListener('click', () => { void varno(() => preglej(trenutne())); });
+  gumbUstavi.addEventListener('click', ustavi);
   gumbUvozi.addEventListener('click', () => { void varno(uvozi); });
 
   na('uvoz', (p) => {

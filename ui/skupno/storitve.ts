@@ -78,6 +78,8 @@ export interface StoritveJedra {
   odstraniMapo(id: number): boolean;
   lrPreglej(pot: string, zamenjave?: Record<string, string> | null): LrPorocilo;
   lrUvozi(pot: string, moznosti?: LrMoznosti): LrPorociloUvoza;
+  /** stops the catalog reads under way; their callers fail with "branje kataloga preklicano" */
+  lrPrekliciBranje(): boolean;
 }
 
 /** Services a desktop host adds beside the registry's (absent where the host cannot offer them). */

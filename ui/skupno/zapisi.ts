@@ -240,6 +240,8 @@ export interface LrPorocilo {
   nepodprte: { oznaka: string; slik: number; delez: number }[];
   izven: { kljuc: string; slik: number }[];
   oznakeLr: string[];
+  /** files the import leaves out, by reason, with the first few paths in Lightroom's form */
+  neuvozene: { razlog: string; slik: number; primeri: string[] }[];
   ms: number;
 }
 
