@@ -54,6 +54,9 @@ export interface GlavniGostitelj {
 
 export const NAJMANJ = platforma.NAJMANJ;
 
+/** How long a quit waits for the sidecars still owed. */
+const XMP_OB_IZHODU = 5000;
+
 /** Resolves in the page once it has marked itself ready. */
 const CAKAJ_PRIPRAVLJENO = `new Promise((r) => {
   const d = document.documentElement;
@@ -231,13 +234,14 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     if (!jedroZgrajeno) { zapriPoGradnji = true; return; }
     if (zaustavljeno) return;
     zaustavljeno = true;
-    // The catalog closes before the decoder stops: requests it fails would otherwise be stored as failed
-    // thumbnails or as photographs without metadata. The sidecar queue holds its own values.
     try { knjiznica.prekliciUvoz(); } catch { /* none runs */ }
+    // Sidecars owed are written while the catalog is open, so each written one loses its mark; what the bound
+    // leaves unwritten keeps it for the next start.
+    await pocakajXmp(storitve, XMP_OB_IZHODU).catch(() => {});
+    // The catalog closes before the decoder stops: requests it fails would otherwise be stored as failed
+    // thumbnails or as photographs without metadata.
     try { katalog.zapri(); } catch { /* already closed */ }
     raw.ustavi();
-    // a rating made just before quitting still reaches its sidecar
-    await pocakajXmp(storitve, 2000).catch(() => {});
     zaklep?.sprosti();
     await streznik?.zapri().catch(() => {});
     koncano();

@@ -98,7 +98,7 @@ test('seznamId, obrezNast, zamenjaveOk, RAW_KONC', () => {
   for (const p of ['a.jpg', 'cr3', 'a.cr3.xmp', 'a_cr3']) assert.ok(!RAW_KONC.test(p), p);
 });
 
-test('change services: one transaction, katalog event, sidecar writes in call order with values of their call', async () => {
+test('change services: one transaction, katalog event, sidecar writes in call order, a waiting write with the latest values', async () => {
   const o = okolje();
   try {
     const rec = snemalnik();
@@ -108,13 +108,13 @@ test('change services: one transaction, katalog event, sidecar writes in call or
     assert.equal(await poklici(s, 'oznaci', [[a, b], 'rdeca']), 2);
     // changed behind the queue: the writes already queued keep their values
     o.katalog.oceni(a, 1);
+    // b's label still waits (a's first write runs): its flag joins that write
     assert.equal(await poklici(s, 'zastavica', [String(b), -1]), 1);
     assert.deepEqual(await poklici(s, 'xmpZapisani', []), { napake: [] });
     const pa = join(o.fotoMapa, 'a.CR3'), pb = join(o.fotoMapa, 'b.jpg');
     assert.deepEqual(rec.zapisi, [
       { pot: pa, o: { ocena: 5, oznaka: null, zastavica: 0 } },
       { pot: pa, o: { ocena: 5, oznaka: 'rdeca', zastavica: 0 } },
-      { pot: pb, o: { ocena: 0, oznaka: 'rdeca', zastavica: 0 } },
       { pot: pb, o: { ocena: 0, oznaka: 'rdeca', zastavica: -1 } },
     ]);
     assert.deepEqual(dogodkiImena(o.dogodki, 'katalog'), [
@@ -170,7 +170,11 @@ test('sidecar queue: failures keep the 50 newest texts, send xmpNapaka, skip /de
     const rec = snemalnik(() => new Error(`disk poln ${++n}`));
     const s = o.storitve({ funkcije: { zapisiSidecar: rec.zapisiSidecar } });
     const a = o.id['a.jpg']!;
-    for (let i = 0; i < 51; i++) await poklici(s, 'oceni', [a, i % 6]);
+    // each write is let run before the next change, so none of them joins a waiting one
+    for (let i = 0; i < 51; i++) {
+      await poklici(s, 'oceni', [a, i % 6]);
+      await poklici(s, 'xmpZapisani', []);
+    }
     await poklici(s, 'oceni', [demo, 2]);
     const { napake } = (await poklici(s, 'xmpZapisani', [])) as { napake: string[] };
     assert.equal(napake.length, 50);
@@ -229,9 +233,9 @@ test('develop services: catalog first, then correction hook, sidecar write with 
     assert.deepEqual(pari[0]![1], { Exposure2012: 1, Contrast2012: 10 });
 
     await poklici(s, 'xmpZapisani', []);
+    // a's second step was still waiting behind its first write when the paste came: one write carries both
     assert.deepEqual(rec.zapisi.map((z) => z.o.nastavitve), [
       { Exposure2012: 0.75 },
-      { Exposure2012: 1 },
       { Exposure2012: 1, Contrast2012: 10 },
       { Contrast2012: 10 },
     ]);
@@ -246,7 +250,7 @@ test('develop services: catalog first, then correction hook, sidecar write with 
     await assert.rejects(poklici(s, 'razvij', [a, { 'Ne_veljaven': 1 }, 'x']), /neveljavna nastavitev/);
     await assert.rejects(poklici(s, 'razvijVec', [[a, 999], { Contrast2012: 5 }, 'x']), { message: 'fotografije 999 ni v katalogu' });
     await poklici(s, 'xmpZapisani', []);
-    assert.equal(rec.zapisi.length, 4);
+    assert.equal(rec.zapisi.length, 3);
     assert.equal(o.dogodki.length, prej);
 
     // with learning off no correction is recorded
