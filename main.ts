@@ -1,7 +1,8 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { KOREN, UI_MAPA } from './jedro/poti.js';
+import { zapisiMaloSync } from './jedro/datoteka.js';
 import { ustvariDnevnik, zasebnaMapa, zasebneDatoteke, type Dnevnik } from './jedro/dnevnik.js';
 import type { Katalog } from './jedro/katalog.js';
 import type { Storitve } from './jedro/storitve.js';
@@ -157,7 +158,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
   // The browser takes the longest to come up: when the window opens at once, it starts now.
   if (!preizkus && globalThis.ivraZagon?.takoj) {
     try {
-      streznik = await platforma.zazeniIzvor(podatki, true);
+      streznik = await platforma.zazeniIzvor(podatki, true, dnevnik);
       let zagnan!: () => void;
       const brskalnik = new Promise<void>((r) => { zagnan = r; });
       odpriOkno(zagnan).catch(() => {}).finally(zagnan);
@@ -266,7 +267,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
         profil: platforma.profilOkna(podatki, preizkus),
         streznik: streznik!,
         zacetek: '/app/',
-        meje: preberiMeje(mejePot),
+        meje: preberiMeje(mejePot, dnevnik),
         najmanj: NAJMANJ,
         skrito,
         most: mostBesedilo,
@@ -284,7 +285,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
         obZrusitvi: (razlog) => dnevnik('✖ UI proces se je končal:', razlog),
         obZaprtju: (meje) => {
           if (meje && !preizkus) {
-            try { writeFileSync(mejePot, JSON.stringify(meje) + '\n', { mode: 0o600 }); } catch { /* ignored */ }
+            try { zapisiMaloSync(mejePot, JSON.stringify(meje) + '\n'); } catch { /* ignored */ }
           }
           okno = null;
           odpiranje = null;
@@ -339,7 +340,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
   // The gate opens once the entry host is done with updates; then the scheme and the window.
   gostitelj.zagnan = (async () => {
     await (globalThis.ivraZagon?.pripravljeno ?? Promise.resolve());
-    streznik ??= await platforma.zazeniIzvor(podatki, !preizkus);
+    streznik ??= await platforma.zazeniIzvor(podatki, !preizkus, dnevnik);
     const protokol = ustvariProtokol({ knjiznica, uiMapa: UI_MAPA, izvor: streznik.izvor });
     streznik.namestiObdelovalca((z) => protokol.obdelaj(z));
     if (preizkus) {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { preberiMaloJson } from './datoteka.js';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { nalozi, odpri, type ModeliAnalize } from './ai.js';
@@ -67,7 +68,7 @@ const VREDNOST_PISKOTKA = /^[\x21-\x7e]+$/;
 /** The access file, or null when it is missing, unreadable, not JSON or without its three values. */
 async function beriRacun(pot: string): Promise<Racun | null> {
   try {
-    const r = JSON.parse(await readFile(pot, 'utf8')) as Record<string, unknown>;
+    const r = preberiMaloJson(pot, (...d: unknown[]) => console.error('[izbor]', ...d)) as Record<string, unknown> | undefined;
     const { streznik, sess, csrf } = r ?? {};
     if (typeof streznik !== 'string' || typeof sess !== 'string' || typeof csrf !== 'string') return null;
     if (!VREDNOST_PISKOTKA.test(sess) || !VREDNOST_PISKOTKA.test(csrf) || /[;,]/.test(sess + csrf)) return null;

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, promises as fsp, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, rmSync } from 'node:fs';
+import { preberiMaloJson, zapisiMaloSync } from './datoteka.js';
 import { extname, join } from 'node:path';
 import {
   beriOsnovoBin, deliBin, MAGIJA_LIN, pomanjsajVNiti, velikostPolne, zmesaj,
@@ -131,10 +132,9 @@ const IDENTITETA = 'predpomnilnik.json';
  */
 function vezaniPredpomnilnik(podatki: string, identiteta: string, dnevnik: (...d: unknown[]) => void): void {
   const pot = join(podatki, IDENTITETA);
-  let zapisana: unknown = null;
-  try {
-    zapisana = (JSON.parse(readFileSync(pot, 'utf8')) as { katalog?: unknown }).katalog;
-  } catch { /* none yet: a new data folder, or a cache of a version that did not record it */ }
+  // none yet (a new data folder, or a cache of a version that did not record it), or one that cannot be read:
+  // either way the cache is not known to be this catalog's
+  const zapisana = (preberiMaloJson(pot, dnevnik) as { katalog?: unknown } | undefined)?.katalog;
   if (zapisana === identiteta) return;
   let pobrisano = false;
   for (const m of new Set(Object.values(MAPA))) {
@@ -145,7 +145,7 @@ function vezaniPredpomnilnik(podatki: string, identiteta: string, dnevnik: (...d
   }
   if (pobrisano) dnevnik('• predpomnilnik je bil drugega kataloga: izpraznjen');
   mkdirSync(podatki, { recursive: true });
-  writeFileSync(pot, JSON.stringify({ katalog: identiteta }) + '\n');
+  zapisiMaloSync(pot, JSON.stringify({ katalog: identiteta }) + '\n');
 }
 
 
