@@ -1,6 +1,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { preveriNast, type Katalog } from './katalog.js';
+import { preveriKljucNastavitve, preveriNast, type Katalog } from './katalog.js';
+import { vObsegVse } from '../ui/razvij/razdelki.js';
 import { RAW_KONC, NAJVEC_ID, preveriId, seznamId } from '../ui/skupno/tabele.js';
 import type { IzvedbaJedra } from '../ui/skupno/storitve.js';
 import { FUNKCIJE, IMENA_FUNKCIJ, type Funkcije } from './storitve-funkcije.js';
@@ -258,6 +259,8 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
       return true;
     },
     odstraniProjekt: (id: unknown) => {
+      // a value that is no id cannot name a project: refused rather than answered as removed
+      preveriId(id, 'projekta');
       // removing what is gone already changes nothing, so nothing is announced
       if (katalog.odstraniProjekt(id)) ctx.sprememba('projekt', id);
       return true;
@@ -270,7 +273,8 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
     razvij: (id: unknown, nastavitve: unknown, opis: unknown, o?: unknown) => {
       const korak = katalog.razvij(id, nastavitve, opis, o ?? {});
       const n = Number(id);
-      zabeleziPopravek(n, nastavitve);
+      // the hook sees the values as stored, held to their sliders
+      zabeleziPopravek(n, vObsegVse(nastavitve));
       xmp.zapisiXmp([n], true);
       ctx.sprememba('razvoj', id);
       return korak;
@@ -370,7 +374,10 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
     odstraniPosnetek: (id: unknown, posnetekId: unknown) => katalog.odstraniPosnetek(id, posnetekId),
     nastavitve: () => katalog.nastavitveVse(),
     nastavi: (kljuc: unknown, vrednost?: unknown) => {
-      const v = vrednost === undefined ? null : vrednost;
+      preveriKljucNastavitve(kljuc);
+      // a call that forgot its value would store null over the setting; null itself is an explicit value
+      if (vrednost === undefined) throw new Error('vrednost nastavitve manjka');
+      const v = vrednost;
       katalog.nastavi(kljuc, v);
       oddaj('nastavitev', { kljuc, vrednost: v });
       return true;
