@@ -82,9 +82,12 @@ export function imaImePoPopisu(popis: Popis): ImaIme {
 /**
  * The supported files under a folder, depth first, in Slovenian order of their whole paths with numbers in
  * order. Hidden names and system folders are skipped; links are taken as files but never walked into. `popis`
- * receives every name of each folder read.
+ * receives every name of each folder read. A root that cannot be listed fails the scan with the system's reason;
+ * a folder below it that cannot be listed goes to `neprebrane` with its reason, so that it is counted, not hidden.
  */
-export async function preglej(koren: string, neveljavna?: string[], popis?: Popis): Promise<string[]> {
+export async function preglej(
+  koren: string, neveljavna?: string[], popis?: Popis, neprebrane?: [string, string][],
+): Promise<string[]> {
   const najdene: string[] = [];
   const sklad = [koren];
   while (sklad.length > 0) {
@@ -92,7 +95,10 @@ export async function preglej(koren: string, neveljavna?: string[], popis?: Popi
     let vnosi;
     try {
       vnosi = await fsp.readdir(mapa, { withFileTypes: true, encoding: 'buffer' });
-    } catch {
+    } catch (e) {
+      // out of descriptors, say: an empty listing would be reported as a finished import of nothing
+      if (mapa === koren) throw new Error(`mape ni mogoče prebrati: ${sporocilo(e)}`);
+      neprebrane?.push([mapa, `mape ni mogoče prebrati: ${sporocilo(e)}`]);
       continue;
     }
     const imena = new Map<string, boolean>();
@@ -485,18 +491,20 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
     try {
       oddajStanje();
       const neveljavna: string[] = [];
+      const neprebrane: [string, string][] = [];
       // chosen files were never listed here: their folders are asked of the disk
       const popis: Popis = new Map();
-      if (skupine === null) skupine = [{ koren: koren!, datoteke: await preglej(koren!, neveljavna, popis) }];
+      if (skupine === null) skupine = [{ koren: koren!, datoteke: await preglej(koren!, neveljavna, popis, neprebrane) }];
       const imaIme = imaImePoPopisu(popis);
       const koreni = new Map<string, string>();
       for (const s of skupine) for (const d of s.datoteke) koreni.set(d, s.koren);
       const seznam = skupine.flatMap((s) => s.datoteke);
-      stanje.skupaj = seznam.length + neveljavna.length;
+      stanje.skupaj = seznam.length + neveljavna.length + neprebrane.length;
       stanje.faza = 'branje';
       for (const pot of neveljavna) dnevnik('[uvoz]', pot, NEVELJAVNO_IME);
-      stanje.napak += neveljavna.length;
-      stanje.narejeno += neveljavna.length;
+      for (const [pot, napaka] of neprebrane) dnevnik('[uvoz]', pot, napaka);
+      stanje.napak += neveljavna.length + neprebrane.length;
+      stanje.narejeno += neveljavna.length + neprebrane.length;
       oddajStanje();
       for (let i = 0; i < seznam.length; i += PAKET) {
         if (stanje.preklic) break;
