@@ -476,15 +476,31 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
     let popravljenih = 0;
     for (const f of katalog.brezMetapodatkov()) {
       if (koreni !== null && !koreni.some((k) => jePod(f.pot, k))) continue;
-      const exif = await metapodatki(f.pot, f.vrsta ?? vrstaPoti(f.pot), raw);
-      if (exif.zacasna === true) break;
-      if (katalog.posodobiMetapodatke(f.id, metapodatkiStolpci(exif, f.mtime))) popravljenih++;
+      const izid = await preberiEno(f);
+      if (izid === null) break;
+      if (izid) popravljenih++;
     }
     if (popravljenih > 0) {
       dnevnik(`[uvoz] • metapodatki prebrani znova: ${popravljenih}`);
       oddajKatalog();
     }
     return popravljenih;
+  }
+
+  /** photographs whose metadata are being read again, so that two decodes of one never read them twice */
+  const beremZnova = new Set<number>();
+
+  /** One photograph's metadata read again: true when stored, false when it is gone, null while the decoder fails. */
+  async function preberiEno(f: { id: number; pot: string; vrsta: string | null; mtime: number | null }): Promise<boolean | null> {
+    if (beremZnova.has(f.id)) return false;
+    beremZnova.add(f.id);
+    try {
+      const exif = await metapodatki(f.pot, f.vrsta ?? vrstaPoti(f.pot), raw);
+      if (exif.zacasna === true) return null;
+      return katalog.posodobiMetapodatke(f.id, metapodatkiStolpci(exif, f.mtime));
+    } finally {
+      beremZnova.delete(f.id);
+    }
   }
 
   async function tek(skupine: SkupinaUvoza[] | null, koren: string | null): Promise<void> {
@@ -580,6 +596,19 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
 
     /** At start: the metadata that a failed decoder could not give in an earlier run is read again. */
     preberiZnova: () => preberiZnova(null),
+
+    /**
+     * The decoder has just served this photograph, whose metadata it could not give at import: they are read
+     * again now rather than at the next start. True when they were stored.
+     */
+    async preberiZnovaFoto(id: number, pot: string, vrsta: string | null): Promise<boolean> {
+      const izid = await preberiEno({ id, pot, vrsta, mtime: katalog.fotoPoPoti(pot)?.mtime ?? null });
+      if (izid) {
+        dnevnik('[uvoz] • metapodatki prebrani znova:', pot);
+        oddajKatalog();
+      }
+      return izid === true;
+    },
 
     prekliciUvoz(): true {
       if (stanje.tece) stanje.preklic = true;
