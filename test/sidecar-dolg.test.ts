@@ -72,9 +72,14 @@ test('a burst of ratings: a sidecar waits with its latest values only; a bounded
     const ids = k.dodajFotografije(poti.map((p) => ({ mapaId, pot: p }))) as number[];
     let zapisov = 0;
     let ustavi: string | null = null;
+    let dosezen!: () => void;
+    const ustavljen = new Promise<void>((r) => { dosezen = r; });
     const zapisiSidecar = async (pot: string, o: Parameters<typeof zapisi>[1]) => {
       zapisov++;
-      if (pot === ustavi) await new Promise(() => {});
+      if (pot === ustavi) {
+        dosezen();
+        await new Promise(() => {});
+      }
       return zapisi(pot, o);
     };
     const s = ustvariStoritve(k, { funkcije: { zapisiSidecar } });
@@ -93,7 +98,8 @@ test('a burst of ratings: a sidecar waits with its latest values only; a bounded
     // a write that never ends holds the queue: the bounded wait gives up, and every sidecar not written is owed
     ustavi = poti[10]!;
     await poklici(s, 'oceni', [ids, 0]);
-    assert.equal(await pocakajXmp(s, 100), false);
+    await ustavljen;
+    assert.equal(await pocakajXmp(s, 20), false);
     assert.deepEqual(k.dolzniXmp(), ids.slice(10));
     for (const f of k.fotografije().filter((f) => f.id < ids[10]!)) assert.equal((await preberi(f.pot))?.ocena, 0);
   } finally {
