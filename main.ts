@@ -1,7 +1,8 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { KOREN, UI_MAPA } from './jedro/poti.js';
+import { zapisiMaloSync } from './jedro/datoteka.js';
 import { ustvariDnevnik, zasebnaMapa, zasebneDatoteke, type Dnevnik } from './jedro/dnevnik.js';
 import type { Katalog } from './jedro/katalog.js';
 import type { Storitve } from './jedro/storitve.js';
@@ -53,6 +54,9 @@ export interface GlavniGostitelj {
 }
 
 export const NAJMANJ = platforma.NAJMANJ;
+
+/** How long a quit waits for the sidecars still owed. */
+const XMP_OB_IZHODU = 5000;
 
 /** Resolves in the page once it has marked itself ready. */
 const CAKAJ_PRIPRAVLJENO = `new Promise((r) => {
@@ -154,7 +158,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
   // The browser takes the longest to come up: when the window opens at once, it starts now.
   if (!preizkus && globalThis.ivraZagon?.takoj) {
     try {
-      streznik = await platforma.zazeniIzvor(podatki, true);
+      streznik = await platforma.zazeniIzvor(podatki, true, dnevnik);
       let zagnan!: () => void;
       const brskalnik = new Promise<void>((r) => { zagnan = r; });
       odpriOkno(zagnan).catch(() => {}).finally(zagnan);
@@ -231,13 +235,14 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     if (!jedroZgrajeno) { zapriPoGradnji = true; return; }
     if (zaustavljeno) return;
     zaustavljeno = true;
-    // The catalog closes before the decoder stops: requests it fails would otherwise be stored as failed
-    // thumbnails or as photographs without metadata. The sidecar queue holds its own values.
     try { knjiznica.prekliciUvoz(); } catch { /* none runs */ }
+    // Sidecars owed are written while the catalog is open, so each written one loses its mark; what the bound
+    // leaves unwritten keeps it for the next start.
+    await pocakajXmp(storitve, XMP_OB_IZHODU).catch(() => {});
+    // The catalog closes before the decoder stops: requests it fails would otherwise be stored as failed
+    // thumbnails or as photographs without metadata.
     try { katalog.zapri(); } catch { /* already closed */ }
     raw.ustavi();
-    // a rating made just before quitting still reaches its sidecar
-    await pocakajXmp(storitve, 2000).catch(() => {});
     zaklep?.sprosti();
     await streznik?.zapri().catch(() => {});
     koncano();
@@ -262,7 +267,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
         profil: platforma.profilOkna(podatki, preizkus),
         streznik: streznik!,
         zacetek: '/app/',
-        meje: preberiMeje(mejePot),
+        meje: preberiMeje(mejePot, dnevnik),
         najmanj: NAJMANJ,
         skrito,
         most: mostBesedilo,
@@ -280,7 +285,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
         obZrusitvi: (razlog) => dnevnik('✖ UI proces se je končal:', razlog),
         obZaprtju: (meje) => {
           if (meje && !preizkus) {
-            try { writeFileSync(mejePot, JSON.stringify(meje) + '\n', { mode: 0o600 }); } catch { /* ignored */ }
+            try { zapisiMaloSync(mejePot, JSON.stringify(meje) + '\n'); } catch { /* ignored */ }
           }
           okno = null;
           odpiranje = null;
@@ -335,7 +340,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
   // The gate opens once the entry host is done with updates; then the scheme and the window.
   gostitelj.zagnan = (async () => {
     await (globalThis.ivraZagon?.pripravljeno ?? Promise.resolve());
-    streznik ??= await platforma.zazeniIzvor(podatki, !preizkus);
+    streznik ??= await platforma.zazeniIzvor(podatki, !preizkus, dnevnik);
     const protokol = ustvariProtokol({ knjiznica, uiMapa: UI_MAPA, izvor: streznik.izvor });
     streznik.namestiObdelovalca((z) => protokol.obdelaj(z));
     if (preizkus) {

@@ -1,4 +1,4 @@
-import { closeSync, constants as K, fstatSync, openSync, type Stats } from 'node:fs';
+import { closeSync, constants as K, fstatSync, openSync, readSync, renameSync, rmSync, writeFileSync, type Stats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
 // A file in a photo folder may change, vanish or turn into a FIFO while it is read: it is opened without
@@ -44,4 +44,63 @@ export async function preberiV(fh: FileHandle, b: Uint8Array, mesto: number): Pr
     n += bytesRead;
   }
   return n;
+}
+
+/** The largest small file of the data folder that is read (window bounds, origin port, cache identity, access). */
+export const NAJVEC_MALE = 1 << 20;
+
+/**
+ * A small file of the data folder as text. A hostile data folder may hold a link to a device, a FIFO or a huge
+ * file under such a name: only a regular file is read, it is opened without blocking, and it is refused above
+ * `najvec` bytes, also when it grows while read.
+ */
+export function preberiMaloSync(pot: string, najvec = NAJVEC_MALE): string {
+  const { fd, velikost } = odpriNavadnoSync(pot, 'ni navadna datoteka');
+  try {
+    const prevelika = () => new Error(`datoteka je večja od ${najvec} B`);
+    if (velikost > najvec) throw prevelika();
+    const deli: Buffer[] = [];
+    let skupaj = 0;
+    for (;;) {
+      const b = Buffer.allocUnsafe(Math.min(najvec + 1 - skupaj, Math.max(velikost - skupaj, 0) + 65536));
+      const n = readSync(fd, b, 0, b.length, skupaj);
+      if (n === 0) break;
+      deli.push(b.subarray(0, n));
+      skupaj += n;
+      if (skupaj > najvec) throw prevelika();
+    }
+    return Buffer.concat(deli, skupaj).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The JSON of a small file of the data folder, or undefined when there is none. A file that cannot be read or
+ * parsed counts as absent, and is logged as such when a log is given.
+ */
+export function preberiMaloJson(pot: string, dnevnik?: (...deli: unknown[]) => void, najvec = NAJVEC_MALE): unknown {
+  try {
+    return JSON.parse(preberiMaloSync(pot, najvec)) as unknown;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+      dnevnik?.(`✖ ${pot}: ${e instanceof Error ? e.message : String(e)}; datoteka je prezrta`);
+    }
+    return undefined;
+  }
+}
+
+/**
+ * Writes a small file of the data folder through a new file renamed over it, so that a link, a FIFO or a device
+ * under its name is replaced rather than written through (or waited on).
+ */
+export function zapisiMaloSync(pot: string, besedilo: string): void {
+  const zacasna = `${pot}.${process.pid}-${Date.now()}.tmp`;
+  try {
+    writeFileSync(zacasna, besedilo, { mode: 0o600, flag: 'wx' });
+    renameSync(zacasna, pot);
+  } catch (e) {
+    rmSync(zacasna, { force: true });
+    throw e;
+  }
 }

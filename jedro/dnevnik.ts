@@ -1,4 +1,4 @@
-import { appendFileSync, chmodSync, lstatSync, mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, constants as K, lstatSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 const dve = (n: number) => String(n).padStart(2, '0');
@@ -54,7 +54,9 @@ export function ustvariDnevnik(pot: string, moznosti: { izpis?: boolean; predpon
     if (moznosti.izpis) process.stdout.write(vrstica + '\n');
     try {
       mkdirSync(dirname(pot), { recursive: true, mode: 0o700 });
-      appendFileSync(pot, vrstica + '\n', { mode: 0o600 });
+      // a FIFO in the log's place would hold every caller until someone reads it: the line is lost instead
+      const fd = openSync(pot, K.O_WRONLY | K.O_APPEND | K.O_CREAT | K.O_NONBLOCK, 0o600);
+      try { writeSync(fd, vrstica + '\n'); } finally { closeSync(fd); }
     } catch { /* the line is lost */ }
   };
 }

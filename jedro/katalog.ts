@@ -2,7 +2,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, extname, isAbsolute, resolve, sep } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
-import { besediloNastavitev } from '../ui/razvij/razdelki.js';
+import { besediloNastavitev, vObsegVse } from '../ui/razvij/razdelki.js';
 import type {
   Fotografija, FotografijaPodrobno, KorakZgodovine, Mapa, Napoved, Nastavitve, Popravek, Posnetek, Projekt, Razvita,
   Stevila, ZakrpaKratka,
@@ -205,6 +205,16 @@ function beriOkvir(besedilo: unknown): number[] | null {
 function vBesedilo(x: unknown, najvec: number, privzeto: string): string {
   const s = x == null ? '' : String(x);
   return s === '' ? privzeto : s.slice(0, najvec);
+}
+
+/** The key of a catalog setting: 1 to 80 ASCII letters, digits, `_`, `.` or `-`. */
+export function preveriKljucNastavitve(kljuc: unknown): asserts kljuc is string {
+  if (typeof kljuc !== 'string' || !/^[A-Za-z0-9_.-]{1,80}$/.test(kljuc)) throw new Error('neveljaven ključ nastavitve');
+}
+
+/** A step label is text or a number made text; a record or a list would be stored as "[object Object]". */
+function preveriOpis(opis: unknown): void {
+  if (opis != null && typeof opis !== 'string' && typeof opis !== 'number') throw new Error('opis koraka mora biti besedilo');
 }
 
 const RE_KLJUC_NAST = /^[A-Za-z0-9]{1,48}$/;
@@ -573,7 +583,7 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
       oznaka: (OZNAKE as readonly unknown[]).includes(f.oznaka) ? f.oznaka : null,
       zastavica: f.zastavica === -1 || f.zastavica === 0 || f.zastavica === 1 ? f.zastavica : 0,
       vrsta: f.vrsta ?? (pripona || null),
-      nastavitve: f.nastavitve == null ? '{}' : besediloNastavitev(preveriNast(f.nastavitve)),
+      nastavitve: f.nastavitve == null ? '{}' : besediloNastavitev(vObsegVse(preveriNast(f.nastavitve))),
       kljucne: JSON.stringify(kljucneOk(f.kljucne)),
     });
     return r.changes > 0 ? Number(r.lastInsertRowid) : null;
@@ -646,16 +656,18 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
 
   const razvij = db.transaction((id: unknown, nastavitve: unknown, opis?: unknown,
     o?: { zgodovina?: unknown; odreziPo?: unknown } | null): number | null => {
-    const besedilo = besediloNastavitev(preveriNast(nastavitve));
+    const besedilo = besediloNastavitev(vObsegVse(preveriNast(nastavitve)));
     const n = shraniNastavitve(id, besedilo);
     if (o?.zgodovina === false) return null;
+    preveriOpis(opis);
     const odreziPo = o?.odreziPo;
     if (typeof odreziPo === 'number' && Number.isInteger(odreziPo) && odreziPo >= 0) s.odrezi.run(n, odreziPo);
     return Number(s.dodajKorak.run(n, vBesedilo(opis, 200, 'Sprememba'), besedilo).lastInsertRowid);
   });
 
   const razvijVec = db.transaction((ids: readonly unknown[], delne: unknown, opis?: unknown) => {
-    const d = preveriNast(delne);
+    const d = vObsegVse(preveriNast(delne));
+    preveriOpis(opis);
     const oznaka = vBesedilo(opis, 200, 'Prilepi nastavitve');
     const izid: [number, Nastavitve][] = [];
     for (const id of seznam<unknown>(ids)) {
@@ -714,7 +726,7 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
       if (s.lr.run(ocena, oznaka, z, JSON.stringify(kljucneOk(e.kljucne)), n).changes === 0) continue;
       posodobljenih++;
       if (e.nastavitve == null) continue;
-      const besedilo = besediloNastavitev(preveriNast(e.nastavitve));
+      const besedilo = besediloNastavitev(vObsegVse(preveriNast(e.nastavitve)));
       if (besedilo === s.beriNast.get(n)) continue;
       s.shraniNast.run(besedilo, n);
       s.dodajKorak.run(n, 'Uvoz iz Lightrooma', besedilo);
@@ -871,9 +883,7 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
       return Object.fromEntries(vrstice.map((r) => [r.kljuc, beriJson(r.vrednost, null)]));
     },
     nastavi(kljuc, vrednost) {
-      if (typeof kljuc !== 'string' || !/^[A-Za-z0-9_.-]{1,80}$/.test(kljuc)) {
-        throw new Error('neveljaven ključ nastavitve');
-      }
+      preveriKljucNastavitve(kljuc);
       const besedilo = JSON.stringify(vrednost) ?? 'null';
       // every start reads all settings, so one value may not grow without bound
       if (besedilo.length > NAJVEC_NASTAVITEV) throw new Error('vrednost nastavitve je prevelika (največ 1 MB)');
@@ -900,7 +910,7 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
     },
     dodajPosnetek(id, ime, nastavitve) {
       const n = preveriId(id);
-      const besedilo = besediloNastavitev(preveriNast(nastavitve));
+      const besedilo = besediloNastavitev(vObsegVse(preveriNast(nastavitve)));
       return Number(s.dodajPosnetek.run(n, vBesedilo(ime, 120, 'Posnetek'), besedilo).lastInsertRowid);
     },
     odstraniPosnetek(id, posnetekId) {

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, promises as fsp, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, rmSync } from 'node:fs';
+import { preberiMaloJson, zapisiMaloSync } from './datoteka.js';
 import { extname, join } from 'node:path';
 import {
   beriOsnovoBin, deliBin, MAGIJA_LIN, pomanjsajVNiti, velikostPolne, zmesaj,
@@ -89,6 +90,8 @@ export interface UvozKnjiznice {
   uvoziDatoteke(skupine: unknown): Promise<unknown>;
   /** reads again the metadata that a failed decoder could not give; answers how many were mended */
   preberiZnova(): Promise<number>;
+  /** the same for one photograph the decoder has just served; true when they were stored */
+  preberiZnovaFoto?(id: number, pot: string, vrsta: string | null): Promise<boolean>;
   prekliciUvoz(): true;
   stanjeUvoza(): StanjeUvoza;
 }
@@ -131,10 +134,9 @@ const IDENTITETA = 'predpomnilnik.json';
  */
 function vezaniPredpomnilnik(podatki: string, identiteta: string, dnevnik: (...d: unknown[]) => void): void {
   const pot = join(podatki, IDENTITETA);
-  let zapisana: unknown = null;
-  try {
-    zapisana = (JSON.parse(readFileSync(pot, 'utf8')) as { katalog?: unknown }).katalog;
-  } catch { /* none yet: a new data folder, or a cache of a version that did not record it */ }
+  // none yet (a new data folder, or a cache of a version that did not record it), or one that cannot be read:
+  // either way the cache is not known to be this catalog's
+  const zapisana = (preberiMaloJson(pot, dnevnik) as { katalog?: unknown } | undefined)?.katalog;
   if (zapisana === identiteta) return;
   let pobrisano = false;
   for (const m of new Set(Object.values(MAPA))) {
@@ -145,7 +147,7 @@ function vezaniPredpomnilnik(podatki: string, identiteta: string, dnevnik: (...d
   }
   if (pobrisano) dnevnik('• predpomnilnik je bil drugega kataloga: izpraznjen');
   mkdirSync(podatki, { recursive: true });
-  writeFileSync(pot, JSON.stringify({ katalog: identiteta }) + '\n');
+  zapisiMaloSync(pot, JSON.stringify({ katalog: identiteta }) + '\n');
 }
 
 
@@ -572,6 +574,7 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
     if (!existsSync(pot)) {
       await naredi(v, f, opcije?.signal instanceof AbortSignal ? opcije.signal : undefined);
       if (v === 'sl') katalog.nastaviSlicico(f.id, 1);
+      poDekodiranju(f.id);
     }
     if (v === 'lin' || v === 'cela') {
       const k = kolicinaSuma(f.id, opcije?.sum);
@@ -630,7 +633,10 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
       tece++;
       void enkrat(potSlike('sl', v.id), () => narediPomanjsano('sl', v))
         .then(
-          () => katalog.nastaviSlicico(v.id, 1),
+          () => {
+            katalog.nastaviSlicico(v.id, 1);
+            poDekodiranju(v.id);
+          },
           (e: unknown) => {
             dnevnik('[sličica]', v.pot, sporocilo(e));
             try { katalog.nastaviSlicico(v.id, -1); } catch { /* state stays */ }
@@ -651,6 +657,30 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
   }
 
   const uvoz = moznosti.uvoz ? moznosti.uvoz(dodajSlicice) : NI_UVOZA;
+
+  /**
+   * A photograph was just served from its file: metadata that a failed decoder could not give at import are read
+   * now. Images made with the orientation of the missing metadata are made again when it turns out another.
+   */
+  function poDekodiranju(id: number): void {
+    if (!uvoz.preberiZnovaFoto) return;
+    let f: ReturnType<KatalogKnjiznice['fotografija']>;
+    try {
+      f = katalog.fotografija(id);
+    } catch {
+      return;
+    }
+    if (!f || (f.exif as { zacasna?: unknown } | null)?.zacasna !== true) return;
+    const prej = f;
+    void uvoz.preberiZnovaFoto(prej.id, prej.pot, prej.vrsta ?? null).then(async (prebrano) => {
+      if (!prebrano) return;
+      const zdaj = katalog.fotografija(prej.id);
+      if (!zdaj || zdaj.orientacija === prej.orientacija) return;
+      for (const v of ['sl', 'pr', '100'] as const) await odstrani(potSlike(v, prej.id)).catch(() => false);
+      katalog.nastaviSlicico(prej.id, 0);
+      dodajSlicice([{ id: prej.id, pot: prej.pot, vrsta: prej.vrsta ?? null, orientacija: zdaj.orientacija }]);
+    }).catch((e: unknown) => dnevnik('[uvoz] metapodatki', sporocilo(e)));
+  }
 
   // --- the library object -----------------------------------------------------------------------
 

@@ -428,7 +428,7 @@ export async function vIvro(crs: CrsZapis | null | undefined): Promise<VIvroIzid
     const s = Object.prototype.hasOwnProperty.call(m.DRSNIKI, k) ? m.DRSNIKI[k] : null;
     if (s) {
       if (n < s.min - 1e-9 || n > s.max + 1e-9) izven.push(k);
-      n = Math.min(s.max, Math.max(s.min, n));
+      n = m.vObseg(n, k) as number;
     }
     vzeto[k] = n === 0 ? 0 : n;
   }

@@ -1,12 +1,13 @@
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { preveriNast, type Katalog } from './katalog.js';
+import { join } from 'node:path';
+import { preveriKljucNastavitve, preveriNast, type Katalog } from './katalog.js';
+import { vObsegVse } from '../ui/razvij/razdelki.js';
 import { RAW_KONC, NAJVEC_ID, preveriId, seznamId } from '../ui/skupno/tabele.js';
 import type { IzvedbaJedra } from '../ui/skupno/storitve.js';
 import { FUNKCIJE, IMENA_FUNKCIJ, type Funkcije } from './storitve-funkcije.js';
-import type { FotoZapis, KnjiznicaStoritev, KontekstStoritev, Oddaj, StanjeSuma, VrstaSuma } from './storitve-kontekst.js';
+import type { KnjiznicaStoritev, KontekstStoritev, Oddaj, StanjeSuma, VrstaSuma } from './storitve-kontekst.js';
 import { pocistiZamenjave } from './lightroom.js';
-import { pocistiZacasne } from './xmp.js';
+import { ustvariVrstoXmp, type VrstaXmp } from './xmp-vrsta.js';
 
 // The one list of everything the window may ask of the core, and the state its services share.
 
@@ -36,7 +37,6 @@ export { RAW_KONC, NAJVEC_ID, seznamId };
 const KOT_ORIENT = Object.freeze({ 3: 180, 6: 90, 8: 270 } as Record<number, number>);
 const REZULTATI = Object.freeze(['ocena', 'zastavica']);
 const POLJA_SPREMEMB = ['ocena', 'oznaka', 'zastavica'];
-const XMP_NAPAK = 50;
 
 /** The crop of develop settings for the export plan, or null for the whole frame. */
 export function obrezNast(n: unknown): { L: number; T: number; R: number; B: number } | null {
@@ -60,90 +60,8 @@ function sporocilo(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The sidecar chain and its errors, per registry (the host drains it at shut-down). */
-interface VrstaXmp {
-  zapisiXmp(ids: readonly unknown[], razvoj?: boolean): void;
-  /** Queues every sidecar the catalog marks as owed (a crash came between a change and its write). */
-  dolzni(): Promise<number>;
-  zapisani(): Promise<{ napake: string[] }>;
-  pocakaj(ms: number): Promise<boolean>;
-}
-
+/** The sidecar queue of each registry (the host drains it at shut-down). */
 const VRSTE_XMP = new WeakMap<object, VrstaXmp>();
-
-function ustvariVrstoXmp(katalog: Katalog, oddaj: Oddaj, zapisi: Funkcije['zapisiSidecar']): VrstaXmp {
-  let rep: Promise<void> = Promise.resolve();
-  const napake: string[] = [];
-
-  function zapisiXmp(ids: readonly unknown[], razvoj = false): void {
-    // values are taken now: a later change queues its own write
-    const delo: { id: number; ime: string; pot: string; o: Parameters<typeof zapisi>[1]; dolg: number }[] = [];
-    // one write per photograph and call, however often the list names it
-    for (const id of new Set(ids.map(Number))) {
-      let f: FotoZapis | null;
-      try {
-        f = katalog.fotografija(id);
-      } catch {
-        f = null;
-      }
-      if (!f) continue;
-      const o: Parameters<typeof zapisi>[1] = { ocena: f.ocena, oznaka: f.oznaka, zastavica: f.zastavica };
-      if (razvoj) o.nastavitve = f.nastavitve;
-      delo.push({ id: f.id, ime: f.ime, pot: f.pot, o, dolg: katalog.dolgXmp(f.id) });
-    }
-    if (!delo.length) return;
-    rep = rep
-      .then(async () => {
-        for (const z of delo) {
-          try {
-            await zapisi(z.pot, z.o);
-            // written as the catalog held it when queued: the mark goes unless a later change came since
-            try { katalog.poravnajXmp(z.id, z.dolg); } catch { /* the catalog closed meanwhile */ }
-          } catch (e) {
-            // demonstration photographs have no file to write beside
-            if (typeof z.pot === 'string' && z.pot.startsWith('/demo/')) continue;
-            const msg = sporocilo(e);
-            napake.push(`${z.ime}: ${msg}`);
-            if (napake.length > XMP_NAPAK) napake.splice(0, napake.length - XMP_NAPAK);
-            oddaj('xmpNapaka', { id: z.id, napaka: msg });
-          }
-        }
-      })
-      .catch(() => {});
-  }
-
-  return {
-    zapisiXmp,
-    async dolzni() {
-      const ids = katalog.dolzniXmp();
-      const mape = new Set<string>();
-      const zRazvojem: number[] = [];
-      const brez: number[] = [];
-      for (const id of ids) {
-        const f = katalog.fotografija(id);
-        if (!f) continue;
-        mape.add(dirname(f.pot));
-        (f.urejena || Object.keys(f.nastavitve).length > 0 ? zRazvojem : brez).push(id);
-      }
-      // what a killed write left beside the sidecars goes before they are written again
-      for (const m of mape) await pocistiZacasne(m);
-      zapisiXmp(brez, false);
-      zapisiXmp(zRazvojem, true);
-      return zRazvojem.length + brez.length;
-    },
-    async zapisani() {
-      await rep;
-      return { napake: napake.slice() };
-    },
-    pocakaj(ms) {
-      let ura: NodeJS.Timeout | undefined;
-      const cas = new Promise<boolean>((r) => {
-        ura = setTimeout(() => r(false), Math.max(0, ms));
-      });
-      return Promise.race([rep.then(() => true), cas]).finally(() => clearTimeout(ura));
-    },
-  };
-}
 
 /** Shares one opening among all callers; a failed one, or a handle that reports itself ended, is opened anew. */
 function deljenoOdpiranje(odpri: () => Promise<unknown>): () => Promise<unknown> {
@@ -342,6 +260,8 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
       return true;
     },
     odstraniProjekt: (id: unknown) => {
+      // a value that is no id cannot name a project: refused rather than answered as removed
+      preveriId(id, 'projekta');
       // removing what is gone already changes nothing, so nothing is announced
       if (katalog.odstraniProjekt(id)) ctx.sprememba('projekt', id);
       return true;
@@ -354,7 +274,8 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
     razvij: (id: unknown, nastavitve: unknown, opis: unknown, o?: unknown) => {
       const korak = katalog.razvij(id, nastavitve, opis, o ?? {});
       const n = Number(id);
-      zabeleziPopravek(n, nastavitve);
+      // the hook sees the values as stored, held to their sliders
+      zabeleziPopravek(n, vObsegVse(nastavitve));
       xmp.zapisiXmp([n], true);
       ctx.sprememba('razvoj', id);
       return korak;
@@ -454,7 +375,10 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
     odstraniPosnetek: (id: unknown, posnetekId: unknown) => katalog.odstraniPosnetek(id, posnetekId),
     nastavitve: () => katalog.nastavitveVse(),
     nastavi: (kljuc: unknown, vrednost?: unknown) => {
-      const v = vrednost === undefined ? null : vrednost;
+      preveriKljucNastavitve(kljuc);
+      // a call that forgot its value would store null over the setting; null itself is an explicit value
+      if (vrednost === undefined) throw new Error('vrednost nastavitve manjka');
+      const v = vrednost;
       katalog.nastavi(kljuc, v);
       oddaj('nastavitev', { kljuc, vrednost: v });
       return true;

@@ -82,9 +82,12 @@ export function imaImePoPopisu(popis: Popis): ImaIme {
 /**
  * The supported files under a folder, depth first, in Slovenian order of their whole paths with numbers in
  * order. Hidden names and system folders are skipped; links are taken as files but never walked into. `popis`
- * receives every name of each folder read.
+ * receives every name of each folder read. A root that cannot be listed fails the scan with the system's reason;
+ * a folder below it that cannot be listed goes to `neprebrane` with its reason, so that it is counted, not hidden.
  */
-export async function preglej(koren: string, neveljavna?: string[], popis?: Popis): Promise<string[]> {
+export async function preglej(
+  koren: string, neveljavna?: string[], popis?: Popis, neprebrane?: [string, string][],
+): Promise<string[]> {
   const najdene: string[] = [];
   const sklad = [koren];
   while (sklad.length > 0) {
@@ -92,7 +95,10 @@ export async function preglej(koren: string, neveljavna?: string[], popis?: Popi
     let vnosi;
     try {
       vnosi = await fsp.readdir(mapa, { withFileTypes: true, encoding: 'buffer' });
-    } catch {
+    } catch (e) {
+      // out of descriptors, say: an empty listing would be reported as a finished import of nothing
+      if (mapa === koren) throw new Error(`mape ni mogoče prebrati: ${sporocilo(e)}`);
+      neprebrane?.push([mapa, `mape ni mogoče prebrati: ${sporocilo(e)}`]);
       continue;
     }
     const imena = new Map<string, boolean>();
@@ -470,9 +476,9 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
     let popravljenih = 0;
     for (const f of katalog.brezMetapodatkov()) {
       if (koreni !== null && !koreni.some((k) => jePod(f.pot, k))) continue;
-      const exif = await metapodatki(f.pot, f.vrsta ?? vrstaPoti(f.pot), raw);
-      if (exif.zacasna === true) break;
-      if (katalog.posodobiMetapodatke(f.id, metapodatkiStolpci(exif, f.mtime))) popravljenih++;
+      const izid = await preberiEno(f);
+      if (izid === null) break;
+      if (izid) popravljenih++;
     }
     if (popravljenih > 0) {
       dnevnik(`[uvoz] • metapodatki prebrani znova: ${popravljenih}`);
@@ -481,22 +487,40 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
     return popravljenih;
   }
 
+  /** photographs whose metadata are being read again, so that two decodes of one never read them twice */
+  const beremZnova = new Set<number>();
+
+  /** One photograph's metadata read again: true when stored, false when it is gone, null while the decoder fails. */
+  async function preberiEno(f: { id: number; pot: string; vrsta: string | null; mtime: number | null }): Promise<boolean | null> {
+    if (beremZnova.has(f.id)) return false;
+    beremZnova.add(f.id);
+    try {
+      const exif = await metapodatki(f.pot, f.vrsta ?? vrstaPoti(f.pot), raw);
+      if (exif.zacasna === true) return null;
+      return katalog.posodobiMetapodatke(f.id, metapodatkiStolpci(exif, f.mtime));
+    } finally {
+      beremZnova.delete(f.id);
+    }
+  }
+
   async function tek(skupine: SkupinaUvoza[] | null, koren: string | null): Promise<void> {
     try {
       oddajStanje();
       const neveljavna: string[] = [];
+      const neprebrane: [string, string][] = [];
       // chosen files were never listed here: their folders are asked of the disk
       const popis: Popis = new Map();
-      if (skupine === null) skupine = [{ koren: koren!, datoteke: await preglej(koren!, neveljavna, popis) }];
+      if (skupine === null) skupine = [{ koren: koren!, datoteke: await preglej(koren!, neveljavna, popis, neprebrane) }];
       const imaIme = imaImePoPopisu(popis);
       const koreni = new Map<string, string>();
       for (const s of skupine) for (const d of s.datoteke) koreni.set(d, s.koren);
       const seznam = skupine.flatMap((s) => s.datoteke);
-      stanje.skupaj = seznam.length + neveljavna.length;
+      stanje.skupaj = seznam.length + neveljavna.length + neprebrane.length;
       stanje.faza = 'branje';
       for (const pot of neveljavna) dnevnik('[uvoz]', pot, NEVELJAVNO_IME);
-      stanje.napak += neveljavna.length;
-      stanje.narejeno += neveljavna.length;
+      for (const [pot, napaka] of neprebrane) dnevnik('[uvoz]', pot, napaka);
+      stanje.napak += neveljavna.length + neprebrane.length;
+      stanje.narejeno += neveljavna.length + neprebrane.length;
       oddajStanje();
       for (let i = 0; i < seznam.length; i += PAKET) {
         if (stanje.preklic) break;
@@ -572,6 +596,19 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
 
     /** At start: the metadata that a failed decoder could not give in an earlier run is read again. */
     preberiZnova: () => preberiZnova(null),
+
+    /**
+     * The decoder has just served this photograph, whose metadata it could not give at import: they are read
+     * again now rather than at the next start. True when they were stored.
+     */
+    async preberiZnovaFoto(id: number, pot: string, vrsta: string | null): Promise<boolean> {
+      const izid = await preberiEno({ id, pot, vrsta, mtime: katalog.fotoPoPoti(pot)?.mtime ?? null });
+      if (izid) {
+        dnevnik('[uvoz] • metapodatki prebrani znova:', pot);
+        oddajKatalog();
+      }
+      return izid === true;
+    },
 
     prekliciUvoz(): true {
       if (stanje.tece) stanje.preklic = true;

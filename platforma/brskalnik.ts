@@ -1,4 +1,5 @@
-import { lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { preberiMaloJson, preberiMaloSync, zapisiMaloSync } from '../jedro/datoteka.js';
 import { join } from 'node:path';
 import { zazeniBrskalnik, type Brskalnik } from './cdp.js';
 import { imaZaslon, najdiChromium } from './namizje.js';
@@ -67,18 +68,17 @@ export function profilOkna(podatki: string, preizkus: boolean): string {
   return join(podatki, preizkus ? 'chromium-preizkus' : 'chromium');
 }
 
-/** The saved bounds of the window; anything unreadable counts as none. */
-export function preberiMeje(pot: string): MejeOkna {
-  try {
-    const z = JSON.parse(readFileSync(pot, 'utf8')) as unknown;
-    if (!z || typeof z !== 'object' || Array.isArray(z)) return {};
-    const r = z as Record<string, unknown>;
-    const st = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-    return { x: st(r.x), y: st(r.y), w: st(r.w), h: st(r.h), max: r.max === true };
-  } catch {
-    return {};
-  }
+/** The saved bounds of the window; anything unreadable counts as none (and is logged when a log is given). */
+export function preberiMeje(pot: string, dnevnik?: (...deli: unknown[]) => void): MejeOkna {
+  const z = preberiMaloJson(pot, dnevnik);
+  if (!z || typeof z !== 'object' || Array.isArray(z)) return {};
+  const r = z as Record<string, unknown>;
+  const st = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+  return { x: st(r.x), y: st(r.y), w: st(r.w), h: st(r.h), max: r.max === true };
 }
+
+/** Chromium's own settings file is read like the data folder's small files, with room for a grown profile. */
+const NAJVEC_NASTAVITEV = 16 << 20;
 
 /** The window is Slovenian on purpose: Chromium must not offer to translate it. */
 function pripraviProfil(profil: string): void {
@@ -87,13 +87,19 @@ function pripraviProfil(profil: string): void {
   const mapa = join(profil, 'Default');
   const pot = join(mapa, 'Preferences');
   let prefs: Record<string, unknown> = {};
-  try { prefs = JSON.parse(readFileSync(pot, 'utf8')) as Record<string, unknown>; } catch { /* a new profile */ }
+  try {
+    const z = JSON.parse(preberiMaloSync(pot, NAJVEC_NASTAVITEV)) as unknown;
+    if (z && typeof z === 'object' && !Array.isArray(z)) prefs = z as Record<string, unknown>;
+  } catch (e) {
+    // a file that is there but cannot be read is left to Chromium rather than replaced
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT' && !(e instanceof SyntaxError)) return;
+  }
   const t = prefs.translate as { enabled?: unknown } | undefined;
   if (t?.enabled === false) return;
   prefs.translate = { ...(t ?? {}), enabled: false };
   try {
     mkdirSync(mapa, { recursive: true, mode: 0o700 });
-    writeFileSync(pot, JSON.stringify(prefs), { mode: 0o600 });
+    zapisiMaloSync(pot, JSON.stringify(prefs));
   } catch { /* the offer is only a nuisance */ }
 }
 
@@ -146,13 +152,10 @@ export function zazeniZgodaj(podatki: string): BrskalnikOkna | null {
   const skrito = !imaZaslon();
   let aplikacija: string | null = null;
   if (!skrito) {
-    try {
-      const v = (JSON.parse(readFileSync(join(podatki, 'izvor.json'), 'utf8')) as { vrata?: unknown }).vrata;
-      if (typeof v !== 'number' || !Number.isInteger(v)) return null;
-      aplikacija = `http://127.0.0.1:${v}/prazno`;
-    } catch {
-      return null;
-    }
+    // nothing is logged this early: the main host reads both files again and logs what fails
+    const v = (preberiMaloJson(join(podatki, 'izvor.json')) as { vrata?: unknown } | undefined)?.vrata;
+    if (typeof v !== 'number' || !Number.isInteger(v)) return null;
+    aplikacija = `http://127.0.0.1:${v}/prazno`;
   }
   try {
     return zazeniBrskalnikOkna({

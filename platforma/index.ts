@@ -1,4 +1,5 @@
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, mkdirSync } from 'node:fs';
+import { preberiMaloJson, zapisiMaloSync } from '../jedro/datoteka.js';
 import { join } from 'node:path';
 import { zazeniStreznik, type Streznik } from './streznik.js';
 import { PROTOKOL } from './cdp.js';
@@ -16,20 +17,18 @@ export { bajtiKlica, type Streznik, type ObdelovalecSheme } from './streznik.js'
  * Starts the window's origin. With `stalen`, the port is kept in the data folder and reused,
  * because the window's local storage belongs to the origin and the port is part of it.
  */
-export async function zazeniIzvor(podatki: string, stalen: boolean): Promise<Streznik> {
+export async function zazeniIzvor(podatki: string, stalen: boolean, dnevnik?: (...deli: unknown[]) => void): Promise<Streznik> {
   const datoteka = join(podatki, 'izvor.json');
   let vrata: number | undefined;
   if (stalen) {
-    try {
-      const v = (JSON.parse(readFileSync(datoteka, 'utf8')) as { vrata?: unknown }).vrata;
-      if (typeof v === 'number' && Number.isInteger(v)) vrata = v;
-    } catch { /* first start */ }
+    const v = (preberiMaloJson(datoteka, dnevnik) as { vrata?: unknown } | undefined)?.vrata;
+    if (typeof v === 'number' && Number.isInteger(v)) vrata = v;
   }
   const s = await zazeniStreznik(vrata);
   if (stalen && s.vrata !== vrata) {
     try {
       mkdirSync(podatki, { recursive: true, mode: 0o700 });
-      writeFileSync(datoteka, JSON.stringify({ vrata: s.vrata }) + '\n', { mode: 0o600 });
+      zapisiMaloSync(datoteka, JSON.stringify({ vrata: s.vrata }) + '\n');
     } catch { /* next start picks another port */ }
   }
   return s;

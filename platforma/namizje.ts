@@ -75,13 +75,28 @@ function zenity(args: string[]): Promise<string | null> {
   });
 }
 
+/**
+ * The one chooser open at a time. A second dialog would wait beside the first, each for ever until answered, and
+ * the user could not tell which one a button asked for: while one is open, another call is answered at once.
+ */
+let odprt: Promise<string | null> | null = null;
+
+function enIzbirnik(args: string[]): Promise<string | null> {
+  if (odprt) return Promise.reject(new Error('izbirnik je že odprt'));
+  const p: Promise<string | null> = zenity(args).finally(() => {
+    if (odprt === p) odprt = null;
+  });
+  odprt = p;
+  return p;
+}
+
 export function izberiMapo(naslov: string): Promise<string | null> {
-  return zenity(['--file-selection', '--directory', `--title=${naslov}`]);
+  return enIzbirnik(['--file-selection', '--directory', `--title=${naslov}`]);
 }
 
 export function izberiDatoteko(naslov: string, filter: { ime: string; koncnice: string[] }): Promise<string | null> {
   const vzorci = filter.koncnice.map((k) => `*.${k}`).join(' ');
-  return zenity(['--file-selection', `--title=${naslov}`, `--file-filter=${filter.ime} | ${vzorci}`]);
+  return enIzbirnik(['--file-selection', `--title=${naslov}`, `--file-filter=${filter.ime} | ${vzorci}`]);
 }
 
 /** Whether a program exists (for `xdg-open` and the like in diagnostics). */

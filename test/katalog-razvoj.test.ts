@@ -88,9 +88,9 @@ test('develop with history: labels, no-history stores, and cutting after an undo
   assert.deepEqual(Object.keys(z), ['id', 'ob', 'opis', 'nastavitve']);
   assert.deepEqual(z.nastavitve, { Exposure2012: 3 });
 
-  assert.equal(k.razvij(a, { Exposure2012: 9 }, 'x', { zgodovina: false, odreziPo: 0 }), null);
+  assert.equal(k.razvij(a, { Exposure2012: 4.5 }, 'x', { zgodovina: false, odreziPo: 0 }), null);
   assert.deepEqual(koraki(a), [s1, s2, s3]);
-  assert.equal(besedilo(a), '{"Exposure2012":9}');
+  assert.equal(besedilo(a), '{"Exposure2012":4.5}');
   assert.equal(k.fotografija(a)!.urejena, 1);
 
   for (const odreziPo of [-1, 1.5, '0', null]) {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import {
   BELA_PREDNASTAVITVE, DRSNIKI, HSL_BARVE, KLJUCI_RAZDELKA, PRIVZETO, RAZDELKI, VSI_KLJUCI, Zgodovina,
-  besediloNastavitev, enake, izpis, izvleci, omeji, pocisti, razcleni, samodejniTon, vrednost, zdruzi,
+  besediloNastavitev, enake, izpis, izvleci, omeji, pocisti, razcleni, samodejniTon, vObseg, vObsegVse, vrednost, zdruzi,
 } from '../ui/razvij/razdelki.js';
 
 const M = '\u2212';
@@ -53,6 +53,22 @@ test('omeji holds to the range and the fine step', () => {
   ];
   for (const [x, k, pricakovano] of primeri) assert.deepEqual(omeji(x, k), pricakovano, `${k} ${String(x)}`);
   assert.ok(Object.is(omeji(-0.001, 'Exposure2012'), 0));
+});
+
+test('vObseg and vObsegVse hold to the range only, keep key order and leave other keys alone', () => {
+  const primeri: [unknown, string, unknown][] = [
+    [2, 'CropLeft', 1], [-5, 'CropRight', 0], [1e300, 'CropTop', 1], [1e9, 'CropAngle', 45], [-1e9, 'CropAngle', -45],
+    [0.456, 'Exposure2012', 0.456], [100, 'Temperature', 2000], [9, 'Zakrpe', 9], [Infinity, 'Contrast2012', Infinity],
+    [true, 'Contrast2012', true],
+  ];
+  for (const [x, k, pricakovano] of primeri) assert.deepEqual(vObseg(x, k), pricakovano, `${k} ${String(x)}`);
+  const n = { Zakrpe: '1', CropAngle: 1e9, Exposure2012: 0.5, CropLeft: -1 };
+  const d = vObsegVse(n);
+  assert.equal(besediloNastavitev(d), '{"Zakrpe":"1","CropAngle":45,"Exposure2012":0.5,"CropLeft":0}');
+  assert.equal(n.CropAngle, 1e9);
+  const v = { Exposure2012: 1 };
+  assert.equal(vObsegVse(v), v);
+  for (const x of [null, 'x', [1]]) assert.equal(vObsegVse(x), x);
 });
 
 test('razcleni reads typed values', () => {

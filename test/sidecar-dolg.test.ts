@@ -5,8 +5,8 @@ import { existsSync, mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { odpriKatalog } from '../jedro/katalog.js';
-import { poklici, ustvariStoritve, zapisiDolzne } from '../jedro/storitve.js';
-import { preberi } from '../jedro/xmp.js';
+import { poklici, pocakajXmp, ustvariStoritve, zapisiDolzne } from '../jedro/storitve.js';
+import { preberi, zapisi } from '../jedro/xmp.js';
 
 // A change and the mark that its sidecar is owed are one transaction; a kill between the change and the write
 // leaves the mark, and the next start writes what the catalog holds.
@@ -59,3 +59,51 @@ for (const nacin of ['takoj', 'med pisanjem']) {
     }
   });
 }
+
+test('a burst of ratings: a sidecar waits with its latest values only; a bounded quit wait leaves the rest marked', async () => {
+  const koren = mkdtempSync(join(tmpdir(), 'ivra-izbruh-'));
+  const k = odpriKatalog(join(koren, 'katalog.ivra'));
+  try {
+    const foto = join(koren, 'foto');
+    mkdirSync(foto);
+    const mapaId = k.dodajMapo(foto);
+    const poti = Array.from({ length: 50 }, (_, i) => join(foto, `IMG_${i}.jpg`));
+    for (const p of poti) writeFileSync(p, 'x');
+    const ids = k.dodajFotografije(poti.map((p) => ({ mapaId, pot: p }))) as number[];
+    let zapisov = 0;
+    let ustavi: string | null = null;
+    let dosezen!: () => void;
+    const ustavljen = new Promise<void>((r) => { dosezen = r; });
+    const zapisiSidecar = async (pot: string, o: Parameters<typeof zapisi>[1]) => {
+      zapisov++;
+      if (pot === ustavi) {
+        dosezen();
+        await new Promise(() => {});
+      }
+      return zapisi(pot, o);
+    };
+    const s = ustvariStoritve(k, { funkcije: { zapisiSidecar } });
+    // 6,000 changes as a window sends them, the writes running in between
+    for (let i = 0; i < 6000; i++) {
+      await poklici(s, 'oceni', [[ids[(i * 7) % 50]!], 1 + (i % 5)]);
+      if (i % 20 === 0) await new Promise((r) => setImmediate(r));
+    }
+    const poIzbruhu = zapisov;
+    assert.equal(await pocakajXmp(s, 10_000), true);
+    // one write may be under way when the burst ends; after it, each sidecar is written once
+    assert.ok(zapisov - poIzbruhu <= 51, `${zapisov - poIzbruhu} writes after the burst`);
+    for (const f of k.fotografije()) assert.equal((await preberi(f.pot))?.ocena, f.ocena, f.pot);
+    assert.deepEqual(k.dolzniXmp(), []);
+
+    // a write that never ends holds the queue: the bounded wait gives up, and every sidecar not written is owed
+    ustavi = poti[10]!;
+    await poklici(s, 'oceni', [ids, 0]);
+    await ustavljen;
+    assert.equal(await pocakajXmp(s, 20), false);
+    assert.deepEqual(k.dolzniXmp(), ids.slice(10));
+    for (const f of k.fotografije().filter((f) => f.id < ids[10]!)) assert.equal((await preberi(f.pot))?.ocena, 0);
+  } finally {
+    k.zapri();
+    rmSync(koren, { recursive: true, force: true });
+  }
+});

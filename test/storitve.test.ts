@@ -98,7 +98,7 @@ test('seznamId, obrezNast, zamenjaveOk, RAW_KONC', () => {
   for (const p of ['a.jpg', 'cr3', 'a.cr3.xmp', 'a_cr3']) assert.ok(!RAW_KONC.test(p), p);
 });
 
-test('change services: one transaction, katalog event, sidecar writes in call order with values of their call', async () => {
+test('change services: one transaction, katalog event, sidecar writes in call order, a waiting write with the latest values', async () => {
   const o = okolje();
   try {
     const rec = snemalnik();
@@ -108,13 +108,13 @@ test('change services: one transaction, katalog event, sidecar writes in call or
     assert.equal(await poklici(s, 'oznaci', [[a, b], 'rdeca']), 2);
     // changed behind the queue: the writes already queued keep their values
     o.katalog.oceni(a, 1);
+    // b's label still waits (a's first write runs): its flag joins that write
     assert.equal(await poklici(s, 'zastavica', [String(b), -1]), 1);
     assert.deepEqual(await poklici(s, 'xmpZapisani', []), { napake: [] });
     const pa = join(o.fotoMapa, 'a.CR3'), pb = join(o.fotoMapa, 'b.jpg');
     assert.deepEqual(rec.zapisi, [
       { pot: pa, o: { ocena: 5, oznaka: null, zastavica: 0 } },
       { pot: pa, o: { ocena: 5, oznaka: 'rdeca', zastavica: 0 } },
-      { pot: pb, o: { ocena: 0, oznaka: 'rdeca', zastavica: 0 } },
       { pot: pb, o: { ocena: 0, oznaka: 'rdeca', zastavica: -1 } },
     ]);
     assert.deepEqual(dogodkiImena(o.dogodki, 'katalog'), [
@@ -170,7 +170,11 @@ test('sidecar queue: failures keep the 50 newest texts, send xmpNapaka, skip /de
     const rec = snemalnik(() => new Error(`disk poln ${++n}`));
     const s = o.storitve({ funkcije: { zapisiSidecar: rec.zapisiSidecar } });
     const a = o.id['a.jpg']!;
-    for (let i = 0; i < 51; i++) await poklici(s, 'oceni', [a, i % 6]);
+    // each write is let run before the next change, so none of them joins a waiting one
+    for (let i = 0; i < 51; i++) {
+      await poklici(s, 'oceni', [a, i % 6]);
+      await poklici(s, 'xmpZapisani', []);
+    }
     await poklici(s, 'oceni', [demo, 2]);
     const { napake } = (await poklici(s, 'xmpZapisani', [])) as { napake: string[] };
     assert.equal(napake.length, 50);
@@ -229,9 +233,9 @@ test('develop services: catalog first, then correction hook, sidecar write with 
     assert.deepEqual(pari[0]![1], { Exposure2012: 1, Contrast2012: 10 });
 
     await poklici(s, 'xmpZapisani', []);
+    // a's second step was still waiting behind its first write when the paste came: one write carries both
     assert.deepEqual(rec.zapisi.map((z) => z.o.nastavitve), [
       { Exposure2012: 0.75 },
-      { Exposure2012: 1 },
       { Exposure2012: 1, Contrast2012: 10 },
       { Contrast2012: 10 },
     ]);
@@ -246,7 +250,7 @@ test('develop services: catalog first, then correction hook, sidecar write with 
     await assert.rejects(poklici(s, 'razvij', [a, { 'Ne_veljaven': 1 }, 'x']), /neveljavna nastavitev/);
     await assert.rejects(poklici(s, 'razvijVec', [[a, 999], { Contrast2012: 5 }, 'x']), { message: 'fotografije 999 ni v katalogu' });
     await poklici(s, 'xmpZapisani', []);
-    assert.equal(rec.zapisi.length, 4);
+    assert.equal(rec.zapisi.length, 3);
     assert.equal(o.dogodki.length, prej);
 
     // with learning off no correction is recorded
@@ -266,7 +270,7 @@ test('nastavi announces the value; info reports the core', async () => {
   try {
     const s = o.storitve({ nacin: 'namizje', razlicica: '1.2.3', dodatno: { izberiMapo: async () => null } });
     assert.equal(await poklici(s, 'nastavi', ['ui.namigi', { a: 1 }]), true);
-    assert.equal(await poklici(s, 'nastavi', ['ui.prazno']), true);
+    assert.equal(await poklici(s, 'nastavi', ['ui.prazno', null]), true);
     await assert.rejects(poklici(s, 'nastavi', ['ne veljaven', 1]), { message: 'neveljaven ključ nastavitve' });
     assert.deepEqual(dogodkiImena(o.dogodki, 'nastavitev'), [
       { kljuc: 'ui.namigi', vrednost: { a: 1 } },
@@ -310,6 +314,62 @@ test('projects: created, edited, removed with katalog events; a folder whose imp
       { vrsta: 'projekt', id },
       { vrsta: 'projekt', id },
     ]);
+  } finally {
+    o.pocisti();
+  }
+});
+
+test('develop values out of range are held to their sliders when stored, in catalog, history, snapshot and sidecar', async () => {
+  const o = okolje(['IMG_1.CR3']);
+  try {
+    const s = o.storitve();
+    const a = o.id['IMG_1.CR3']!;
+    const napad = { CropLeft: 2, CropRight: -5, CropTop: 1e300, CropAngle: 1e9, Exposure2012: 0.5, Tint: -1e6, Zakrpe: '3' };
+    const drzano = { CropLeft: 1, CropRight: 0, CropTop: 1, CropAngle: 45, Exposure2012: 0.5, Tint: -150, Zakrpe: '3' };
+    await poklici(s, 'razvij', [a, napad, 'Napad']);
+    assert.deepEqual(o.katalog.fotografija(a)!.nastavitve, drzano);
+    assert.deepEqual((o.katalog.zgodovina(a) as any[])[0].nastavitve, drzano);
+    const [[, vec]] = (await poklici(s, 'razvijVec', [[a], { Contrast2012: 500, SharpenRadius: 0 }, 'x'])) as [number, any][];
+    assert.deepEqual([vec.Contrast2012, vec.SharpenRadius], [100, 0.5]);
+    const p = (await poklici(s, 'dodajPosnetek', [a, 'p', { Exposure2012: -99 }])) as number;
+    assert.deepEqual((o.katalog.posnetki(a) as any[]).find((x) => x.id === p).nastavitve, { Exposure2012: -5 });
+    assert.equal(await pocakajXmp(s, 5000), true);
+    const xml = readFileSync(join(o.fotoMapa, 'IMG_1.xmp'), 'utf8');
+    for (const v of ['crs:CropTop="1.000000"', 'crs:CropAngle="+45.00"', 'crs:Contrast2012="+100"']) assert.ok(xml.includes(v), v);
+  } finally {
+    o.pocisti();
+  }
+});
+
+test('wrong-typed arguments are refused with their message and change nothing', async () => {
+  const o = okolje();
+  try {
+    const s = o.storitve();
+    const a = o.id['a.CR3']!;
+    const id = (await poklici(s, 'ustvariProjekt', [{ ime: 'P' }])) as number;
+    const primeri: [string, unknown[], string][] = [
+      ['razvij', [a, { Exposure2012: 1 }, {}], 'opis koraka mora biti besedilo'],
+      ['razvij', [a, { Exposure2012: 1 }, true], 'opis koraka mora biti besedilo'],
+      ['razvijVec', [[a], { Exposure2012: 1 }, ['x']], 'opis koraka mora biti besedilo'],
+      ['nastavi', ['x'], 'vrednost nastavitve manjka'],
+      ['nastavi', ['ne veljaven'], 'neveljaven ključ nastavitve'],
+      ['odstraniProjekt', [null], 'neveljaven id projekta'],
+      ['odstraniProjekt', [{}], 'neveljaven id projekta'],
+      ['odstraniProjekt', [true], 'neveljaven id projekta'],
+      ['odstraniProjekt', ['abc'], 'neveljaven id projekta'],
+    ];
+    const prej = o.dogodki.length;
+    for (const [ime, args, msg] of primeri) await assert.rejects(poklici(s, ime, args), { message: msg }, `${ime} ${JSON.stringify(args)}`);
+    assert.equal(o.dogodki.length, prej);
+    assert.deepEqual(o.katalog.fotografija(a)!.nastavitve, {});
+    assert.deepEqual(o.katalog.zgodovina(a), []);
+    assert.equal(o.katalog.nastavitev('x', 'privzeto'), 'privzeto');
+    assert.equal((await poklici(s, 'projekti', []) as any[]).length, 1);
+    // absent labels still take their defaults, and a text id still names a project
+    await poklici(s, 'razvij', [a, { Exposure2012: 1 }, null]);
+    assert.equal((o.katalog.zgodovina(a) as any[])[0].opis, 'Sprememba');
+    assert.equal(await poklici(s, 'odstraniProjekt', [String(id)]), true);
+    assert.deepEqual(await poklici(s, 'projekti', []), []);
   } finally {
     o.pocisti();
   }

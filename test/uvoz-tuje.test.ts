@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { odpriKatalog } from '../jedro/katalog.js';
 import { IvraRaw, napakaProcesa } from '../jedro/raw.js';
-import { ustvariUvoz } from '../jedro/uvoz.js';
+import { ustvariKnjiznico } from '../jedro/knjiznica.js';
+import { ustvariUvoz, uvozZa } from '../jedro/uvoz.js';
 import { napisiDng } from './pomoc/dng.js';
 import { jpeg } from './pomoc/uvoz.js';
 
@@ -66,6 +67,54 @@ test('metadata lost to a decoder that died is read again at the next import of t
     dol = false;
     assert.equal(await uvoz.preberiZnova(), 1);
     assert.equal(katalog.fotografija(katalog.idPoPoti(join(d, 'd.dng')))!.kamera, 'Ivra Preizkus R2');
+  } finally {
+    katalog.zapri();
+  }
+});
+
+test('metadata lost to a decoder that died are read again at its first decode of the photograph, orientation too', async () => {
+  const fotke = join(koren, 'okreva');
+  mkdirSync(fotke);
+  await napisiDng(join(fotke, 'a.dng'), {
+    sirina: 64, visina: 48, znamka: 'Ivra', model: 'Preizkus R3', iso: 200, orientacija: 6, datum: '2024:05:06 07:08:09',
+    predogledSirina: 64, predogledVisina: 48,
+  });
+  await napisiDng(join(fotke, 'b.dng'), { sirina: 64, visina: 48, znamka: 'Ivra', model: 'Preizkus R3' });
+  const katalog = odpriKatalog(join(koren, 'okreva.ivra'));
+  const podatki = mkdtempSync(join(koren, 'podatki-'));
+  try {
+    let dol = true;
+    const pada = () => Promise.reject(napakaProcesa('ivra-raw se je končal (koda null, SIGSEGV)'));
+    const raw = {
+      info: ((...a: Parameters<IvraRaw['info']>) => (dol ? pada() : pravi.info(...a))) as IvraRaw['info'],
+      predogled: ((...a: Parameters<IvraRaw['predogled']>) => (dol ? pada() : pravi.predogled(...a))) as IvraRaw['predogled'],
+      razvij: ((...a: Parameters<IvraRaw['razvij']>) => (dol ? pada() : pravi.razvij(...a))) as IvraRaw['razvij'],
+    };
+    const dnevnik = () => {};
+    const kn = ustvariKnjiznico({ katalog, raw, podatki, dnevnik, uvoz: uvozZa({ katalog, raw, dnevnik }) });
+    await kn.uvozi(fotke);
+    while (kn.stanjeUvoza().tece || kn.stanjeSlicic().tece) await new Promise((r) => setTimeout(r, 10));
+    const [a, b] = katalog.fotografije().map((f) => f.id) as [number, number];
+    assert.deepEqual(katalog.fotografija(a)!.kamera, null);
+    assert.equal(katalog.brezMetapodatkov().length, 2);
+
+    // the decoder is back: the window asks for a's thumbnail again, and only a is read again
+    dol = false;
+    await kn.slika('sl', a);
+    const f = async () => {
+      for (let i = 0; i < 500 && (katalog.fotografija(a)!.kamera === null || kn.stanjeSlicic().tece); i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return katalog.fotografija(a)!;
+    };
+    const z = await f();
+    assert.deepEqual([z.kamera, z.iso, z.sirina, z.orientacija], ['Ivra Preizkus R3', 200, 64, 6]);
+    assert.match(String(z.posneto), /^2024-05-06T07:08:09/);
+    assert.deepEqual(katalog.brezMetapodatkov().map((x) => x.id), [b]);
+    // the thumbnail made with the wrong orientation was made again, upright
+    const { pot } = await kn.slika('sl', a);
+    const m = await sharp(pot).metadata();
+    assert.ok(m.height! > m.width!, `${m.width}×${m.height}`);
   } finally {
     katalog.zapri();
   }

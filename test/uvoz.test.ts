@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { odpriKatalog } from '../jedro/katalog.js';
 import { IvraRaw } from '../jedro/raw.js';
 import { ustvariKnjiznico } from '../jedro/knjiznica.js';
@@ -291,4 +292,15 @@ test('a second import of the same tree adds nothing, also for files changed sinc
   const izbrane = await kn.uvoziDatoteke([{ koren: drevo, datoteke: [p('x.jpg'), p('cev.jpg')] }]) as StanjeUvoza;
   assert.deepEqual([izbrane.faza, izbrane.skupaj, izbrane.novih, izbrane.napak], ['koncano', 2, 0, 2]);
   assert.deepEqual(dnevnik.map((d) => [d[1], /ni navadna datoteka/.test(String(d[2]))]), [[p('x.jpg'), true], [p('cev.jpg'), true]]);
+});
+
+test('an import started while every descriptor is taken fails with the system reason, not as an empty success', () => {
+  const pomoc = fileURLToPath(new URL('./pomoc/uvoz-brez-opisnikov.ts', import.meta.url));
+  const r = spawnSync('bash', ['-c', 'ulimit -n 64 && exec "$0" --import tsx "$1"', process.execPath, pomoc], { encoding: 'utf8', timeout: 60_000 });
+  assert.equal(r.status, 0, r.stderr);
+  const o = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { faza: string; napaka: string; skupaj: number; dnevnik: string[] };
+  assert.equal(o.faza, 'napaka');
+  assert.match(o.napaka, /^mape ni mogoče prebrati: EMFILE: too many open files, scandir /);
+  assert.equal(o.skupaj, 0);
+  assert.ok(o.dnevnik.some((v) => v.startsWith('[uvoz] mape ni mogoče prebrati: EMFILE')), o.dnevnik.join('\n'));
 });

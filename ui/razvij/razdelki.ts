@@ -193,6 +193,30 @@ export function omeji(x: unknown, k: string): unknown {
   return r === 0 ? 0 : r;
 }
 
+/** A number held to the slider's range, without rounding; a key without a slider or a value not finite unchanged. */
+export function vObseg(x: unknown, k: string): unknown {
+  if (!jeDrsnik(k) || typeof x !== 'number' || !Number.isFinite(x)) return x;
+  const s = DRSNIKI[k];
+  return Math.min(s.max, Math.max(s.min, x));
+}
+
+/**
+ * Settings with every slider value held to its range, as a slider would hold it, keys in their own order: a value
+ * out of range must not reach the catalog, a sidecar or the pipeline. The very object when nothing changes; anything
+ * but a settings object is returned as given, for its checker to refuse.
+ */
+export function vObsegVse<T>(n: T): T {
+  if (!n || typeof n !== 'object' || Array.isArray(n)) return n;
+  let izid: Record<string, unknown> | null = null;
+  for (const [k, v] of Object.entries(n as Record<string, unknown>)) {
+    const d = vObseg(v, k);
+    if (d === v) continue;
+    izid ??= { ...(n as Record<string, unknown>) };
+    izid[k] = d;
+  }
+  return (izid ?? n) as T;
+}
+
 /** The value of k in n, else the slider's default, else the as-shot value, else null. */
 export function vrednost(n: Nastavitve | null | undefined, k: string, asShot: Nastavitve = {}): unknown {
   const v = n?.[k];

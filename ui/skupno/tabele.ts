@@ -29,7 +29,7 @@ function kotId(v: unknown): number | null {
 }
 
 /** A checked id: a positive safe integer, so that it can also name a file. */
-export function preveriId(id: unknown, kaj: 'fotografije' | 'zakrpe' = 'fotografije'): number {
+export function preveriId(id: unknown, kaj: 'fotografije' | 'zakrpe' | 'projekta' = 'fotografije'): number {
   const n = kotId(id);
   if (n === null) throw new Error(`neveljaven id ${kaj}`);
   return n;
