@@ -11,7 +11,7 @@ const SERVICES = [
   'prekliciSamodejno', 'samodejnoTece', 'napoved', 'popravkiModela', 'zgodovina', 'horizont', 'odstrani', 'zakrpe',
   'odstraniSumAi', 'prekliciSumAi', 'sumAi', 'pobrisiSumAi', 'posnetki', 'dodajPosnetek', 'odstraniPosnetek',
   'nastavitve', 'nastavi', 'uvozi', 'prekliciUvoz', 'stanjeUvoza', 'izvozNacrt', 'izvoziSliko', 'shraniRazvito',
-  'izvozPocisti', 'izberiSClaudom', 'izborTece', 'odstraniMapo', 'lrPreglej', 'lrUvozi',
+  'izvozPocisti', 'izberiSClaudom', 'izborTece', 'odstraniMapo', 'lrPreglej', 'lrPrekliciBranje', 'lrUvozi',
 ];
 
 /** A sidecar writer that records what it was given, in the order the writes ran. */
