@@ -2,7 +2,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, extname, isAbsolute, resolve, sep } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
-import { besediloNastavitev } from '../ui/razvij/razdelki.js';
+import { besediloNastavitev } from '../ui/skupno/razdelki.js';
 import type {
   Fotografija, FotografijaPodrobno, KorakZgodovine, Mapa, Napoved, Nastavitve, Popravek, Posnetek, Projekt, Razvita,
   Stevila, ZakrpaKratka,

@@ -889,12 +889,12 @@ export interface IzidEne {
   t: { meta: number; priprava: number; nit: number; model: number };
 }
 
-type Obrezi = typeof import('../ui/razvij/obrez.js');
+type Obrezi = typeof import('../ui/skupno/obrez.js');
 
 let obrezModul: Promise<Obrezi> | null = null;
 
 function naloziObrez(): Promise<Obrezi> {
-  obrezModul ??= import('../ui/razvij/obrez.js').catch((e: unknown) => {
+  obrezModul ??= import('../ui/skupno/obrez.js').catch((e: unknown) => {
     obrezModul = null;
     throw e;
   });

@@ -8,14 +8,14 @@ import { basename, dirname, extname, join } from 'node:path';
 import { odpriNavadno, preberiV } from './datoteka.js';
 import { VRSTE_FOTOGRAFIJ, jeRawVrsta } from '../ui/skupno/tabele.js';
 
-export type Razdelki = typeof import('../ui/razvij/razdelki.js');
+export type Razdelki = typeof import('../ui/skupno/razdelki.js');
 
 let nalaganje: Promise<Razdelki> | null = null;
 
 /** The window's develop-settings model, loaded once on first use and shared; a failed load is tried again. */
 export function naloziRazdelke(): Promise<Razdelki> {
   if (!nalaganje) {
-    nalaganje = import('../ui/razvij/razdelki.js').catch((e: unknown) => {
+    nalaganje = import('../ui/skupno/razdelki.js').catch((e: unknown) => {
       nalaganje = null;
       throw e;
     });

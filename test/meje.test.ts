@@ -50,8 +50,8 @@ const vse = datoteke('').flatMap(uvozi);
 
 test('the scan sees the imports it judges', () => {
   const par = (d: string, c: string) => vse.some((u) => u.datoteka === d && u.cilj === c);
-  assert.ok(par('jedro/katalog.ts', 'ui/razvij/razdelki.ts'), 'a static import');
-  assert.ok(par('jedro/xmp.ts', 'ui/razvij/razdelki.ts'), 'a dynamic import');
+  assert.ok(par('jedro/katalog.ts', 'ui/skupno/razdelki.ts'), 'a static import');
+  assert.ok(par('jedro/xmp.ts', 'ui/skupno/razdelki.ts'), 'a dynamic import');
   assert.ok(par('platforma/mala-okna.ts', 'playwright-core'), 'a package');
   assert.ok(par('ui/app.ts', 'ui/api.ts'), 'a window import');
 });

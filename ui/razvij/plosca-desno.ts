@@ -7,7 +7,7 @@ import { pripraviObjektive } from './cev-vhodi.js';
 import { objektiviZa, profilZa, type BazaObjektivov, type MetaObjektiva } from './objektiv.js';
 import {
   BELA_PREDNASTAVITVE, HSL_BARVE, HSL_NACINI, KLJUCI_RAZDELKA, RAZDELKI, zdruzi, type Nastavitve,
-} from './razdelki.js';
+} from '../skupno/razdelki.js';
 import { izbiraBele, namestiDrsnik } from './plosca-drsnik.js';
 import type { Plosca } from './plosca.js';
 

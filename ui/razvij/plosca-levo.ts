@@ -2,7 +2,7 @@
 // and its history as a clickable list. Every build reads the current state; the sections keep none of their own.
 
 import type { razdelek as Razdelek } from '../orodja.js';
-import { izvleci, zdruzi, type Nastavitve } from './razdelki.js';
+import { izvleci, zdruzi, type Nastavitve } from '../skupno/razdelki.js';
 import type { Plosca, Posnetek } from './plosca.js';
 
 export interface Prednastavitev { ime: string; nastavitve: Nastavitve }

@@ -2,8 +2,8 @@
 // right panel shows after the top block while the tool is on (`predalObreza`). The view owns the overlay and
 // turns gestures into rectangles; this half turns them into settings and history steps.
 
-import { izpis, zdruzi, enake, type Nastavitve } from './razdelki.js';
-import { KLJUCI_OBREZA, RAZMERJA, obrezIz, type Obrez } from './obrez.js';
+import { izpis, zdruzi, enake, type Nastavitve } from '../skupno/razdelki.js';
+import { KLJUCI_OBREZA, RAZMERJA, obrezIz, type Obrez } from '../skupno/obrez.js';
 import type { Plosca } from './plosca.js';
 import { pokaziPredal } from './plosca-desno.js';
 

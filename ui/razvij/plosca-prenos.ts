@@ -3,7 +3,7 @@
 // history step through `razvijVec`.
 
 import { fotografij } from '../orodja.js';
-import { RAZDELKI, izvleci, pocisti, type Nastavitve } from './razdelki.js';
+import { RAZDELKI, izvleci, pocisti, type Nastavitve } from '../skupno/razdelki.js';
 import type { Plosca } from './plosca.js';
 
 /** The window's clipboard of settings. */

@@ -5,7 +5,7 @@
 
 import type { Storitve } from '../api.js';
 import type { el as Gradnik, razdelek as Razdelek } from '../orodja.js';
-import { DRSNIKI, Zgodovina, enake, izpis, pocisti, type Nastavitve } from './razdelki.js';
+import { DRSNIKI, Zgodovina, enake, izpis, pocisti, type Nastavitve } from '../skupno/razdelki.js';
 import type { ZapisRazvoja } from './razvijalnik.js';
 import { namestiDesno, type RazdelekPlosce } from './plosca-desno.js';
 import { namestiLevo } from './plosca-levo.js';
