@@ -9,7 +9,7 @@ import {
   BELA_PREDNASTAVITVE, HSL_BARVE, HSL_NACINI, KLJUCI_RAZDELKA, RAZDELKI, zdruzi, type Nastavitve,
 } from '../skupno/razdelki.js';
 import { izbiraBele, namestiDrsnik } from './plosca-drsnik.js';
-import type { Plosca } from './plosca.js';
+import type { Plosca, Razvoj } from './plosca.js';
 
 /** A panel section: a collapsible one of the settings model, or a tool's drawer. */
 export interface RazdelekPlosce { id: string; ime: string; kljuci?: readonly string[]; predal?: boolean }
@@ -71,11 +71,11 @@ function pokaziSekcijo(id: string): void {
   });
 }
 
-export function namestiDesno(P: Plosca): void {
+export function namestiDesno(P: Plosca): Pick<Razvoj, 'zaprti' | 'solo' | 'desno'> {
   const { o, R } = P;
   const el = o.el;
-  R.zaprti = razberiZaprte(P.beri(KLJUC_ZAPRTI));
-  R.solo = P.beri(KLJUC_SOLO) !== '0';
+  const zaprti: Razvoj['zaprti'] = razberiZaprte(P.beri(KLJUC_ZAPRTI));
+  const solo: Razvoj['solo'] = P.beri(KLJUC_SOLO) !== '0';
   const shraniZaprte = () => P.pisi(KLJUC_ZAPRTI, JSON.stringify(ZLOZLJIVI.filter((id) => R.zaprti.has(id))));
 
   namestiDrsnik(P);
@@ -318,7 +318,7 @@ export function namestiDesno(P: Plosca): void {
       gumb('nogaPonastavi', 'ponastavi', 'Ponastavi', 'Vse nastavitve na privzeto (Ctrl+Shift+R)', () => { void R.korak({}, 'Ponastavi vse'); }));
   }
 
-  R.desno = () => {
+  const desno: Razvoj['desno'] = () => {
     if (R.solo) {
       const odprti = ZLOZLJIVI.filter((id) => !R.zaprti.has(id));
       if (odprti.length > 1) {
@@ -336,4 +336,5 @@ export function namestiDesno(P: Plosca): void {
       noga(),
     ].filter((x): x is HTMLElement => !!x);
   };
+  return { zaprti, solo, desno };
 }

@@ -281,23 +281,9 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
   let narejenih = 0;
 
   const P = {} as Plosca;
-  const R = {
-    zg: new Zgodovina<KorakZgodovine>([uvoz()], 0),
-    zgId: null,
-    posnetki: [],
-    odlozisce: null,
-    prejsnja: null,
-    hsl: 'Hue',
-    zaprti: new Set<string>(),
-    solo: true,
-    izbira: new Set<string>(),
-    sumCisto: false,
-    sumVrsta: null,
-    sumDogodkov: 0,
-    sumSporocilo: '',
-    odstranSporocilo: '',
-    objektivi: null,
-  } as unknown as Razvoj;
+  // The panel modules keep this reference while they are installed; it is filled at the end, from one literal
+  // whose type holds that every member is there.
+  const R = {} as Razvoj;
 
   const aktivna = () => S.podrobno;
 
@@ -519,7 +505,7 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
     },
   } satisfies Partial<Plosca>);
 
-  Object.assign(R, {
+  const jedro = {
     pokazi,
     zabelezi,
     async korak(n: Nastavitve, opis: string) {
@@ -570,15 +556,30 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
       o.razv.nastaviPrej?.(nacin);
       R.osveziDesno();
     },
-  });
+  };
 
-  namestiDesno(P);
-  namestiLevo(P);
-  namestiPrenos(P);
-  namestiTipke(P);
-  namestiObrez(P);
-  namestiOdstrani(P);
-  namestiSum(P);
+  Object.assign(R, {
+    zg: new Zgodovina<KorakZgodovine>([uvoz()], 0),
+    zgId: null,
+    posnetki: [],
+    odlozisce: null,
+    prejsnja: null,
+    hsl: 'Hue',
+    sumCisto: false,
+    sumVrsta: null,
+    sumDogodkov: 0,
+    sumSporocilo: '',
+    odstranSporocilo: '',
+    objektivi: null,
+    ...jedro,
+    ...namestiDesno(P),
+    ...namestiLevo(P),
+    ...namestiPrenos(P),
+    ...namestiTipke(P),
+    ...namestiObrez(P),
+    ...namestiOdstrani(P),
+    ...namestiSum(P),
+  } satisfies Razvoj);
   return P;
 }
 
