@@ -112,7 +112,13 @@ function napolniCelico(c: Celica, f: Fotografija, indeks: number, S: Pick<Stanje
     c.zap.textContent = String(indeks + 1);
   }
   nastaviBesedilo(c.ocena, STARS[Math.max(0, Math.min(5, Math.trunc(f.ocena) || 0))]!);
-  nastaviAtribut(c.el, 'data-oznaka', f.oznaka ?? '');
+  const oznaka = f.oznaka ?? '';
+  if (c.el.getAttribute('data-oznaka') !== oznaka) {
+    c.el.setAttribute('data-oznaka', oznaka);
+    // the style sheet draws the label's bar in the colour of the label table
+    if (f.oznaka) c.el.style.setProperty('--oznaka', BARVA_OZNAKE[f.oznaka]);
+    else c.el.style.removeProperty('--oznaka');
+  }
   nastaviAtribut(c.el, 'data-zastavica', String(f.zastavica));
   const izbrana = S.izbor.has(f.id);
   if (c.el.classList.contains('izbrana') !== izbrana) {
