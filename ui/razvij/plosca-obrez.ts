@@ -3,9 +3,9 @@
 // turns gestures into rectangles; this half turns them into settings and history steps.
 
 import { izpis, zdruzi, enake, type Nastavitve } from '../skupno/razdelki.js';
-import { KLJUCI_OBREZA, RAZMERJA, obrezIz, type Obrez } from '../skupno/obrez.js';
+import { KLJUCI_OBREZA, RAZMERJA, obrezIz } from '../skupno/obrez.js';
 import type { OdgovorHorizonta } from '../skupno/zapisi.js';
-import type { Plosca, Razvoj } from './plosca.js';
+import type { PogledRazvoja, Plosca, Razvoj } from './plosca.js';
 import { pokaziPredal } from './plosca-desno.js';
 
 const KLJUC_RAZMERJE = 'ivra.razv.razmerje';
@@ -14,23 +14,9 @@ const KLJUC_ZAKLEP = 'ivra.razv.zaklep';
 const ZAKASNITEV_TIPK = 350;
 
 /** What this half uses of the develop view. */
-interface PogledObreza {
-  orodjeR?: boolean;
-  orodjeQ?: boolean;
-  crtaVklj?: boolean;
-  zaklep?: boolean;
-  razmerjeR?: number | null;
-  readonly kader?: [number, number];
-  readonly obrez?: Obrez;
-  orodjeObreza?(v?: boolean): boolean;
-  preklopiCrto?(v?: boolean): boolean;
-  nastaviKot?(kot: number, opis?: string, koncano?: boolean): void;
-  nastaviRazmerje?(r: readonly [number, number] | null): void;
-  zamenjajUsmeritev?(): void;
-  ponastaviObrez?(): void;
-}
+type PogledObreza = Pick<PogledRazvoja, 'orodjeR' | 'orodjeQ' | 'crtaVklj' | 'zaklep' | 'razmerjeR' | 'kader' | 'obrez'
+  | 'orodjeObreza' | 'preklopiCrto' | 'nastaviKot' | 'nastaviRazmerje' | 'zamenjajUsmeritev' | 'ponastaviObrez'>;
 
-/** The horizon finder's answer, as far as the drawer reads it. */
 /** A custom ratio field: a whole number 1 … 100; 0 or no number gives 1. */
 export function meraRazmerja(v: unknown): number {
   const x = Math.round(Number(v));
@@ -65,7 +51,7 @@ function kljuciObreza(n: Nastavitve | null | undefined): Nastavitve {
 export function namestiObrez(P: Plosca): Pick<Razvoj, 'razmerje' | 'razmerjeMeri' | 'obrezSporocilo' | 'obrezZacetek' | 'orodjeObreza' | 'obObrez' | 'prekliciObrez' | 'samodejniHorizont'> {
   const { o, R } = P;
   const el = o.el;
-  const v = o.razv as unknown as PogledObreza;
+  const v: PogledObreza = o.razv;
   const aktivna = () => o.S.podrobno;
 
   const shranjeno = P.beri(KLJUC_RAZMERJE);

@@ -6,6 +6,7 @@
 import type { Storitve } from '../api.js';
 import type { el as Gradnik, razdelek as Razdelek } from '../orodja.js';
 import { DRSNIKI, Zgodovina, enake, izpis, pocisti, type Nastavitve } from '../skupno/razdelki.js';
+import type { Obrez } from '../skupno/obrez.js';
 import type { ZapisRazvoja } from './razvijalnik.js';
 import { namestiDesno, type RazdelekPlosce } from './plosca-desno.js';
 import { namestiLevo } from './plosca-levo.js';
@@ -47,6 +48,15 @@ export interface PogledRazvoja {
   samodejnaBela?(): { Temperature: number; Tint: number } | null;
   zamenjajUsmeritev?(): void;
   preklopiCrto?(v?: boolean): boolean;
+  // the crop tool
+  zaklep?: boolean;
+  razmerjeR?: number | null;
+  readonly kader?: [number, number];
+  readonly obrez?: Obrez;
+  orodjeObreza?(v?: boolean): boolean;
+  nastaviKot?(kot: number, opis?: string, koncano?: boolean): void;
+  nastaviRazmerje?(r: readonly [number, number] | null): void;
+  ponastaviObrez?(): void;
   /** reloads the blended base; with `sila` also when the denoise amount did not change */
   _osveziSum?(sila?: boolean): void;
   // the remove brush
