@@ -1,6 +1,7 @@
 import type { Sharp, SharpOptions } from 'sharp';
 import { dekodirajHeic } from './knjiznica-heic.js';
 import { odpriNavadno, preberiV } from './datoteka.js';
+import { HEIC_VRSTE } from '../ui/skupno/tabele.js';
 
 // Image work of the library engine that goes through libvips: thumbnails, previews and full-size views.
 
@@ -64,7 +65,7 @@ export function preveriVelikost(sirina: number | undefined, visina: number | und
   }
 }
 
-export const HEIC_KONC = new Set(['heic', 'heif']);
+export const HEIC_KONC = new Set(HEIC_VRSTE);
 
 /** An opened source image and the turn that makes it upright. */
 export interface Vir {

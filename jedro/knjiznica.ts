@@ -12,6 +12,7 @@ import type { Katalog } from './katalog.js';
 import { PreklicNapaka, type IvraRaw } from './raw.js';
 import { jeRawVrsta, preveriId } from '../ui/skupno/tabele.js';
 import type { StanjeUvoza } from '../ui/skupno/zapisi.js';
+import type { Oddaj } from '../ui/skupno/storitve.js';
 
 export { KOT } from './knjiznica-slike.js';
 
@@ -114,7 +115,7 @@ export interface MoznostiKnjiznice {
   katalog: KatalogKnjiznice;
   raw: RawKnjiznice;
   podatki: string;
-  oddaj?: (dogodek: string, podatki: unknown) => void;
+  oddaj?: Oddaj;
   /** thumbnails made at once by the queue */
   niti?: number;
   dnevnik?: (...deli: unknown[]) => void;

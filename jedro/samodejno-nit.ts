@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { nagib, type Horizont } from './horizont.js';
 import { nalozisharp } from './knjiznica-slike.js';
 import { novaNit } from './nit.js';
-import { pripravi } from './samodejno.js';
+import { pripravi } from './samodejno-znacilke.js';
 
 // The automatic edit's pool of worker threads, and the program each thread runs: the per-pixel preparation of
 // one photograph (the model image with its features and embedding input, and the horizon of a grey copy), so

@@ -1,5 +1,7 @@
 import type { KontekstStoritev, FotoZapis, IzborObjekt } from './storitve-kontekst.js';
-import type { LrPorocilo, LrPorociloUvoza, RezultatSamodejno } from '../ui/skupno/zapisi.js';
+import type {
+  IzidOdstranjevanja, LrPorocilo, LrPorociloUvoza, OdgovorHorizonta, RezultatSamodejno,
+} from '../ui/skupno/zapisi.js';
 import type { IzvozenaSlika, NacrtIzvoza } from '../ui/skupno/izvoz.js';
 import type { OdpiranjeModela } from './ai-shramba.js';
 import { odpriLama, odstraniPredmet } from './odstrani.js';
@@ -26,9 +28,9 @@ export interface Funkcije {
   odpriLama: ((o: OdpiranjeModela) => Promise<unknown>) | null;
   odpriScunet: ((o: OdpiranjeModela) => Promise<unknown>) | null;
   /** Remove tool, given the RAW photograph's detail record (already looked up and tested). */
-  odstrani: ((ctx: KontekstStoritev, f: FotoZapis, poteze: unknown) => Promise<unknown>) | null;
+  odstrani: ((ctx: KontekstStoritev, f: FotoZapis, poteze: unknown) => Promise<IzidOdstranjevanja>) | null;
   /** Horizon finder on an image file (the image library is passed in). */
-  nagibSlike: ((slike: unknown, vhod: string) => Promise<unknown>) | null;
+  nagibSlike: ((slike: unknown, vhod: string) => Promise<OdgovorHorizonta>) | null;
   ustvariIzbor: ((o: OpcijeIzbora) => IzborObjekt) | null;
   izvozNacrt: ((ctx: KontekstStoritev, ids: number[], opcije: unknown) => Promise<NacrtIzvoza>) | null;
   izvoziSliko: ((ctx: KontekstStoritev, id: unknown, pot: unknown, opcije: unknown, pike: unknown, podatki: unknown) => Promise<IzvozenaSlika>) | null;

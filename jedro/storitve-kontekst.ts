@@ -2,6 +2,7 @@ import type { Katalog, FotografijaPodrobno } from './katalog.js';
 import type { IzdanaPot } from './izvoz.js';
 import type { Knjiznica } from './knjiznica.js';
 import type { CiljIzbora, PorociloIzbora, StanjeSuma } from '../ui/skupno/zapisi.js';
+import type { Oddaj } from '../ui/skupno/storitve.js';
 
 // The state the registry's services share, as the feature bodies receive it. A feature body declares the part
 // it uses as a `Pick` of `KontekstStoritev`, so that what it may touch shows in its signature.
@@ -14,7 +15,7 @@ export type FotoZapis = FotografijaPodrobno;
 /** The library engine with its folder import. */
 export type KnjiznicaStoritev = Knjiznica;
 
-export type Oddaj = (dogodek: string, podatki: unknown) => void;
+export type { Oddaj };
 
 /** The selection object of the selection job. */
 export interface IzborObjekt {

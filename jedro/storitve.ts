@@ -1,7 +1,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { preveriKljucNastavitve, preveriNast, type Katalog } from './katalog.js';
-import { vObsegVse } from '../ui/razvij/razdelki.js';
+import { vObsegVse } from '../ui/skupno/razdelki.js';
 import { RAW_KONC, NAJVEC_ID, preveriId, seznamId } from '../ui/skupno/tabele.js';
 import type { IzvedbaJedra } from '../ui/skupno/storitve.js';
 import { FUNKCIJE, IMENA_FUNKCIJ, type Funkcije } from './storitve-funkcije.js';

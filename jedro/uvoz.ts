@@ -11,6 +11,7 @@ import { naDisku, potSidecarja, preberiXmpDatoteko, razcleni, type ImaIme } from
 import type { VnosSlicice } from './knjiznica.js';
 import { RAW_VRSTE as VRSTE_RAW, VRSTE_FOTOGRAFIJ } from '../ui/skupno/tabele.js';
 import type { StanjeUvoza } from '../ui/skupno/zapisi.js';
+import type { Oddaj } from '../ui/skupno/storitve.js';
 
 // Folder import: lists a folder tree (or takes chosen files), reads each new file's fingerprint, metadata and
 // XMP, and adds the files in batches, each batch in one transaction, handing them to the thumbnail queue.
@@ -42,7 +43,7 @@ export interface MoznostiUvoza {
   raw: Pick<IvraRaw, 'info'>;
   /** the thumbnail queue */
   dodajSlicice: (vnosi: VnosSlicice[]) => unknown;
-  oddaj?: (dogodek: string, podatki: unknown) => void;
+  oddaj?: Oddaj;
   dnevnik?: (...deli: unknown[]) => void;
 }
 
@@ -399,7 +400,7 @@ export function ustvariUvoz(moznosti: MoznostiUvoza) {
   const mape = new Map<string, number>();
 
   const kopija = (): StanjeUvoza => ({ ...stanje });
-  const oddaj = (dogodek: string, p: unknown) => {
+  const oddaj: Oddaj = (dogodek, p) => {
     // an event that cannot go out never stops the run
     try { posiljatelj(dogodek, p); } catch (e) { dnevnik('[uvoz] dogodek', dogodek, sporocilo(e)); }
   };

@@ -6,16 +6,16 @@ import { existsSync, statSync } from 'node:fs';
 import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { odpriNavadno, preberiV } from './datoteka.js';
-import { VRSTE_FOTOGRAFIJ, jeRawVrsta } from '../ui/skupno/tabele.js';
+import { TABELA_OZNAK, VRSTE_FOTOGRAFIJ, jeRawVrsta, poOznakah } from '../ui/skupno/tabele.js';
 
-export type Razdelki = typeof import('../ui/razvij/razdelki.js');
+export type Razdelki = typeof import('../ui/skupno/razdelki.js');
 
 let nalaganje: Promise<Razdelki> | null = null;
 
 /** The window's develop-settings model, loaded once on first use and shared; a failed load is tried again. */
 export function naloziRazdelke(): Promise<Razdelki> {
   if (!nalaganje) {
-    nalaganje = import('../ui/razvij/razdelki.js').catch((e: unknown) => {
+    nalaganje = import('../ui/skupno/razdelki.js').catch((e: unknown) => {
       nalaganje = null;
       throw e;
     });
@@ -69,17 +69,12 @@ const NAJVEC_ATRIBUTOV = 20000;
 /** An existing packet that cannot be updated without losing what it holds. */
 export class PokvarjenXmp extends Error {}
 
-export const OZNAKA_V_LR: Readonly<Record<string, string>> = Object.freeze({
-  rdeca: 'Red', rumena: 'Yellow', zelena: 'Green', modra: 'Blue', vijolicna: 'Purple',
-});
+export const OZNAKA_V_LR: Readonly<Record<string, string>> = poOznakah('lr');
 
-export const IZ_LR: Readonly<Record<string, string>> = Object.freeze({
-  red: 'rdeca', 'rdeča': 'rdeca', rdeca: 'rdeca',
-  yellow: 'rumena', rumena: 'rumena',
-  green: 'zelena', zelena: 'zelena',
-  blue: 'modra', modra: 'modra',
-  purple: 'vijolicna', 'vijolična': 'vijolicna', vijolicna: 'vijolicna',
-});
+/** A stored label name, lower case (English, Slovenian with or without its marks), to the label. */
+export const IZ_LR: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(
+  TABELA_OZNAK.flatMap((o) => [o.lr, o.ime, o.id].map((ime) => [ime.toLowerCase(), o.id])),
+));
 
 /** The colour label of a stored label name (English or Slovenian, any case), or null. */
 export function oznakaIzImena(ime: unknown): string | null {

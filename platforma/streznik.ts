@@ -4,7 +4,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { extname } from 'node:path';
 import { pipeline } from 'node:stream';
 import type { AddressInfo } from 'node:net';
-import type { OdgovorSheme, ZahtevaSheme } from '../jedro/protokol.js';
+import type { OdgovorSheme, ZahtevaSheme } from '../ui/skupno/shema.js';
 
 // The window's private origin: a loopback HTTP server that answers only our own window.
 // A per-launch secret travels in an HttpOnly, SameSite=Strict cookie that the shell sets before the page loads.

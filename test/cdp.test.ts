@@ -65,15 +65,19 @@ test('messages split across reads and several in one read each arrive whole, in 
   await assert.rejects(p.brskalnik.poslji('Browser.getVersion'), /brskalnik je zaprt/);
 });
 
-/** Chromium processes started by this test process with the given profile. */
-function brskalniki(profil: string): number[] {
+/**
+ * Chromium processes with the given profile: those this test process started, or with `vsi` every one,
+ * the browser's own helpers included. A zombie no longer counts.
+ */
+function brskalniki(profil: string, vsi = false): number[] {
   const r: number[] = [];
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
     try {
       const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === process.pid && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(profil)) r.push(Number(d));
+      const [stanje, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (stanje === 'Z' || (!vsi && Number(ppid) !== process.pid)) continue;
+      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(profil)) r.push(Number(d));
     } catch { /* gone */ }
   }
   return r;
@@ -129,6 +133,9 @@ test('a browser that dies reports the window closed, and a call from a frame not
     await okno.zapri();
   } finally {
     await s.zapri();
-    rmSync(mapa, { recursive: true, force: true });
+    // The browser's helpers outlive its killed main process for a moment and still write to the profile; it is
+    // removed once they are gone, and a write that lands during the removal is tried again.
+    await dokler(() => brskalniki(profil, true).length === 0, 'the browser\'s processes ended').catch(() => {});
+    rmSync(mapa, { recursive: true, force: true, maxRetries: 10 });
   }
 });

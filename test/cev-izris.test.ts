@@ -15,7 +15,7 @@ import {
   UMERITEV, profilIzInfo, belaTocka, kameraVProPhoto, zdruziUmeritev, tabelaKrivulje, nevtralaIzCamMul,
   type DelnaUmeritev,
 } from '../ui/razvij/barva.js';
-import { obrezIz, velikostObreza } from '../ui/razvij/obrez.js';
+import { obrezIz, velikostObreza } from '../ui/skupno/obrez.js';
 import { naloziObjektive, profilZa, koeficientiCevi } from '../ui/razvij/objektiv.js';
 
 // The pipeline in real headless Chromium (SwiftShader): tiny generated bases rendered and read back, compared

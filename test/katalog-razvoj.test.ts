@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, beforeEach, test } from 'node:test';
 import { odpriKatalog, type Katalog } from '../jedro/katalog.js';
-import { besediloNastavitev } from '../ui/razvij/razdelki.js';
+import { besediloNastavitev } from '../ui/skupno/razdelki.js';
 
 const koren = mkdtempSync(join(tmpdir(), 'ivra-katalog-razvoj-'));
 after(() => rmSync(koren, { recursive: true, force: true }));

@@ -127,6 +127,10 @@ describe('library window', () => {
       await pocakaj(() => foto(ids[1]!).zastavica === 1, 'izbrana');
       await p.waitForFunction(() => document.querySelector('#sredina .celica.aktivna')?.getAttribute('data-zastavica') === '1');
       assert.equal(await celica(1).getAttribute('data-oznaka'), 'modra');
+      // the label's bar in its table colour (#3e8ed0), and none on an unlabelled cell
+      const crta = (i: number) => celica(i).locator('.napis').evaluate((e) => getComputedStyle(e).boxShadow);
+      assert.match(await crta(1), /rgb\(62, 142, 208\).*inset|inset.*rgb\(62, 142, 208\)/);
+      assert.equal(await crta(0), 'none');
 
       // → moves on, ↓ by a grid row
       await p.keyboard.press('ArrowRight');

@@ -4,12 +4,16 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize, relative, sep } from 'node:path';
 import { KOREN } from '../jedro/poti.js';
 
-// Which room may import from which: the window never reaches into the core, the core takes from the window
-// only the DOM-free modules it loads by design, and only the shell stand-in knows the browser driver.
+// Which room may import from which: the shared room knows neither side, the window never reaches into the core,
+// the core and the shell stand-in meet only in the shared room, and only the stand-in knows the browser, its
+// driver and its DevTools client; only the catalog files open SQLite.
 
-/** Window modules the core loads on purpose (DOM-free, compiled by both sides). */
-const JEDRO_SME_IZ_UI = [/^ui\/skupno\//, /^ui\/razvij\/razdelki\.ts$/, /^ui\/razvij\/obrez\.ts$/];
+const SKUPNO = /^ui\/skupno\//;
 const GONILNIK = /^playwright(-core)?(\/|$)/;
+const CDP = 'platforma/cdp.ts';
+/** The catalog's own files and the reading of a Lightroom catalog. */
+const KATALOGI = /^jedro\/(katalog|lightroom)[\w-]*\.ts$/;
+const jeUvozProjekta = (c: string) => /^(jedro|ui|platforma)\//.test(c) || /^(main|zagon|most)\.ts$/.test(c);
 
 interface Uvoz { datoteka: string; cilj: string }
 
@@ -25,13 +29,15 @@ function datoteke(mapa: string): string[] {
   return r;
 }
 
-/** Every static import, re-export, side-effect import and `import()` of a file, relative ones as project paths. */
+/** Every static import, re-export, side-effect import, `import()` and require of a file, relative ones as project paths. */
 function uvozi(datoteka: string): Uvoz[] {
   const besedilo = readFileSync(join(KOREN, datoteka), 'utf8').replace(/^\s*\/\/.*$/gm, '');
   const vzorci = [
     /(?:^|[\s;])(?:import|export)\s[^'";]*?\sfrom\s*['"]([^'"]+)['"]/g,
     /(?:^|[\s;])import\s*['"]([^'"]+)['"]/g,
     /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g,
+    // a package loaded through createRequire, directly or under the catalog's name for it
+    /(?:\brequire|\bzahtevaj|createRequire\([^()]*\))\(\s*['"]([^'"]+)['"]\s*\)/g,
   ];
   const r: Uvoz[] = [];
   for (const v of vzorci) {
@@ -50,9 +56,12 @@ const vse = datoteke('').flatMap(uvozi);
 
 test('the scan sees the imports it judges', () => {
   const par = (d: string, c: string) => vse.some((u) => u.datoteka === d && u.cilj === c);
-  assert.ok(par('jedro/katalog.ts', 'ui/razvij/razdelki.ts'), 'a static import');
-  assert.ok(par('jedro/xmp.ts', 'ui/razvij/razdelki.ts'), 'a dynamic import');
+  assert.ok(par('jedro/katalog.ts', 'ui/skupno/razdelki.ts'), 'a static import');
+  assert.ok(par('jedro/xmp.ts', 'ui/skupno/razdelki.ts'), 'a dynamic import');
   assert.ok(par('platforma/mala-okna.ts', 'playwright-core'), 'a package');
+  assert.ok(par('jedro/katalog.ts', 'better-sqlite3'), 'a default import');
+  assert.ok(par('jedro/knjiznica-heic.ts', 'heic-decode'), 'a required package');
+  assert.ok(par('platforma/brskalnik.ts', CDP), 'a platform import');
   assert.ok(par('ui/app.ts', 'ui/api.ts'), 'a window import');
 });
 
@@ -61,13 +70,19 @@ test('each room imports only what its place allows', () => {
     ['a window file imports only window files, by relative path',
       (u) => u.datoteka.startsWith('ui/') && !u.cilj.startsWith('ui/')],
     ['the shared room imports nothing but itself',
-      (u) => u.datoteka.startsWith('ui/skupno/') && !u.cilj.startsWith('ui/skupno/')],
-    ['a core file imports from the window only the modules it loads by design',
-      (u) => u.datoteka.startsWith('jedro/') && u.cilj.startsWith('ui/') && !JEDRO_SME_IZ_UI.some((v) => v.test(u.cilj))],
+      (u) => SKUPNO.test(u.datoteka) && !SKUPNO.test(u.cilj)],
+    ['a core file imports from the window only the shared room',
+      (u) => u.datoteka.startsWith('jedro/') && u.cilj.startsWith('ui/') && !SKUPNO.test(u.cilj)],
     ['the core never imports the shell stand-in',
       (u) => u.datoteka.startsWith('jedro/') && u.cilj.startsWith('platforma/')],
+    ['the shell stand-in imports of the project only itself and the shared room',
+      (u) => u.datoteka.startsWith('platforma/') && jeUvozProjekta(u.cilj) && !u.cilj.startsWith('platforma/') && !SKUPNO.test(u.cilj)],
     ['only the shell stand-in imports the browser driver',
       (u) => !u.datoteka.startsWith('platforma/') && GONILNIK.test(u.cilj)],
+    ['only the shell stand-in imports the DevTools client',
+      (u) => !u.datoteka.startsWith('platforma/') && u.cilj === CDP],
+    ['only the catalog files open SQLite',
+      (u) => !KATALOGI.test(u.datoteka) && (u.cilj === 'better-sqlite3' || u.cilj === 'node:sqlite')],
   ];
   for (const [pravilo, krsi] of pravila) {
     assert.deepEqual(vse.filter(krsi).map((u) => `${u.datoteka} → ${u.cilj}`), [], pravilo);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   NAJMANJ_OBREZA, kotZasuka, najvecji, opisZasuka, potegniRocico, premakni, razmerje, ustreza, vpisi, zamenjava,
   type Obrez,
-} from '../ui/razvij/obrez.js';
+} from '../ui/skupno/obrez.js';
 import { meraRazmerja, razberiMeri, sporociloHorizonta } from '../ui/razvij/plosca-obrez.js';
 
 // The crop tool's gestures on the crop geometry and the texts of its drawer.

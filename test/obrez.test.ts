@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   KLJUCI_OBREZA, RAZMERJA, doMeje, kotIzCrte, najvecji, obrezIz, razmerje, ustreza, vIzvor, vNastavitve,
   velikostObreza, vogali, vpisi, vsiliRazmerje, zamenjajUsmeritev, type Obrez,
-} from '../ui/razvij/obrez.js';
+} from '../ui/skupno/obrez.js';
 
 const W = 6000, H = 4000;
 const CELOTA: Obrez = { L: 0, T: 0, R: 1, B: 1, kot: 0 };

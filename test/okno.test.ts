@@ -34,6 +34,8 @@ interface Nastavitve {
   nast?: Record<string, unknown>;
   /** an empty catalog */
   prazen?: boolean;
+  /** the page runs on Playwright's clock, which the test moves */
+  ura?: boolean;
 }
 
 // Runs in the page before its scripts: a bridge answering a small catalog.
@@ -147,6 +149,7 @@ async function odpri(n: Nastavitve = {}, fragment = '', kontekst?: BrowserContex
   if (!kontekst) {
     await k.addInitScript({ content: POMOC_IMEN });
     await k.addInitScript(lazniMost, { ...n, xss: XSS });
+    if (n.ura) await k.clock.install();
   }
   const stran = await k.newPage();
   const konzola: string[] = [];
@@ -160,6 +163,14 @@ async function odpri(n: Nastavitve = {}, fragment = '', kontekst?: BrowserContex
   await stran.goto(`${streznik.izvor}/app/index.html${fragment}`);
   await stran.waitForFunction(() => document.documentElement.dataset.pripravljeno === '1' && !!window.ivra);
   return { kontekst: k, stran, konzola, opozorila };
+}
+
+/** Moves the page's paused clock 20 ms at a time until the condition holds in the page. */
+async function poUri<A>(stran: Page, pogoj: (a: A) => boolean, a?: A): Promise<void> {
+  for (let t = 0; !(await stran.evaluate(pogoj as (a: unknown) => boolean, a)); t += 20) {
+    if (t > 30_000) throw new Error(`ni dočakano v ${t} ms ure strani: ${pogoj}`);
+    await stran.clock.runFor(20);
+  }
 }
 
 const klici = (p: Page, ime: string) => p.evaluate((i) => (window as any).__most.klici.filter((k: [string]) => k[0] === i).length, ime);
@@ -263,54 +274,56 @@ describe('window shell', () => {
   });
 
   test('events: 500 ms reload throttle, counts only on ratings, settings and sidecar errors', async () => {
-    const { stran, kontekst, opozorila } = await odpri({ zamik: { fotografije: 0 } });
+    const { stran, kontekst, opozorila } = await odpri({ zamik: { fotografije: 0 }, ura: true });
+    // the page's time moves only when the test moves it, so a throttle's window is exact however loaded the machine
+    await stran.clock.pauseAt(await stran.evaluate(() => Date.now()) + 1000);
     try {
       const pred = await klici(stran, 'fotografije');
       await stran.evaluate(() => {
         for (let i = 0; i < 10; i++) (window as any).__most.oddaj('katalog', { vrsta: 'uvoz', id: null });
       });
-      await stran.waitForFunction((n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'fotografije').length > n, pred);
-      await stran.waitForTimeout(700);
+      await poUri(stran, (n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'fotografije').length > n, pred);
+      await stran.clock.runFor(700);
       assert.equal(await klici(stran, 'fotografije'), pred + 1);
 
       // an event while the reload's calls run starts one more wait
       await stran.evaluate(() => { (window as any).__most.zamik.fotografije = 400; (window as any).__most.oddaj('katalog', { vrsta: 'mapa', id: 3 }); });
-      await stran.waitForFunction((n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'fotografije').length > n, pred + 1);
+      await poUri(stran, (n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'fotografije').length > n, pred + 1);
       await stran.evaluate(() => { (window as any).__most.oddaj('katalog', { vrsta: 'projekt', id: 5 }); (window as any).__most.oddaj('katalog', { vrsta: 'projekt', id: 5 }); });
-      await stran.waitForFunction((n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'fotografije').length > n, pred + 2);
-      await stran.waitForTimeout(700);
+      await poUri(stran, (n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'fotografije').length > n, pred + 2);
+      await stran.clock.runFor(700);
       assert.equal(await klici(stran, 'fotografije'), pred + 3);
 
       // a rating changes only the counts
       const info = await klici(stran, 'info');
       const fotke = await klici(stran, 'fotografije');
       await stran.evaluate(() => (window as any).__most.oddaj('katalog', { vrsta: 'ocena', ids: [9] }));
-      await stran.waitForFunction((n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'info').length > n, info);
-      await stran.waitForTimeout(700);
+      await poUri(stran, (n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'info').length > n, info);
+      await stran.clock.runFor(700);
       assert.equal(await klici(stran, 'fotografije'), fotke);
 
       // settings: ui.* renders; a sidecar error goes to the status line in the error style
       await stran.evaluate(() => (window as any).__most.oddaj('nastavitev', { kljuc: 'ui.namigi', vrednost: false }));
-      await stran.waitForFunction(() => document.body.classList.contains('brez-namigov'));
+      await poUri(stran, () => document.body.classList.contains('brez-namigov'));
       await stran.evaluate(() => (window as any).__most.oddaj('xmpNapaka', { id: 9, napaka: 'disk je poln' }));
-      await stran.waitForFunction(() => document.getElementById('stanje')!.textContent === 'XMP ni zapisan: disk je poln');
+      await poUri(stran, () => document.getElementById('stanje')!.textContent === 'XMP ni zapisan: disk je poln');
       assert.equal(await stran.evaluate(() => document.getElementById('stanje')!.classList.contains('napaka')), true);
 
       // thumbnail made: the record gets its cache mark, which a throttled reload keeps
       await stran.evaluate(() => (window as any).__most.oddaj('slicica', { id: 9 }));
-      await stran.waitForFunction(() => window.ivra!.S.vse.find((f) => f.id === 9)?._v === 1);
+      await poUri(stran, () => window.ivra!.S.vse.find((f) => f.id === 9)?._v === 1);
       await stran.evaluate(() => (window as any).__most.oddaj('uvoz', { tece: false, faza: 'koncano', narejeno: 3, skupaj: 3 }));
-      await stran.waitForFunction((n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'fotografije').length > n, fotke);
-      await stran.waitForTimeout(1000);
+      await poUri(stran, (n) => (window as any).__most.klici.filter((k: [string]) => k[0] === 'fotografije').length > n, fotke);
+      await stran.clock.runFor(1000);
       assert.equal(await stran.evaluate(() => window.ivra!.S.vse.find((f) => f.id === 9)?._v), 1);
       // a thumbnail after the reload marks the record of the new list
       const drugi = await stran.evaluate(() => window.ivra!.S.vse.find((f) => f._v !== 1)!.id);
       await stran.evaluate((id) => (window as any).__most.oddaj('slicica', { id }), drugi);
-      await stran.waitForFunction((id) => window.ivra!.S.vse.find((f) => f.id === id)?._v === 1, drugi);
+      await poUri(stran, (id) => window.ivra!.S.vse.find((f) => f.id === id)?._v === 1, drugi);
 
       // keys reach the develop panel's quick copy, which tells through the toast
       await stran.keyboard.press('Control+c');
-      await stran.waitForFunction(() => !document.getElementById('obvestilo')!.hidden);
+      await poUri(stran, () => !document.getElementById('obvestilo')!.hidden);
       assert.equal(await stran.locator('#obvestilo').textContent(), 'Ni aktivne fotografije za kopiranje.');
       // module keys, and Tab folds the panels
       await stran.keyboard.press('d');

@@ -4,12 +4,12 @@ import { readFileSync } from 'node:fs';
 import {
   BELA_PREDNASTAVITVE, DRSNIKI, HSL_BARVE, KLJUCI_RAZDELKA, PRIVZETO, RAZDELKI, VSI_KLJUCI, Zgodovina,
   besediloNastavitev, enake, izpis, izvleci, omeji, pocisti, razcleni, samodejniTon, vObseg, vObsegVse, vrednost, zdruzi,
-} from '../ui/razvij/razdelki.js';
+} from '../ui/skupno/razdelki.js';
 
 const M = '\u2212';
 
 test('the model imports nothing, so both sides can load it', () => {
-  const vir = readFileSync(new URL('../ui/razvij/razdelki.ts', import.meta.url), 'utf8');
+  const vir = readFileSync(new URL('../ui/skupno/razdelki.ts', import.meta.url), 'utf8');
   assert.doesNotMatch(vir, /^\s*import\s[^(]/m);
   assert.doesNotMatch(vir, /\b(document|window|globalThis|require|process)\s*[.([]/);
 });

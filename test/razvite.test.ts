@@ -2,7 +2,7 @@ import { test, mock, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { ustvariRazvite, ZAMIK, type MoznostiRazvitih } from '../ui/razvite.js';
 import { ustvariDelavca, velikostIzrisa, type VmesnikDelavca, type SporociloIzrisa, type OdgovorIzrisa } from '../ui/razvij/delavec-izrisa.js';
-import { besediloNastavitev } from '../ui/razvij/razdelki.js';
+import { besediloNastavitev } from '../ui/skupno/razdelki.js';
 
 // The developed-thumbnail queue and the render worker's client, with fake timers, a fake core that stores
 // settings texts as the catalog does, and a fake worker that answers when the test says so.

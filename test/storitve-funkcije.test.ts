@@ -163,7 +163,8 @@ test('model openers: one opening shared, a failed one dropped, download progress
           if (odpiranj === 1) throw new Error('prenos ni uspel');
           return { mapa };
         },
-        odstrani: async (ctx, f) => ({ f: f.id, h: await ctx.odpriLama() }),
+        // a stand-in answer that shows what the body was given, not a patch
+        odstrani: async (ctx, f) => ({ f: f.id, h: await ctx.odpriLama() }) as never,
       },
     });
     const a = o.id['a.CR3']!;
@@ -222,7 +223,7 @@ test('library services on the real engine: export and cleaned bases, stored thum
     await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } }).jpeg().toFile(join(o.fotoMapa, 'b.jpg'));
     const s = o.storitve({
       knjiznica: o.knjiznica(),
-      funkcije: { nagibSlike: async (slike, vhod) => ({ vhod, sirina: (await (slike as typeof sharp)(vhod).metadata()).width }) },
+      funkcije: { nagibSlike: async (slike, vhod) => ({ vhod, sirina: (await (slike as typeof sharp)(vhod).metadata()).width }) as never },
     });
 
     const polne = [a, b].map((id) => join(o.mapa, 'izvoz', `${id}-polna.bin`));

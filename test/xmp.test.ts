@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { linkSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as R from '../ui/razvij/razdelki.js';
+import * as R from '../ui/skupno/razdelki.js';
 import { NS_CRS, PokvarjenXmp, crsAtributi, posodobi, potSidecarja, preberi, razcleni, zapisi } from '../jedro/xmp.js';
 import { crsIzXmp, vIvro } from '../jedro/lightroom.js';
 

@@ -1,9 +1,9 @@
 // The window shell: owns the window state S, builds every component once, keeps the view state in
-// the address and in local storage, loads the catalog data, reacts to the core's events and renders.
+// the address and in local storage, loads the catalog data and reacts to the core's events. The render is
+// `izris`'s, the settings dialog `nastavitve`'s.
 
 import { api, klic, na, nacin } from './api.js';
-import { jeRawVrsta } from './skupno/tabele.js';
-import { berljivaNapaka, el, ikona, prazno, razdelek, sporociloNapake, stevilo } from './orodja.js';
+import { berljivaNapaka, el, ikona, prazno, razdelek, sporociloNapake } from './orodja.js';
 import {
   KLJUC_UI, MODULI, potStanja, razberiStanje, ustvariStanje,
   type Fotografija, type Info, type Mapa, type Modul, type Pogled, type Podrobno, type Projekt,
@@ -23,6 +23,8 @@ import { ustvariIzbor } from './izbor.js';
 import { ustvariLrUvoz } from './lightroom.js';
 import { ustvariIzvoz, type Izvoz } from './izvoz.js';
 import { ustvariNalaganje } from './nalaganje.js';
+import { ustvariIzris } from './izris.js';
+import { ustvariNastavitve } from './nastavitve.js';
 
 // ---- components that plug into the shell (built by their own modules) ----
 
@@ -126,6 +128,12 @@ async function varno<T>(akcija: () => T | Promise<T>): Promise<T | undefined> {
 
 const S = ustvariStanje();
 naloziNastavitve(S);
+
+const I = ustvariIzris({
+  S, el, prazno, levo: levoEl, sredina: sredinaEl, desno: desnoEl, trak: trakEl, gumbiModulov, odprtDialog,
+  deli: () => ({ levo: LEVO, projekti: PRJ, filter: F, izbira: K, R, razv, mreza, trak: trakK, lupa: ivraP }),
+});
+const { uporabiFilter, osveziLevo, levoPoUvozu, levoPoSlicicah, osveziDesno, nastaviPoglede, izrisi, osveziKnjiznico } = I;
 
 const seznam = ustvariNalaganje({
   osvezitev: () => varno(osveziSeznam).then(() => {}),
@@ -273,198 +281,6 @@ const zaIzvoz = () => ciljiIzvoza(S);
 const zaSamodejno = () => ciljiSamodejnega(S);
 const zaIzbor = () => ciljiIzbora(S);
 
-// ---- library: filter, panels and centre ----
-
-function uporabiFilter(): void {
-  let fotke = filtriraj ? filtriraj(S.vse, S.filter) : S.vse.slice();
-  if (S.samoIzbor) fotke = fotke.filter((f) => S.samoIzbor!.has(f.id));
-  S.fotke = fotke;
-  const ostanejo = new Set(fotke.map((f) => f.id));
-  for (const id of [...S.izbor]) if (!ostanejo.has(id)) S.izbor.delete(id);
-}
-
-// A panel rebuilt between a press and its release loses the click (import progress rebuilds the left panel
-// several times a second), so a rebuild asked for while a press is held waits until the click is done.
-const pritisnjeni = new Set<HTMLElement>();
-const cakajo = new Map<HTMLElement, () => void>();
-function poKliku(plosca: HTMLElement, f: () => void): void {
-  if (pritisnjeni.has(plosca)) cakajo.set(plosca, f);
-  else f();
-}
-for (const plosca of [levoEl, desnoEl]) {
-  plosca.addEventListener('pointerdown', () => pritisnjeni.add(plosca));
-  const spusti = () => {
-    pritisnjeni.delete(plosca);
-    // after the click that this release makes
-    setTimeout(() => {
-      const f = cakajo.get(plosca);
-      cakajo.delete(plosca);
-      if (f && !pritisnjeni.has(plosca)) f();
-      else if (f) cakajo.set(plosca, f);
-    }, 0);
-  };
-  window.addEventListener('pointerup', spusti);
-  window.addEventListener('pointercancel', spusti);
-}
-
-// Reading the panel's offset lays the page out when anything changed since the last frame; while the panel
-// was never scrolled away from the top, a rebuild leaves its offset alone and need not read it.
-let levoZamaknjeno = false;
-levoEl.addEventListener('scroll', () => { levoZamaknjeno = levoEl.scrollTop > 0; }, { passive: true });
-
-function osveziLevo(): void {
-  poKliku(levoEl, () => {
-    if (!levoZamaknjeno) {
-      levoEl.replaceChildren(...LEVO.levaPlosca());
-      return;
-    }
-    const zamik = levoEl.scrollTop;
-    levoEl.replaceChildren(...LEVO.levaPlosca());
-    levoEl.scrollTop = zamik;
-  });
-}
-
-// Progress events come by the hundred a second during an import: for each kind the left panel is rebuilt for
-// the first at once and then at most every 100 ms, with the state the last one left.
-function poIntervalu(f: () => void, ms = 100): () => void {
-  let ura: ReturnType<typeof setTimeout> | null = null;
-  let caka = false;
-  const ob = () => {
-    ura = null;
-    if (!caka) return;
-    caka = false;
-    f();
-    ura = setTimeout(ob, ms);
-  };
-  return () => {
-    if (ura !== null) {
-      caka = true;
-      return;
-    }
-    f();
-    ura = setTimeout(ob, ms);
-  };
-}
-const levoPoUvozu = poIntervalu(osveziLevo);
-const levoPoSlicicah = poIntervalu(osveziLevo);
-
-function desnaPlosca(): HTMLElement[] {
-  return K.desnaPlosca();
-}
-
-function osveziDesno(): void {
-  poKliku(desnoEl, () => {
-    // the develop panel's own rebuild also gives the focus back to the control that had it
-    if (S.modul === 'razvijanje') {
-      R.osveziDesno();
-      return;
-    }
-    const zamik = desnoEl.scrollTop;
-    desnoEl.replaceChildren(...desnaPlosca());
-    desnoEl.scrollTop = zamik;
-  });
-}
-
-function sredina(): HTMLElement[] {
-  if (S.modul === 'razvijanje') {
-    const f = S.foto !== null ? S.fotke.find((x) => x.id === S.foto) : undefined;
-    if (!f) return [prazno('drsniki', 'Ni izbrane fotografije', 'Izberi fotografijo v filmskem traku spodaj.')];
-    if (!jeRawVrsta(f.vrsta?.toLowerCase())) {
-      return [prazno('drsniki', 'Razvijanje je za RAW', 'Barvna cev razvija RAW-e (CR3, CR2, ARW, DNG …); JPEG/HEIC pride pozneje.')];
-    }
-    if (S.podrobno && S.podrobno.id === f.id) razv.pokazi(S.podrobno).catch((e) => console.error(e));
-    return [razv.koren];
-  }
-  if (!S.vse.length) {
-    if (S.uvoz?.tece) return [prazno('fotoaparat', 'Uvažam …', 'Fotografije se pokažejo, ko je prebran prvi paket.')];
-    if (S.projekt !== null) {
-      const projekt = S.projekti.find((p) => p.id === S.projekt);
-      return [prazno('fotoaparat', `Projekt »${projekt?.ime ?? ''}« je prazen`, 'Dodaj mapo s fotografijami snemanja (podmape se uvozijo tudi).',
-        projekt ? el('button', { type: 'button', razred: 'gumb glavni', besedilo: '+ Dodaj mapo …', naClick: () => PRJ.uredi(projekt) }) : null)];
-    }
-    if (S.mapa !== null) return [prazno('fotoaparat', 'Mapa je prazna', 'V tej mapi ni fotografij.')];
-    return [prazno('fotoaparat', 'Začni s projektom',
-      'Projekt je eno snemanje: ime, datum in mapa z RAW-i (Canon CR3/CR2, Sony ARW, DNG) ali JPEG/HEIC.',
-      el('button', { type: 'button', razred: 'gumb glavni', besedilo: '+ Nov projekt', naClick: () => PRJ.odpriNov() }),
-      el('button', { type: 'button', razred: 'gumb', besedilo: 'Samo uvozi mapo', naClick: () => void LEVO.uvoziMapo() }))];
-  }
-  return F.sredinaKnjiznice(mreza.koren, ivraP.koren);
-}
-
-let trakVrh: HTMLElement | null = null;
-
-function vrhTraka(): void {
-  F.vrhTraka();
-}
-
-/** The grid and the filmstrip take the current list; neither is rebuilt. */
-function nastaviPoglede(): void {
-  mreza?.nastavi(S.fotke);
-  trakK?.nastavi(S.fotke);
-  vrhTraka();
-}
-
-// ---- renders ----
-
-/** A reload came while a dialog was open: the centre still shows the list before it. */
-let izrisZamujen = false;
-document.addEventListener('kolmet-zaprto', () => {
-  if (izrisZamujen && S.modul === 'knjiznica' && !odprtDialog()) izrisi();
-});
-
-function izrisi(): void {
-  izrisZamujen = false;
-  document.body.dataset.modul = S.modul;
-  document.title = `${S.modul === 'razvijanje' ? 'Razvijanje' : 'Knjižnica'} — Ivra`;
-  for (const b of gumbiModulov) {
-    if (b.dataset.modul === S.modul) b.setAttribute('aria-current', 'page');
-    else b.removeAttribute('aria-current');
-  }
-  document.body.classList.toggle('brez-namigov', S.nast['ui.namigi'] === false);
-  osveziLevo();
-
-  const nova = sredina();
-  const stara = [...sredinaEl.children];
-  if (nova.length !== stara.length || nova.some((e, i) => e !== stara[i])) sredinaEl.replaceChildren(...nova);
-  sredinaEl.classList.toggle('s-mrezo', !!mreza && nova.includes(mreza.koren));
-
-  osveziDesno();
-  if (!trakVrh || !trakEl.contains(trakVrh)) {
-    trakVrh = el('div', { razred: 'vrh', id: 'trakVrh' });
-    trakEl.replaceChildren(trakVrh, ...(trakK ? [trakK.koren] : []));
-  }
-  nastaviPoglede();
-  if (S.modul === 'knjiznica' && S.pogled === 'ivra') ivraP?.pokazi(S.foto);
-  if (S.foto !== null) {
-    mreza?.pokazi(S.foto);
-    trakK?.pokazi(S.foto);
-  }
-}
-
-function osveziKnjiznico(): void {
-  const vLupi = S.modul === 'knjiznica' && S.pogled === 'ivra';
-  if (vLupi && ivraP) {
-    const ima = S.foto !== null && S.fotke.some((f) => f.id === S.foto);
-    if (ima !== sredinaEl.contains(ivraP.koren)) {
-      izrisi();
-      return;
-    }
-  }
-  mreza?.osvezi?.();
-  trakK?.izris?.();
-  vrhTraka();
-  if (S.foto !== null) {
-    mreza?.pokazi(S.foto);
-    trakK?.pokazi(S.foto);
-  }
-  if (vLupi && ivraP) {
-    ivraP.pokazi(S.foto);
-    const i = S.fotke.findIndex((f) => f.id === S.foto);
-    if (i >= 0) ivraP.predhodno([S.fotke[i + 1]?.id, S.fotke[i - 1]?.id].filter((x): x is number => x !== undefined));
-  }
-  osveziDesno();
-}
-
 // ---- loads ----
 
 async function naloziVse(): Promise<void> {
@@ -539,7 +355,7 @@ async function osveziSeznam(): Promise<void> {
     osveziLevo();
     nastaviPoglede();
     // the centre is drawn once the dialog closes
-    if (S.modul === 'knjiznica') izrisZamujen = true;
+    if (S.modul === 'knjiznica') I.zamudi();
   }
 }
 
@@ -718,38 +534,9 @@ function tipka(e: KeyboardEvent): void {
   }
 }
 
-// ---- settings modal ----
+// ---- settings dialog ----
 
-const stNamigi = $<HTMLInputElement>('stNamigi');
-const stPlosci = $<HTMLInputElement>('stPlosci');
-const stUci = $<HTMLInputElement>('stUci');
-const nastUci = $('nastUci');
-const nastInfo = $('nastInfo');
-
-const oknoNastavitve = Kolmet.modal($('oknoNastavitve'), {
-  obOdprtju: () => {
-    stNamigi.checked = S.nast['ui.namigi'] !== false;
-    stPlosci.checked = S.nast['ui.plosci'] !== false;
-    stUci.checked = S.nast['samodejno.uci'] !== false;
-    nastUci.textContent = '';
-    void varno(async () => {
-      const p = await klic('popravkiModela');
-      nastUci.textContent = `Samodejno urejenih: ${stevilo(p?.vse ?? 0)} · popravljenih napovedi: ${stevilo(p?.popravljenih ?? 0)}`;
-    });
-    nastInfo.textContent = S.info
-      ? `Način: ${jeNamizje() ? 'namizje' : 'spletni (razvoj)'} · Ivra ${S.info.razlicica} · katalog: ${S.info.katalog}`
-      : '';
-  },
-});
-
-$('nastShrani').addEventListener('click', () => {
-  void varno(async () => {
-    await klic('nastavi', 'ui.namigi', stNamigi.checked);
-    await klic('nastavi', 'ui.plosci', stPlosci.checked);
-    await klic('nastavi', 'samodejno.uci', stUci.checked);
-    oknoNastavitve.zapri();
-  });
-});
+const oknoNastavitve = ustvariNastavitve({ S, klic, varno, jeNamizje });
 
 // ---- wiring ----
 

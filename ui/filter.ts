@@ -6,17 +6,13 @@ import type { el as Gradnik, prazno as Prazno } from './orodja.js';
 import { fotografij, stevilo } from './orodja.js';
 import type { Fotografija, Stanje } from './stanje.js';
 
-import { OZNAKE, type Oznaka } from './skupno/tabele.js';
+import { OZNAKE, poOznakah, type Oznaka } from './skupno/tabele.js';
 
 export { OZNAKE, type Oznaka };
 
-export const IME_OZNAKE: Readonly<Record<Oznaka, string>> = {
-  rdeca: 'Rdeča', rumena: 'Rumena', zelena: 'Zelena', modra: 'Modra', vijolicna: 'Vijolična',
-};
+export const IME_OZNAKE = poOznakah('ime');
 
-export const BARVA_OZNAKE: Readonly<Record<Oznaka, string>> = {
-  rdeca: '#e5484d', rumena: '#f5d800', zelena: '#30a46c', modra: '#3e8ed0', vijolicna: '#8e4ec6',
-};
+export const BARVA_OZNAKE = poOznakah('barva');
 
 export interface Filter {
   ocenaOp: string;

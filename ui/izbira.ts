@@ -1,7 +1,7 @@
 // The selection model, the action targets, the place after a rating, the library's rating and moving keys,
 // and the rows of the metadata list. Pure functions of the window state, so they are checked without a page.
 
-import type { Oznaka } from './filter.js';
+import { OZNAKE, type Oznaka } from './skupno/tabele.js';
 import type { Podrobno, Stanje } from './stanje.js';
 
 type Izbira = Pick<Stanje, 'fotke' | 'izbor' | 'foto' | 'sidro'>;
@@ -90,7 +90,10 @@ export function premik(s: Pick<Stanje, 'fotke' | 'foto' | 'izbor'>, korak: numbe
 
 // ---- keys ----
 
-export const OZNAKA_TIPKE: Readonly<Record<string, Oznaka>> = { 6: 'rdeca', 7: 'rumena', 8: 'zelena', 9: 'modra' };
+/** Digits 6 to 9 give the first four labels, in display order. */
+export const OZNAKA_TIPKE: Readonly<Record<string, Oznaka>> = Object.freeze(Object.fromEntries(
+  OZNAKE.slice(0, 4).map((o, i) => [String(6 + i), o]),
+));
 
 export interface Tipka {
   key: string;

@@ -2,7 +2,7 @@
 // photographs rendered by the export worker and every encode handed to the core one after another. No DOM:
 // what it shows and asks goes through the functions it is given, so that it runs against a fake worker too.
 
-import type { GlavaPik, IzvozenaSlika, NacrtIzvoza, OpcijeIzvoza, VnosNacrta } from './skupno/izvoz.js';
+import type { DelneOpcijeIzvoza, GlavaPik, IzvozenaSlika, NacrtIzvoza, OpcijeIzvoza, VnosNacrta } from './skupno/izvoz.js';
 import type { Delavec, OdgovorIzrisa } from './razvij/delavec-izrisa.js';
 import { stevilo } from './orodja.js';
 
@@ -37,7 +37,7 @@ export interface StanjeIzvoza {
 }
 
 export interface MoznostiTeka {
-  izvozNacrt(ids: number[], opcije: unknown): Promise<NacrtIzvoza>;
+  izvozNacrt(ids: number[], opcije: DelneOpcijeIzvoza): Promise<NacrtIzvoza>;
   /** an encode from the photograph's file (`pike` null) or of rendered samples (the binary call) */
   izvoziSliko(id: number, pot: string, opcije: OpcijeIzvoza, pike: GlavaPik | null, podatki?: Uint8Array): Promise<IzvozenaSlika>;
   izvozPocisti(ids: number[]): Promise<unknown>;
@@ -55,7 +55,7 @@ export interface MoznostiTeka {
 
 export interface TekIzvoza {
   V: StanjeIzvoza;
-  izvozi(ids: readonly number[], opcije: unknown): Promise<StanjeIzvoza | undefined>;
+  izvozi(ids: readonly number[], opcije: DelneOpcijeIzvoza): Promise<StanjeIzvoza | undefined>;
   preklici(): void;
 }
 
@@ -123,7 +123,7 @@ export function ustvariTekIzvoza(o: MoznostiTeka): TekIzvoza {
   const vrstica = (v: { id: number; ime?: string }, msg: string) => `${v.ime || v.id}: ${msg}`;
   const pocisti = (ids: number[]) => o.izvozPocisti(ids).then(() => {}, () => {});
 
-  async function izvozi(ids: readonly number[], opcije: unknown): Promise<StanjeIzvoza | undefined> {
+  async function izvozi(ids: readonly number[], opcije: DelneOpcijeIzvoza): Promise<StanjeIzvoza | undefined> {
     if (zaseden || V.tece) {
       await o.obvesti(...TECE);
       return undefined;

@@ -4,7 +4,7 @@
 import { api, klicBin, slikaUrl } from './api.js';
 import { besedaFotografij, type el as Gradnik } from './orodja.js';
 import { ustvariDelavca, type Delavec } from './razvij/delavec-izrisa.js';
-import { imeDatoteke, normalizirajOpcije, KONCNICA, type IzvozenaSlika, type OpcijeIzvoza } from './skupno/izvoz.js';
+import { imeDatoteke, normalizirajOpcije, KONCNICA, type DelneOpcijeIzvoza, type IzvozenaSlika, type OpcijeIzvoza } from './skupno/izvoz.js';
 import type { Stanje } from './stanje.js';
 import {
   besediloTraku, delezTraku, porociloKonca, ustvariTekIzvoza, type StanjeIzvoza,
@@ -12,8 +12,6 @@ import {
 
 type Varno = <T>(akcija: () => T | Promise<T>) => Promise<T | undefined>;
 
-// the encode takes its samples as an optional last argument, which the byte call's type does not cover
-const binarni = klicBin as unknown as (ime: 'izvoziSliko', args: unknown[], podatki: Uint8Array) => Promise<IzvozenaSlika>;
 
 export interface MoznostiIzvoza {
   S: Pick<Stanje, 'vse' | 'nast' | 'info'>;
@@ -27,17 +25,16 @@ export interface MoznostiIzvoza {
 export interface Izvoz {
   napredek: HTMLElement;
   V: StanjeIzvoza;
-  izvozi(ids: readonly number[], opcije: unknown): Promise<StanjeIzvoza | undefined>;
+  izvozi(ids: readonly number[], opcije: DelneOpcije): Promise<StanjeIzvoza | undefined>;
   preklici(): void;
   zakljucek(r: StanjeIzvoza | undefined): Promise<void>;
   odpri(seznam: readonly number[]): Promise<void>;
   izvoziPrejsnje(seznam: readonly number[]): Promise<void>;
   /** the start-up self-test's comparison set: each RAW's `lin` base drawn with default settings, then encoded */
-  predogled(ids: readonly number[], opcije: unknown): Promise<{ poti: string[]; napake: string[] }>;
+  predogled(ids: readonly number[], opcije: DelneOpcije): Promise<{ poti: string[]; napake: string[] }>;
 }
 
-/** A partial options record as the dialog, presets and the stored options hold it. */
-export type DelneOpcije = { [K in keyof OpcijeIzvoza]?: OpcijeIzvoza[K] extends object ? Partial<OpcijeIzvoza[K]> : OpcijeIzvoza[K] };
+export type DelneOpcije = DelneOpcijeIzvoza;
 
 const GNEZDENA = ['mapa', 'ime', 'velikost', 'ostrenje'] as const;
 
@@ -114,7 +111,7 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
   const tek = ustvariTekIzvoza({
     izvozNacrt: (ids, opcije) => api.izvozNacrt(ids, opcije),
     izvoziSliko: (id, pot, opcije, pike, podatki) => (pike && podatki
-      ? binarni('izvoziSliko', [id, pot, opcije, pike], podatki)
+      ? klicBin('izvoziSliko', [id, pot, opcije, pike], podatki)
       : api.izvoziSliko(id, pot, opcije, null)),
     izvozPocisti: (ids) => api.izvozPocisti(ids),
     delavec: izvozniDelavec,
@@ -138,7 +135,7 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
     else napredek.hidden = true;
   });
 
-  async function izvozi(ids: readonly number[], opcije: unknown): Promise<StanjeIzvoza | undefined> {
+  async function izvozi(ids: readonly number[], opcije: DelneOpcije): Promise<StanjeIzvoza | undefined> {
     if (ids.length && !V.tece) await o.pripravi?.();
     return tek.izvozi(ids, opcije);
   }
@@ -373,7 +370,7 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
     await zakljucek(await izvozi(ids, zdruzi(PRIVZETO, z)));
   }
 
-  async function predogled(ids: readonly number[], opcije: unknown): Promise<{ poti: string[]; napake: string[] }> {
+  async function predogled(ids: readonly number[], opcije: DelneOpcije): Promise<{ poti: string[]; napake: string[] }> {
     const plan = await api.izvozNacrt(ids.slice(), opcije);
     const poti: string[] = [];
     const napake: string[] = [];
@@ -389,7 +386,7 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
           const a = await izvozniDelavec().izrisi({ url: naslovSlike('lin', v.id), nastavitve: {}, bitov: 8 }).odgovor;
           if (!a.ok || !('podatki' in a)) throw new Error(a.ok ? 'izris brez pik' : a.napaka);
           const b = new Uint8Array(a.podatki.buffer, a.podatki.byteOffset, a.podatki.byteLength);
-          r = await binarni('izvoziSliko', [v.id, v.pot, plan.opcije, { sirina: a.sirina, visina: a.visina, bitov: 8 }], b);
+          r = await klicBin('izvoziSliko', [v.id, v.pot, plan.opcije, { sirina: a.sirina, visina: a.visina, bitov: 8 }], b);
         } else {
           r = await api.izvoziSliko(v.id, v.pot, plan.opcije, null);
         }

@@ -112,7 +112,13 @@ function napolniCelico(c: Celica, f: Fotografija, indeks: number, S: Pick<Stanje
     c.zap.textContent = String(indeks + 1);
   }
   nastaviBesedilo(c.ocena, STARS[Math.max(0, Math.min(5, Math.trunc(f.ocena) || 0))]!);
-  nastaviAtribut(c.el, 'data-oznaka', f.oznaka ?? '');
+  const oznaka = f.oznaka ?? '';
+  if (c.el.getAttribute('data-oznaka') !== oznaka) {
+    c.el.setAttribute('data-oznaka', oznaka);
+    // the style sheet draws the label's bar in the colour of the label table
+    if (f.oznaka) c.el.style.setProperty('--oznaka', BARVA_OZNAKE[f.oznaka]);
+    else c.el.style.removeProperty('--oznaka');
+  }
   nastaviAtribut(c.el, 'data-zastavica', String(f.zastavica));
   const izbrana = S.izbor.has(f.id);
   if (c.el.classList.contains('izbrana') !== izbrana) {
@@ -536,6 +542,7 @@ export class Ivra {
 // ---- rating, labels, flags, moves, keys and the right panel ----
 
 type Polje = 'ocena' | 'oznaka' | 'zastavica';
+type Vrednosti = Pick<Fotografija, Polje>;
 export interface MoznostiSpremembe { naprej?: boolean; capsLock?: boolean }
 
 export interface MoznostiIzbire {
@@ -558,7 +565,7 @@ export interface MoznostiIzbire {
 }
 
 export interface Izbira {
-  spremeni(polje: Polje, vrednost: number | Oznaka | null, o?: MoznostiSpremembe): Promise<void>;
+  spremeni<P extends Polje>(polje: P, vrednost: Vrednosti[P], o?: MoznostiSpremembe): Promise<void>;
   oceni(n: number, o?: MoznostiSpremembe): Promise<void>;
   oznaci(oznaka: Oznaka, o?: MoznostiSpremembe): Promise<void>;
   zastavica(v: number, o?: MoznostiSpremembe): Promise<void>;
@@ -567,8 +574,6 @@ export interface Izbira {
   tipka(e: KeyboardEvent): boolean;
   desnaPlosca(): HTMLElement[];
 }
-
-const SLUZBA: Record<Polje, string> = { ocena: 'oceni', oznaka: 'oznaci', zastavica: 'zastavica' };
 
 const ZASTAVICE: { vrednost: number; ime: string; ikona: string | null; tipka: string }[] = [
   { vrednost: 1, ime: 'Izbrana', ikona: 'zastavica', tipka: 'P' },
@@ -579,17 +584,24 @@ const ZASTAVICE: { vrednost: number; ime: string; ikona: string | null; tipka: s
 export function ustvariIzbiro(o: MoznostiIzbire): Izbira {
   const { S, el } = o;
 
-  async function spremeni(polje: Polje, vrednost: number | Oznaka | null, m: MoznostiSpremembe = {}): Promise<void> {
+  // one service per field, each called by its contract name
+  const SLUZBE: { [P in Polje]: (ids: number[], v: Vrednosti[P]) => Promise<number> } = {
+    ocena: (ids, v) => o.klic('oceni', ids, v),
+    oznaka: (ids, v) => o.klic('oznaci', ids, v),
+    zastavica: (ids, v) => o.klic('zastavica', ids, v),
+  };
+
+  async function spremeni<P extends Polje>(polje: P, vrednost: Vrednosti[P], m: MoznostiSpremembe = {}): Promise<void> {
     const { naprej = true, capsLock = false } = m;
     const ids = cilji(S);
     if (!ids.length) return;
-    // the three services take the same arguments; the table picks one by the field
-    const r = await o.varno(() => (o.klic as (ime: string, ...a: unknown[]) => Promise<unknown>)(SLUZBA[polje], ids, vrednost));
+    const r = await o.varno(() => SLUZBE[polje](ids, vrednost));
     // the core's answer is the only confirmation
     if (r === undefined) return;
     const cilj = new Set(ids);
-    for (const f of S.vse) if (cilj.has(f.id)) (f as unknown as Record<Polje, unknown>)[polje] = vrednost;
-    if (S.podrobno && cilj.has(S.podrobno.id)) (S.podrobno as unknown as Record<Polje, unknown>)[polje] = vrednost;
+    const zapisi = (f: Vrednosti) => { f[polje] = vrednost; };
+    for (const f of S.vse) if (cilj.has(f.id)) zapisi(f);
+    if (S.podrobno && cilj.has(S.podrobno.id)) zapisi(S.podrobno);
     const aktivna = S.foto;
     const mesto = aktivna !== null ? S.fotke.findIndex((f) => f.id === aktivna) : -1;
     o.uporabi();

@@ -4,7 +4,7 @@
 
 import { klic, klicBin, na, slikaUrl, type Klic, type KlicBin } from './api.js';
 import { jeRawVrsta } from './skupno/tabele.js';
-import { besediloNastavitev } from './razvij/razdelki.js';
+import { besediloNastavitev } from './skupno/razdelki.js';
 import { ustvariDelavca, type Delavec } from './razvij/delavec-izrisa.js';
 import type { Fotografija, Podrobno } from './stanje.js';
 

@@ -1,6 +1,6 @@
 import { okolje, type Okolje } from '../storitve-pomoc.js';
 import { ustvariPlosco, type MoznostiRazvoja, type Plosca, type Ura, type ZapisFotografije } from '../../ui/razvij/plosca.js';
-import type { Nastavitve } from '../../ui/razvij/razdelki.js';
+import type { Nastavitve } from '../../ui/skupno/razdelki.js';
 
 // The develop panel controller in Node: the real catalog behind the real services, reached as the window reaches
 // them (answers arrive later and travel as JSON), a fake develop view and a clock the test moves by hand.

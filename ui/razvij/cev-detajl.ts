@@ -5,7 +5,7 @@
 // scale) stays the same, so white balance, exposure and tone never recompute it.
 
 import { VS, nastaviUniforme, type Program, type Tarca, type Uniforme } from './cev-gl.js';
-import { PRIVZETO } from './razdelki.js';
+import { PRIVZETO } from '../skupno/razdelki.js';
 import { belaTocka, kameraVProPhoto, type BarvniProfil } from './barva.js';
 
 /** The settings the passes read, in the order of their key. */

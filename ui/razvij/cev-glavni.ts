@@ -3,9 +3,9 @@
 // vibrance and saturation, the post-crop vignette, the display views and sRGB encoding. Its uniforms come
 // from `uniformeGlavnega`, a pure function of the settings and the pipeline's state.
 
-import { HSL_BARVE, PRIVZETO } from './razdelki.js';
+import { HSL_BARVE, PRIVZETO } from '../skupno/razdelki.js';
 import { osnovnaEV, PROPHOTO_V_SRGB, SVETLOST_PROPHOTO, LUT_VHOD, type Umeritev } from './barva.js';
-import type { Obrez } from './obrez.js';
+import type { Obrez } from '../skupno/obrez.js';
 import type { Uniforme } from './cev-gl.js';
 import { PROFIL_OBJEKTIVA } from './cev-objektiv.js';
 

@@ -1,7 +1,7 @@
 // Measurements on the stored base (without patches or lens corrections): the mean camera values around a
 // point of the output frame for the eyedropper, and the grey-world sums of the automatic white balance.
 
-import { vIzvor, type Obrez } from './obrez.js';
+import { vIzvor, type Obrez } from '../skupno/obrez.js';
 
 /** A point of the output frame (fractions from the top-left) in the base's stored orientation. */
 export function vShranjeno(u: number, v: number, g: Readonly<Obrez>, PW: number, PH: number, ori: number): [number, number] {

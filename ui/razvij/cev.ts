@@ -24,7 +24,7 @@ import {
   UMERITEV, zdruziUmeritev, profilIzInfo, profilKamere, asShot as asShotIz, belaTocka, kameraVProPhoto,
   tabelaKrivulje, pipeta as pipetaIz, type Umeritev, type ProfilKamere, type BarvniProfil, type AsShot, type BelaTocka,
 } from './barva.js';
-import { obrezIz, velikostObreza, type Obrez } from './obrez.js';
+import { obrezIz, velikostObreza, type Obrez } from '../skupno/obrez.js';
 import { profilZa, koeficientiCevi, type KoeficientiCevi } from './objektiv.js';
 
 export { preberiOsnovo, preberiZakrpo, preberiGlavoOsnove } from './cev-vsebnik.js';

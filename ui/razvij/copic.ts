@@ -2,7 +2,7 @@
 // painted on the displayed frame to pixels of the unrotated linear base. Pure: no DOM, no GPU.
 
 import { vShranjeno } from './cev-meritve.js';
-import type { Obrez } from './obrez.js';
+import type { Obrez } from '../skupno/obrez.js';
 
 export interface Copic {
   /** diameter in screen pixels, 4 … 600 */

@@ -7,15 +7,24 @@ import { pripraviObjektive } from './cev-vhodi.js';
 import { objektiviZa, profilZa, type BazaObjektivov, type MetaObjektiva } from './objektiv.js';
 import {
   BELA_PREDNASTAVITVE, HSL_BARVE, HSL_NACINI, KLJUCI_RAZDELKA, RAZDELKI, zdruzi, type Nastavitve,
-} from './razdelki.js';
+} from '../skupno/razdelki.js';
 import { izbiraBele, namestiDrsnik } from './plosca-drsnik.js';
-import type { Plosca } from './plosca.js';
+import type { Plosca, Razvoj } from './plosca.js';
 
 /** A panel section: a collapsible one of the settings model, or a tool's drawer. */
 export interface RazdelekPlosce { id: string; ime: string; kljuci?: readonly string[]; predal?: boolean }
 
-/** The collapsible sections, in panel order. */
-export const ZLOZLJIVI: readonly string[] = Object.freeze(['osnovno', 'ton', 'prisotnost', 'hsl', 'ucinki', 'podrobnosti', 'objektiv']);
+/** The collapsible sections, in panel order: every section of the settings model but the crop tool's drawer. */
+export const ZLOZLJIVI: readonly string[] = Object.freeze(RAZDELKI.map((r) => r.id).filter((id) => id !== 'obrez'));
+
+/** The slider keys of a section, in the settings model's order. */
+const DRSNIKI_RAZDELKA = Object.fromEntries(RAZDELKI.map((r) => [r.id, r.drsniki.map((s) => s.k)])) as Record<string, string[]>;
+// Details: the first four are sharpening, the rest noise reduction but the AI denoise amount of the denoise block.
+const OSTRENJE = DRSNIKI_RAZDELKA.podrobnosti.slice(0, 4);
+const SUM = DRSNIKI_RAZDELKA.podrobnosti.slice(4).filter((k) => k !== 'EnhanceDenoiseLumaAmount');
+// Lens: the profile's amounts, then the manual corrections.
+const PROFIL = DRSNIKI_RAZDELKA.objektiv.filter((k) => k.startsWith('LensProfile'));
+const ROCNO = DRSNIKI_RAZDELKA.objektiv.filter((k) => !k.startsWith('LensProfile'));
 
 const KLJUC_ZAPRTI = 'ivra.razv.zaprti';
 const KLJUC_SOLO = 'ivra.razv.solo';
@@ -71,11 +80,11 @@ function pokaziSekcijo(id: string): void {
   });
 }
 
-export function namestiDesno(P: Plosca): void {
+export function namestiDesno(P: Plosca): Pick<Razvoj, 'zaprti' | 'solo' | 'desno'> {
   const { o, R } = P;
   const el = o.el;
-  R.zaprti = razberiZaprte(P.beri(KLJUC_ZAPRTI));
-  R.solo = P.beri(KLJUC_SOLO) !== '0';
+  const zaprti: Razvoj['zaprti'] = razberiZaprte(P.beri(KLJUC_ZAPRTI));
+  const solo: Razvoj['solo'] = P.beri(KLJUC_SOLO) !== '0';
   const shraniZaprte = () => P.pisi(KLJUC_ZAPRTI, JSON.stringify(ZLOZLJIVI.filter((id) => R.zaprti.has(id))));
 
   namestiDrsnik(P);
@@ -172,7 +181,7 @@ export function namestiDesno(P: Plosca): void {
       } else par = { ...b.vrednost };
       void R.korak(zdruzi(zdaj, par), `Bela točka: ${b.ime}`);
     });
-    return [podnaslov('Bela točka'), izbor, ...drsniki('Temperature', 'Tint')];
+    return [podnaslov('Bela točka'), izbor, ...drsniki(...DRSNIKI_RAZDELKA.osnovno)];
   }
 
   function ton(): Node[] {
@@ -183,7 +192,7 @@ export function namestiDesno(P: Plosca): void {
       void R.korak(zdruzi(zdaj, predlog), 'Samodejni ton');
     }, { id: 'tonSamodejno' });
     return [el('div', { razred: 'sek-vrstica' }, el('span', { razred: 'tiho mali', besedilo: 'Osvetlitev in tonski razpon' }), gumb),
-      ...drsniki('Exposure2012', 'Contrast2012', 'Highlights2012', 'Shadows2012', 'Whites2012', 'Blacks2012')];
+      ...drsniki(...DRSNIKI_RAZDELKA.ton)];
   }
 
   function hsl(): Node[] {
@@ -200,9 +209,8 @@ export function namestiDesno(P: Plosca): void {
       ? 'Učinek vidiš pri 100 %. Alt med vlečenjem ostrenja: maska / sivinsko.'
       : 'Učinek je viden le pri 100 % (Z). Alt med vlečenjem ostrenja: maska / sivinsko.';
     return [el('p', { razred: 'tiho mali', besedilo: namig }),
-      podnaslov('Ostrenje'), ...drsniki('Sharpness', 'SharpenRadius', 'SharpenDetail', 'SharpenEdgeMasking'),
-      podnaslov('Odstranjevanje šuma'), ...drsniki('LuminanceSmoothing', 'LuminanceNoiseReductionDetail', 'LuminanceNoiseReductionContrast',
-        'ColorNoiseReduction', 'ColorNoiseReductionDetail', 'ColorNoiseReductionSmoothness'),
+      podnaslov('Ostrenje'), ...drsniki(...OSTRENJE),
+      podnaslov('Odstranjevanje šuma'), ...drsniki(...SUM),
       P.blokSuma?.() ?? null].filter((x): x is HTMLElement => !!x);
   }
 
@@ -250,17 +258,15 @@ export function namestiDesno(P: Plosca): void {
     });
     return [stikalo('LensProfileEnable', 'Popravek profila objektiva', opis),
       el('label', { razred: 'tiho mali', for: 'objektivProfil', besedilo: 'Profil (lensfun, CC BY-SA 3.0)' }), seznam,
-      ...drsniki('LensProfileDistortionScale', 'LensProfileVignettingScale'),
-      podnaslov('Ročno'), ...drsniki('LensManualDistortionAmount', 'VignetteAmount', 'VignetteMidpoint')];
+      ...drsniki(...PROFIL), podnaslov('Ročno'), ...drsniki(...ROCNO)];
   }
 
   const VSEBINA: Record<string, () => Node[]> = {
     osnovno,
     ton,
-    prisotnost: () => drsniki('Texture', 'Clarity2012', 'Dehaze', 'Vibrance', 'Saturation'),
+    prisotnost: () => drsniki(...DRSNIKI_RAZDELKA.prisotnost),
     hsl,
-    ucinki: () => [podnaslov('Vinjeta po obrezu'), ...drsniki('PostCropVignetteAmount', 'PostCropVignetteMidpoint',
-      'PostCropVignetteRoundness', 'PostCropVignetteFeather', 'PostCropVignetteHighlightContrast')],
+    ucinki: () => [podnaslov('Vinjeta po obrezu'), ...drsniki(...DRSNIKI_RAZDELKA.ucinki)],
     podrobnosti,
     objektiv,
   };
@@ -318,7 +324,7 @@ export function namestiDesno(P: Plosca): void {
       gumb('nogaPonastavi', 'ponastavi', 'Ponastavi', 'Vse nastavitve na privzeto (Ctrl+Shift+R)', () => { void R.korak({}, 'Ponastavi vse'); }));
   }
 
-  R.desno = () => {
+  const desno: Razvoj['desno'] = () => {
     if (R.solo) {
       const odprti = ZLOZLJIVI.filter((id) => !R.zaprti.has(id));
       if (odprti.length > 1) {
@@ -336,4 +342,5 @@ export function namestiDesno(P: Plosca): void {
       noga(),
     ].filter((x): x is HTMLElement => !!x);
   };
+  return { zaprti, solo, desno };
 }

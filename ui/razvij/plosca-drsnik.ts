@@ -1,7 +1,7 @@
 // One slider row of the develop panel: name, track and value. It drags, steps with the arrow keys, takes a
 // typed value and resets on a double-click; it updates only itself while it is used, never the whole panel.
 
-import { BELA_PREDNASTAVITVE, DRSNIKI, izpis, omeji, razcleni, vrednost, type Nastavitve } from './razdelki.js';
+import { BELA_PREDNASTAVITVE, DRSNIKI, izpis, omeji, razcleni, vrednost, type Nastavitve } from '../skupno/razdelki.js';
 import type { Plosca } from './plosca.js';
 
 /** Sharpening sliders that show a detail display while Alt is held: edge mask 1, grey 2. */

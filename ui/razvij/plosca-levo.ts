@@ -2,8 +2,8 @@
 // and its history as a clickable list. Every build reads the current state; the sections keep none of their own.
 
 import type { razdelek as Razdelek } from '../orodja.js';
-import { izvleci, zdruzi, type Nastavitve } from './razdelki.js';
-import type { Plosca, Posnetek } from './plosca.js';
+import { izvleci, zdruzi, type Nastavitve } from '../skupno/razdelki.js';
+import type { Plosca, Posnetek, Razvoj } from './plosca.js';
 
 export interface Prednastavitev { ime: string; nastavitve: Nastavitve }
 
@@ -25,7 +25,7 @@ export function uraKoraka(ob: string | null | undefined): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
-export function namestiLevo(P: Plosca): void {
+export function namestiLevo(P: Plosca): Pick<Razvoj, 'shraniPrednastavitev' | 'izbrisiPrednastavitev' | 'posnetek' | 'izbrisiPosnetek' | 'levo'> {
   const { o, R } = P;
   const S = o.S;
   const el = o.el;
@@ -37,7 +37,7 @@ export function namestiLevo(P: Plosca): void {
     await o.varno(() => o.api.nastavi(KLJUC, seznam));
   }
 
-  R.shraniPrednastavitev = async () => {
+  const shraniPrednastavitev: Razvoj['shraniPrednastavitev'] = async () => {
     if (!S.podrobno) return;
     const izbor = await P.izberiRazdelke({
       naslov: 'Nova prednastavitev', opis: 'Shrani izbrane razdelke te fotografije kot prednastavitev.', gumb: 'Shrani', ime: '',
@@ -52,7 +52,7 @@ export function namestiLevo(P: Plosca): void {
     await shrani([...prednastavitve(S.nast[KLJUC]).filter((p) => p.ime !== ime), nov]);
   };
 
-  R.izbrisiPrednastavitev = async (i: number) => {
+  const izbrisiPrednastavitev: Razvoj['izbrisiPrednastavitev'] = async (i: number) => {
     const seznam = prednastavitve(S.nast[KLJUC]);
     const p = seznam[i];
     if (!p) return;
@@ -60,7 +60,7 @@ export function namestiLevo(P: Plosca): void {
     await shrani(seznam.filter((_, j) => j !== i));
   };
 
-  R.posnetek = async () => {
+  const posnetek: Razvoj['posnetek'] = async () => {
     const f = S.podrobno;
     if (!f) return;
     const ime = await P.dialogi().appPrompt('Nov posnetek', 'Ime posnetka stanja:', `Posnetek ${R.posnetki.length + 1}`, { gumb: 'Shrani' });
@@ -73,7 +73,7 @@ export function namestiLevo(P: Plosca): void {
     R.osveziLevo();
   };
 
-  R.izbrisiPosnetek = async (p: Posnetek) => {
+  const izbrisiPosnetek: Razvoj['izbrisiPosnetek'] = async (p: Posnetek) => {
     const f = S.podrobno;
     if (!f) return;
     if (!(await P.dialogi().appConfirm('Izbriši posnetek', `Izbrišem posnetek »${p.ime}«?`, { gumb: 'Izbriši', nevarno: true }))) return;
@@ -90,7 +90,7 @@ export function namestiLevo(P: Plosca): void {
       besedilo, naClick: akcija,
     });
 
-  R.levo = (razdelek: typeof Razdelek) => {
+  const levo: Razvoj['levo'] = (razdelek: typeof Razdelek) => {
     const f = S.podrobno;
     const brez = !f;
     const pred = prednastavitve(S.nast[KLJUC]);
@@ -133,4 +133,5 @@ export function namestiLevo(P: Plosca): void {
       f ? el('ol', { razred: 'zg-seznam', id: 'zgodovinaSeznam' }, ...vrstice) : el('p', { razred: 'tiho mali', besedilo: 'Izberi fotografijo v traku.' }));
     return [prednast, posn, zgod];
   };
+  return { shraniPrednastavitev, izbrisiPrednastavitev, posnetek, izbrisiPosnetek, levo };
 }

@@ -2,9 +2,10 @@
 // right panel shows after the top block while the tool is on (`predalObreza`). The view owns the overlay and
 // turns gestures into rectangles; this half turns them into settings and history steps.
 
-import { izpis, zdruzi, enake, type Nastavitve } from './razdelki.js';
-import { KLJUCI_OBREZA, RAZMERJA, obrezIz, type Obrez } from './obrez.js';
-import type { Plosca } from './plosca.js';
+import { izpis, zdruzi, enake, type Nastavitve } from '../skupno/razdelki.js';
+import { KLJUCI_OBREZA, RAZMERJA, obrezIz } from '../skupno/obrez.js';
+import type { OdgovorHorizonta } from '../skupno/zapisi.js';
+import type { PogledRazvoja, Plosca, Razvoj } from './plosca.js';
 import { pokaziPredal } from './plosca-desno.js';
 
 const KLJUC_RAZMERJE = 'ivra.razv.razmerje';
@@ -13,30 +14,8 @@ const KLJUC_ZAKLEP = 'ivra.razv.zaklep';
 const ZAKASNITEV_TIPK = 350;
 
 /** What this half uses of the develop view. */
-interface PogledObreza {
-  orodjeR?: boolean;
-  orodjeQ?: boolean;
-  crtaVklj?: boolean;
-  zaklep?: boolean;
-  razmerjeR?: number | null;
-  readonly kader?: [number, number];
-  readonly obrez?: Obrez;
-  orodjeObreza?(v?: boolean): boolean;
-  preklopiCrto?(v?: boolean): boolean;
-  nastaviKot?(kot: number, opis?: string, koncano?: boolean): void;
-  nastaviRazmerje?(r: readonly [number, number] | null): void;
-  zamenjajUsmeritev?(): void;
-  ponastaviObrez?(): void;
-}
-
-/** The horizon finder's answer, as far as the drawer reads it. */
-export interface OdgovorHorizonta {
-  kot: number | null;
-  zanesljiv: boolean;
-  razprs: number;
-  vodoravnih: number;
-  navpicnih: number;
-}
+type PogledObreza = Pick<PogledRazvoja, 'orodjeR' | 'orodjeQ' | 'crtaVklj' | 'zaklep' | 'razmerjeR' | 'kader' | 'obrez'
+  | 'orodjeObreza' | 'preklopiCrto' | 'nastaviKot' | 'nastaviRazmerje' | 'zamenjajUsmeritev' | 'ponastaviObrez'>;
 
 /** A custom ratio field: a whole number 1 … 100; 0 or no number gives 1. */
 export function meraRazmerja(v: unknown): number {
@@ -57,7 +36,7 @@ export function razberiMeri(besedilo: string | null): [number, number] {
 const decimalke = (x: number, d: number) => x.toFixed(d).replace('.', ',');
 
 /** The drawer's message for an answer of the horizon finder. */
-export function sporociloHorizonta(h: OdgovorHorizonta): string {
+export function sporociloHorizonta(h: Pick<OdgovorHorizonta, 'kot' | 'zanesljiv' | 'razprs' | 'vodoravnih' | 'navpicnih'>): string {
   if (h.zanesljiv && h.kot !== null)
     return `Samodejno: ${izpis('CropAngle', h.kot)} (${h.vodoravnih} vodoravnih, ${h.navpicnih} navpičnih črt, ujemanje ±${decimalke(h.razprs / 2, 2)}°).`;
   if (h.kot === null) return 'Samodejno: premalo ravnih črt — kot ostane nespremenjen.';
@@ -69,17 +48,17 @@ function kljuciObreza(n: Nastavitve | null | undefined): Nastavitve {
   return Object.fromEntries(KLJUCI_OBREZA.map((k) => [k, n?.[k] ?? null]));
 }
 
-export function namestiObrez(P: Plosca): void {
+export function namestiObrez(P: Plosca): Pick<Razvoj, 'razmerje' | 'razmerjeMeri' | 'obrezSporocilo' | 'obrezZacetek' | 'orodjeObreza' | 'obObrez' | 'prekliciObrez' | 'samodejniHorizont'> {
   const { o, R } = P;
   const el = o.el;
-  const v = o.razv as unknown as PogledObreza;
+  const v: PogledObreza = o.razv;
   const aktivna = () => o.S.podrobno;
 
   const shranjeno = P.beri(KLJUC_RAZMERJE);
-  R.razmerje = RAZMERJA.some((r) => r.id === shranjeno) ? (shranjeno as string) : 'izvirno';
-  R.razmerjeMeri = razberiMeri(P.beri(KLJUC_MERI));
-  R.obrezSporocilo = '';
-  R.obrezZacetek = null;
+  const razmerje: Razvoj['razmerje'] = RAZMERJA.some((r) => r.id === shranjeno) ? (shranjeno as string) : 'izvirno';
+  const razmerjeMeri: Razvoj['razmerjeMeri'] = razberiMeri(P.beri(KLJUC_MERI));
+  const obrezSporocilo: Razvoj['obrezSporocilo'] = '';
+  const obrezZacetek: Razvoj['obrezZacetek'] = null;
   v.zaklep = P.beri(KLJUC_ZAKLEP) !== '0';
 
   /** The chosen aspect as a pair; null for the frame's own. */
@@ -100,7 +79,7 @@ export function namestiObrez(P: Plosca): void {
   };
   const koncaj = () => R.obObrez(null, '', true);
 
-  R.orodjeObreza = (vklj?: boolean) => {
+  const orodjeObreza: Razvoj['orodjeObreza'] = (vklj?: boolean) => {
     const zdaj = !!v.orodjeR;
     const nov = vklj ?? !zdaj;
     if (nov === zdaj) return;
@@ -116,7 +95,7 @@ export function namestiObrez(P: Plosca): void {
     if (nov) pokaziPredal(P);
   };
 
-  R.obObrez = (delne, opis, koncano) => {
+  const obObrez: Razvoj['obObrez'] = (delne, opis, koncano) => {
     const f = aktivna();
     if (!f) return;
     if (delne) {
@@ -135,7 +114,7 @@ export function namestiObrez(P: Plosca): void {
     if (koncano) void P.zabeleziCakajoce().then(() => R.osveziDesno());
   };
 
-  R.prekliciObrez = () => {
+  const prekliciObrez: Razvoj['prekliciObrez'] = () => {
     v.orodjeObreza?.(false);
     const f = aktivna();
     const n = P.nast();
@@ -149,12 +128,12 @@ export function namestiObrez(P: Plosca): void {
     else void R.korak(nazaj, 'Prekliči obrez');
   };
 
-  R.samodejniHorizont = async () => {
+  const samodejniHorizont: Razvoj['samodejniHorizont'] = async () => {
     const f = aktivna();
     if (!f) return;
     R.obrezSporocilo = 'Iščem ravne črte …';
     R.osveziDesno();
-    const h = await o.varno(() => o.api.horizont(f.id) as Promise<OdgovorHorizonta>);
+    const h = await o.varno(() => o.api.horizont(f.id));
     if (!h || aktivna()?.id !== f.id) {
       R.obrezSporocilo = '';
       R.osveziDesno();
@@ -262,4 +241,5 @@ export function namestiObrez(P: Plosca): void {
         P.gumb('Ponastavi', 'Brez obreza in zasuka', () => v.ponastaviObrez?.(), { id: 'obrezPonastavi' })),
       mere === null ? null : el('p', { razred: 'obrez-mere', id: 'obrezMere', besedilo: mere }));
   };
+  return { razmerje, razmerjeMeri, obrezSporocilo, obrezZacetek, orodjeObreza, obObrez, prekliciObrez, samodejniHorizont };
 }

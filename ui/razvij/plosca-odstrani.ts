@@ -4,7 +4,7 @@
 
 import { zakrpeIzNast, zakrpeVNast, type VnosZakrpe } from './cev-zakrpe.js';
 import { tipkaCopica, type Copic } from './copic.js';
-import type { Plosca } from './plosca.js';
+import type { Plosca, Razvoj } from './plosca.js';
 import { pokaziPredal } from './plosca-desno.js';
 import { imeIzvajalca } from './plosca-sum.js';
 
@@ -13,20 +13,13 @@ const NAMIG = 'Velikost [ ] · mehkoba Shift+[ ] · prvič se prenese model LaMa
 const sekunde1 = (ms: number) => (ms / 1000).toFixed(1).replace('.', ',');
 const dve = (n: number) => String(n).padStart(2, '0');
 
-/** What the panel reads of the remove result. */
-interface IzidOdstranjevanja {
-  zid: number;
-  izvajalec?: string;
-  casi?: { lama?: number };
-}
-
-export function namestiOdstrani(P: Plosca): void {
+export function namestiOdstrani(P: Plosca): Pick<Razvoj, 'zakrpeCas' | 'orodjeOdstrani' | 'odstrani'> {
   const { R, o } = P;
   const S = o.S;
   const razv = o.razv;
-  R.zakrpeCas = new Map();
+  const zakrpeCas: Razvoj['zakrpeCas'] = new Map();
 
-  R.orodjeOdstrani = (v?: boolean) => {
+  const orodjeOdstrani: Razvoj['orodjeOdstrani'] = (v?: boolean) => {
     const zdaj = !!razv.orodjeQ;
     const novo = v === undefined ? !zdaj : !!v;
     if (novo === zdaj) return;
@@ -37,11 +30,11 @@ export function namestiOdstrani(P: Plosca): void {
     if (novo) pokaziPredal(P);
   };
 
-  R.odstrani = (poteze: unknown[]) => {
-    void odstrani(poteze);
+  const odstrani: Razvoj['odstrani'] = (poteze: unknown[]) => {
+    void odstraniPoteze(poteze);
   };
 
-  async function odstrani(poteze: unknown[]): Promise<void> {
+  async function odstraniPoteze(poteze: unknown[]): Promise<void> {
     const f = S.podrobno;
     if (!f || razv.odstranjujem) return;
     razv.odstranjujem = true;
@@ -50,7 +43,7 @@ export function namestiOdstrani(P: Plosca): void {
     R.osveziDesno();
     const zacetek = P.ura.zdaj();
     try {
-      const r = (await o.varno(() => o.api.odstrani(f.id, poteze))) as IzidOdstranjevanja | undefined;
+      const r = await o.varno(() => o.api.odstrani(f.id, poteze));
       if (!r || typeof r.zid !== 'number') {
         R.odstranSporocilo = 'Odstranjevanje ni uspelo.';
         return;
@@ -143,4 +136,5 @@ export function namestiOdstrani(P: Plosca): void {
       el('p', { razred: 'tiho mali', role: 'status', id: 'odstrani-stanje', besedilo: R.odstranSporocilo || NAMIG }),
       el('ul', { razred: 'zakrpe' }, vrstice));
   };
+  return { zakrpeCas, orodjeOdstrani, odstrani };
 }

@@ -3,8 +3,8 @@
 // history step through `razvijVec`.
 
 import { fotografij } from '../orodja.js';
-import { RAZDELKI, izvleci, pocisti, type Nastavitve } from './razdelki.js';
-import type { Plosca } from './plosca.js';
+import { RAZDELKI, izvleci, pocisti, type Nastavitve } from '../skupno/razdelki.js';
+import type { Plosca, Razvoj } from './plosca.js';
 
 /** The window's clipboard of settings. */
 export interface Odlozisce { razdelki: string[]; nast: Nastavitve; ime: string }
@@ -32,10 +32,10 @@ const vRedu = (ids: Iterable<string>) => {
 
 export interface IzbiraRazdelkov { naslov: string; opis?: string; gumb: string; ime?: string }
 
-export function namestiPrenos(P: Plosca): void {
+export function namestiPrenos(P: Plosca): Pick<Razvoj, 'izbira' | 'kopiraj' | 'kopirajHitro' | 'prilepi' | 'sinhroniziraj' | 'prejsnjaNast'> {
   const { o, R } = P;
   const S = o.S;
-  R.izbira = razberiIzbiro(P.beri(KLJUC_IZBIRA));
+  const izbira: Razvoj['izbira'] = razberiIzbiro(P.beri(KLJUC_IZBIRA));
 
   let okno: ReturnType<ReturnType<Plosca['dialogi']>['modal']> | null = null;
   let konec: ((r: { razdelki: string[]; ime: string } | null) => void) | null = null;
@@ -132,7 +132,7 @@ export function namestiPrenos(P: Plosca): void {
   const ciljiLepljenja = (): number[] => (S.izbor.size > 1 ? [...S.izbor] : S.podrobno ? [S.podrobno.id] : []);
   const ime = () => S.podrobno?.ime ?? '';
 
-  R.kopiraj = async () => {
+  const kopiraj: Razvoj['kopiraj'] = async () => {
     if (!S.podrobno) return;
     const izbor = await izberiRazdelke({
       naslov: 'Kopiraj nastavitve',
@@ -144,7 +144,7 @@ export function namestiPrenos(P: Plosca): void {
     R.osveziDesno();
   };
 
-  R.kopirajHitro = async () => {
+  const kopirajHitro: Razvoj['kopirajHitro'] = async () => {
     if (!S.podrobno) {
       P.obvesti('Ni aktivne fotografije za kopiranje.');
       return;
@@ -159,7 +159,7 @@ export function namestiPrenos(P: Plosca): void {
     P.obvesti(`Nastavitve ${R.odlozisce.ime} kopirane (${imena}) — Ctrl+V prilepi na označene.`);
   };
 
-  R.prilepi = async () => {
+  const prilepi: Razvoj['prilepi'] = async () => {
     const od = R.odlozisce;
     if (!od) {
       P.obvesti('Najprej kopiraj nastavitve (Ctrl+C).');
@@ -172,7 +172,7 @@ export function namestiPrenos(P: Plosca): void {
     if (n) P.obvesti(`Nastavitve iz ${od.ime} prilepljene na ${fotografij(n)}.`);
   };
 
-  R.sinhroniziraj = async () => {
+  const sinhroniziraj: Razvoj['sinhroniziraj'] = async () => {
     const f = S.podrobno;
     if (!f || S.izbor.size < 2) return;
     const izbor = await izberiRazdelke({
@@ -185,10 +185,11 @@ export function namestiPrenos(P: Plosca): void {
     await naVec([...S.izbor].filter((id) => id !== f.id), izvleci(P.nast(), izbor.razdelki), `Sinhronizirano iz ${f.ime ?? ''}`);
   };
 
-  R.prejsnjaNast = async () => {
+  const prejsnjaNast: Razvoj['prejsnjaNast'] = async () => {
     const p = R.prejsnja;
     if (!p) return;
     await P.zabeleziCakajoce();
     await naVec(ciljiLepljenja(), izvleci(p.nast, PRIVZETI_RAZDELKI), `Prejšnja (${p.ime})`);
   };
+  return { izbira, kopiraj, kopirajHitro, prilepi, sinhroniziraj, prejsnjaNast };
 }

@@ -3,7 +3,7 @@
 // reads its state when another photograph is shown.
 
 import { fotografij } from '../orodja.js';
-import type { Plosca } from './plosca.js';
+import type { Plosca, Razvoj } from './plosca.js';
 
 /** The denoise queue as the core reports it. */
 export interface StanjeSumaOkna {
@@ -82,7 +82,7 @@ export function gumbSuma(tece: boolean, caka: boolean, cisto: boolean, n: number
   return [(cisto ? 'Ponovno (AI)' : 'Odstrani šum (AI)') + (n > 1 ? ` (${n})` : ''), NASLOV, true, false];
 }
 
-export function namestiSum(P: Plosca): void {
+export function namestiSum(P: Plosca): Pick<Razvoj, 'odstraniSumAi' | 'naSumAi'> {
   const { R, o } = P;
   const S = o.S;
 
@@ -107,7 +107,7 @@ export function namestiSum(P: Plosca): void {
     R.osveziDesno();
   }
 
-  R.odstraniSumAi = async () => {
+  const odstraniSumAi: Razvoj['odstraniSumAi'] = async () => {
     const f = S.podrobno;
     if (!f) return;
     const dogodkov = R.sumDogodkov;
@@ -128,7 +128,7 @@ export function namestiSum(P: Plosca): void {
       : cilji.length > 1 ? `V vrsti: ${fotografij(cilji.length)} (v ozadju, ena za drugo).` : 'Začenjam …');
   };
 
-  R.naSumAi = (podatki: unknown) => {
+  const naSumAi: Razvoj['naSumAi'] = (podatki: unknown) => {
     if (!podatki || typeof podatki !== 'object') return;
     const p = podatki as Record<string, unknown>;
     R.sumDogodkov++;
@@ -178,4 +178,5 @@ export function namestiSum(P: Plosca): void {
       R.sumCisto ? P.drsnik('EnhanceDenoiseLumaAmount') : null,
       el('p', { razred: 'tiho mali', role: 'status', id: 'sum-stanje', besedilo: sporocilo }));
   };
+  return { odstraniSumAi, naSumAi };
 }

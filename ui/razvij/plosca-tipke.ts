@@ -1,6 +1,6 @@
 // The key table of the develop module: the first row that matches acts; keys no row takes go on to the shell.
 
-import type { Plosca } from './plosca.js';
+import type { Plosca, Razvoj } from './plosca.js';
 
 interface Tipka {
   k: string;
@@ -64,8 +64,8 @@ const VRSTICE: readonly Vrstica[] = [
   },
 ];
 
-export function namestiTipke(P: Plosca): void {
-  P.R.tipka = (e: KeyboardEvent) => {
+export function namestiTipke(P: Plosca): Pick<Razvoj, 'tipka'> {
+  const tipka = (e: KeyboardEvent) => {
     const ctrl = e.ctrlKey || e.metaKey;
     const t: Tipka = {
       k: typeof e.key === 'string' ? e.key.toLowerCase() : '', code: e.code, ctrl, alt: e.altKey, shift: e.shiftKey,
@@ -76,4 +76,5 @@ export function namestiTipke(P: Plosca): void {
     e.preventDefault();
     return true;
   };
+  return { tipka };
 }

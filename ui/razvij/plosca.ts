@@ -5,7 +5,8 @@
 
 import type { Storitve } from '../api.js';
 import type { el as Gradnik, razdelek as Razdelek } from '../orodja.js';
-import { DRSNIKI, Zgodovina, enake, izpis, pocisti, type Nastavitve } from './razdelki.js';
+import { DRSNIKI, Zgodovina, enake, izpis, pocisti, type Nastavitve } from '../skupno/razdelki.js';
+import type { Obrez } from '../skupno/obrez.js';
 import type { ZapisRazvoja } from './razvijalnik.js';
 import { namestiDesno, type RazdelekPlosce } from './plosca-desno.js';
 import { namestiLevo } from './plosca-levo.js';
@@ -47,6 +48,15 @@ export interface PogledRazvoja {
   samodejnaBela?(): { Temperature: number; Tint: number } | null;
   zamenjajUsmeritev?(): void;
   preklopiCrto?(v?: boolean): boolean;
+  // the crop tool
+  zaklep?: boolean;
+  razmerjeR?: number | null;
+  readonly kader?: [number, number];
+  readonly obrez?: Obrez;
+  orodjeObreza?(v?: boolean): boolean;
+  nastaviKot?(kot: number, opis?: string, koncano?: boolean): void;
+  nastaviRazmerje?(r: readonly [number, number] | null): void;
+  ponastaviObrez?(): void;
   /** reloads the blended base; with `sila` also when the denoise amount did not change */
   _osveziSum?(sila?: boolean): void;
   // the remove brush
@@ -281,23 +291,9 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
   let narejenih = 0;
 
   const P = {} as Plosca;
-  const R = {
-    zg: new Zgodovina<KorakZgodovine>([uvoz()], 0),
-    zgId: null,
-    posnetki: [],
-    odlozisce: null,
-    prejsnja: null,
-    hsl: 'Hue',
-    zaprti: new Set<string>(),
-    solo: true,
-    izbira: new Set<string>(),
-    sumCisto: false,
-    sumVrsta: null,
-    sumDogodkov: 0,
-    sumSporocilo: '',
-    odstranSporocilo: '',
-    objektivi: null,
-  } as unknown as Razvoj;
+  // The panel modules keep this reference while they are installed; it is filled at the end, from one literal
+  // whose type holds that every member is there.
+  const R = {} as Razvoj;
 
   const aktivna = () => S.podrobno;
 
@@ -519,7 +515,7 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
     },
   } satisfies Partial<Plosca>);
 
-  Object.assign(R, {
+  const jedro = {
     pokazi,
     zabelezi,
     async korak(n: Nastavitve, opis: string) {
@@ -570,15 +566,30 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
       o.razv.nastaviPrej?.(nacin);
       R.osveziDesno();
     },
-  });
+  };
 
-  namestiDesno(P);
-  namestiLevo(P);
-  namestiPrenos(P);
-  namestiTipke(P);
-  namestiObrez(P);
-  namestiOdstrani(P);
-  namestiSum(P);
+  Object.assign(R, {
+    zg: new Zgodovina<KorakZgodovine>([uvoz()], 0),
+    zgId: null,
+    posnetki: [],
+    odlozisce: null,
+    prejsnja: null,
+    hsl: 'Hue',
+    sumCisto: false,
+    sumVrsta: null,
+    sumDogodkov: 0,
+    sumSporocilo: '',
+    odstranSporocilo: '',
+    objektivi: null,
+    ...jedro,
+    ...namestiDesno(P),
+    ...namestiLevo(P),
+    ...namestiPrenos(P),
+    ...namestiTipke(P),
+    ...namestiObrez(P),
+    ...namestiOdstrani(P),
+    ...namestiSum(P),
+  } satisfies Razvoj);
   return P;
 }
 

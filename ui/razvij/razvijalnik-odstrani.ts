@@ -6,7 +6,7 @@ import {
   KLJUC_MEHKOBA, KLJUC_VELIKOST, copicIzShrambe, meriloCopica, novaTocka, omejiCopic, potezeZaJedro, vBazo,
   type Copic, type ZbranaPoteza,
 } from './copic.js';
-import type { Obrez } from './obrez.js';
+import type { Obrez } from '../skupno/obrez.js';
 
 /** What the brush needs of the pipeline that draws the displayed frame. */
 export interface CevCopica {

@@ -11,8 +11,8 @@ import {
 import {
   KLJUCI_OBREZA, ROCICE, kotIzCrte, kotZasuka, obrezIz, opisZasuka, potegniRocico, premakni, razmerje, ustreza,
   vNastavitve, vpisi, vsiliRazmerje, zamenjava, type KodaRocice, type Obrez,
-} from './obrez.js';
-import { samodejniTon as tonIzHistograma, type Nastavitve } from './razdelki.js';
+} from '../skupno/obrez.js';
+import { samodejniTon as tonIzHistograma, type Nastavitve } from '../skupno/razdelki.js';
 import type { BelaTocka } from './barva.js';
 import type { Copic } from './copic.js';
 import { CopicPogleda } from './razvijalnik-odstrani.js';

@@ -16,6 +16,11 @@ export interface OpcijeIzvoza {
   obstojeca: 'preskoci' | 'zamenjaj' | 'stevilka';
 }
 
+/** A partial options record as the dialog, presets and the stored options hold it; the core completes it. */
+export type DelneOpcijeIzvoza = {
+  [K in keyof OpcijeIzvoza]?: OpcijeIzvoza[K] extends object ? Partial<OpcijeIzvoza[K]> : OpcijeIzvoza[K]
+};
+
 /**
  * The header fields the core expects of a RAW photograph's full base, from the frame its import recorded: the
  * render worker makes its textures by them while the base is made and downloads.

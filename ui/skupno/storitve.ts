@@ -1,8 +1,9 @@
 import type { Oznaka } from './tabele.js';
-import type { GlavaPik, IzvozenaSlika, NacrtIzvoza } from './izvoz.js';
+import type { DelneOpcijeIzvoza, GlavaPik, IzvozenaSlika, NacrtIzvoza, OpcijeIzvoza } from './izvoz.js';
 import type {
-  CiljIzbora, Fotografija, FotografijaPodrobno, Info, IzborDogodek, KorakZgodovine, LrMoznosti, LrPorocilo, LrPorociloUvoza,
-  LrUvozDogodek, Mapa, Napoved, Nastavitve, PorociloIzbora, Popravek, Posnetek, Projekt, Razvita, RezultatSamodejno,
+  CiljIzbora, Fotografija, FotografijaPodrobno, Info, IzborDogodek, IzidOdstranjevanja, KorakZgodovine, LrMoznosti,
+  LrPorocilo, LrPorociloUvoza, LrUvozDogodek, Mapa, Napoved, Nastavitve, OdgovorHorizonta, PorociloIzbora, Popravek,
+  Posnetek, Projekt, Razvita, RezultatSamodejno,
   SamodejnoDogodek, StanjeSlicic, StanjeSuma, StanjeUvoza, ZakrpaKratka,
 } from './zapisi.js';
 
@@ -52,8 +53,9 @@ export interface StoritveJedra {
   napoved(id: number): Napoved | null;
   popravkiModela(): { vse: number; popravljenih: number; uci: boolean; popravki: Popravek[] };
   zgodovina(id: number, omejitev?: number): KorakZgodovine[];
-  horizont(id: number): unknown;
-  odstrani(id: number, poteze: unknown): unknown;
+  horizont(id: number): OdgovorHorizonta;
+  /** the brush strokes as the window recorded them; the core checks them against the base */
+  odstrani(id: number, poteze: readonly unknown[]): IzidOdstranjevanja;
   zakrpe(id: number): ZakrpaKratka[];
   odstraniSumAi(ids: Idji): StanjeSuma;
   prekliciSumAi(): StanjeSuma;
@@ -67,9 +69,10 @@ export interface StoritveJedra {
   uvozi(pot: string): { mapa: string };
   prekliciUvoz(): boolean;
   stanjeUvoza(): { uvoz: StanjeUvoza; slicice: StanjeSlicic };
-  izvozNacrt(ids: Idji, opcije: unknown): NacrtIzvoza;
+  /** the options may be partial; the plan answers them complete */
+  izvozNacrt(ids: Idji, opcije: DelneOpcijeIzvoza): NacrtIzvoza;
   /** `pike` null: the photograph is encoded from its file; else the last argument is its rendered samples */
-  izvoziSliko(id: number, pot: string, opcije: unknown, pike: GlavaPik | null, bajti?: Uint8Array): IzvozenaSlika;
+  izvoziSliko(id: number, pot: string, opcije: OpcijeIzvoza, pike: GlavaPik | null, bajti?: Uint8Array): IzvozenaSlika;
   /** the last argument is the developed image's bytes */
   shraniRazvito(id: number, nastavitve: PoslaneNastavitve, bajti: Uint8Array): Razvita;
   izvozPocisti(ids: Idji): boolean;
@@ -109,11 +112,11 @@ export type IzvedbaJedra = { [K in keyof StoritveJedra]: Izvedba<StoritveJedra[K
 
 /** Services whose last argument is a byte block (sent over the window's origin, not as a value). */
 export type StoritevZBajti = {
-  [K in ImeStoritve]: ArgumentiStoritve<K> extends [...unknown[], Uint8Array] ? K : never;
+  [K in ImeStoritve]: Required<ArgumentiStoritve<K>> extends [...unknown[], Uint8Array] ? K : never;
 }[ImeStoritve];
 
-/** The arguments of a byte service before its byte block. */
-export type PredBajti<K extends StoritevZBajti> = ArgumentiStoritve<K> extends [...infer A, Uint8Array] ? A : never;
+/** The arguments of a byte service before its byte block (which may be optional, as the encode's samples are). */
+export type PredBajti<K extends StoritevZBajti> = Required<ArgumentiStoritve<K>> extends [...infer A, Uint8Array] ? A : never;
 
 /** Events of the core, with their payloads. */
 export interface Dogodki {
@@ -134,6 +137,9 @@ export interface Dogodki {
 }
 
 export type ImeDogodka = keyof Dogodki;
+
+/** How the core sends an event: the name must be one of `Dogodki`, the payload its type. */
+export type Oddaj = <K extends ImeDogodka>(dogodek: K, podatki: Dogodki[K]) => void;
 
 /** The answer of every call, as it travels back to the window. */
 export type Ovojnica =

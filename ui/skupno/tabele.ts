@@ -7,17 +7,38 @@ export const RAW_VRSTE: readonly string[] = Object.freeze(['cr3', 'cr2', 'arw', 
 /** A path or file name ending in a RAW extension, in any case. */
 export const RAW_KONC = new RegExp(`\\.(${RAW_VRSTE.join('|')})$`, 'i');
 
+/** Extensions (lower case, no dot) of the HEIC formats, which libvips here cannot decode. */
+export const HEIC_VRSTE: readonly string[] = Object.freeze(['heic', 'heif']);
+
 /** Extensions (lower case, no dot) of every photograph the catalog takes. */
-export const VRSTE_FOTOGRAFIJ: readonly string[] = Object.freeze([...RAW_VRSTE, 'jpg', 'jpeg', 'heic', 'heif']);
+export const VRSTE_FOTOGRAFIJ: readonly string[] = Object.freeze([...RAW_VRSTE, 'jpg', 'jpeg', ...HEIC_VRSTE]);
 
 /** True for a RAW file type given as its catalogued extension: lower case, without the dot. */
 export function jeRawVrsta(vrsta: string | null | undefined): boolean {
   return typeof vrsta === 'string' && RAW_VRSTE.includes(vrsta);
 }
 
-/** Colour labels, in display order; the same list stands in the catalog's check of `fotografije.oznaka`. */
-export const OZNAKE = ['rdeca', 'rumena', 'zelena', 'modra', 'vijolicna'] as const;
-export type Oznaka = (typeof OZNAKE)[number];
+/**
+ * The colour labels, in display order: the catalog's name (the same list stands in the catalog's check of
+ * `fotografije.oznaka`), the name shown, the name sidecars and Lightroom use, and the colour the window draws.
+ */
+export const TABELA_OZNAK = Object.freeze([
+  Object.freeze({ id: 'rdeca', ime: 'Rdeča', lr: 'Red', barva: '#e5484d' }),
+  Object.freeze({ id: 'rumena', ime: 'Rumena', lr: 'Yellow', barva: '#f5d800' }),
+  Object.freeze({ id: 'zelena', ime: 'Zelena', lr: 'Green', barva: '#30a46c' }),
+  Object.freeze({ id: 'modra', ime: 'Modra', lr: 'Blue', barva: '#3e8ed0' }),
+  Object.freeze({ id: 'vijolicna', ime: 'Vijolična', lr: 'Purple', barva: '#8e4ec6' }),
+] as const);
+export type Oznaka = (typeof TABELA_OZNAK)[number]['id'];
+
+export const OZNAKE: readonly Oznaka[] = Object.freeze(TABELA_OZNAK.map((o) => o.id));
+
+/** One field of every label, by the label. */
+export function poOznakah(k: 'ime' | 'lr' | 'barva'): Readonly<Record<Oznaka, string>> {
+  const r = {} as Record<Oznaka, string>;
+  for (const o of TABELA_OZNAK) r[o.id] = o[k];
+  return Object.freeze(r);
+}
 
 /** Largest list of photographs one call may name. */
 export const NAJVEC_ID = 100000;

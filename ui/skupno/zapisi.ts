@@ -1,9 +1,11 @@
 import type { Oznaka } from './tabele.js';
+import type { Nastavitve } from './razdelki.js';
 
 // The records the core hands to the window, as the catalog and the library engine make them.
 
 export type Vrednost = number | boolean | string | null;
-export type Nastavitve = Record<string, Vrednost>;
+/** Develop settings: one type for both sides, the settings model's. */
+export type { Nastavitve };
 
 /** A photograph in list form. */
 export interface Fotografija {
@@ -145,6 +147,37 @@ export interface Popravek {
   koncna: Record<string, unknown>;
   razlika: Record<string, unknown>;
   popravljeno: string;
+}
+
+/** The horizon finder's answer for a photograph. */
+export interface OdgovorHorizonta {
+  /** the straightening angle in degrees; null when too few straight lines were found */
+  kot: number | null;
+  zanesljiv: boolean;
+  /** spread of the lines' angles, degrees */
+  razprs: number;
+  vodoravnih: number;
+  navpicnih: number;
+  utez: number;
+  crt: number;
+  /** size of the image the lines were found on */
+  sirina: number;
+  visina: number;
+}
+
+/** The remove tool's answer: the stored patch and how it was made. */
+export interface IzidOdstranjevanja {
+  zid: number;
+  /** the stroke box as fractions of the base: x0, y0, x1, y1 (exclusive) */
+  okvir: [number, number, number, number];
+  sirina: number;
+  visina: number;
+  /** the crop given to the model: x, y, w, h in base pixels */
+  izrez: [number, number, number, number];
+  izvajalec: 'dml' | 'cpu';
+  nalaganje: number;
+  casi: { lama: number; skupaj: number; celota: number };
+  bajtov: number;
 }
 
 export interface ZakrpaKratka {
