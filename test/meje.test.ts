@@ -13,6 +13,8 @@ const GONILNIK = /^playwright(-core)?(\/|$)/;
 const CDP = 'platforma/cdp.ts';
 /** The catalog's own files and the reading of a Lightroom catalog. */
 const KATALOGI = /^jedro\/(katalog|lightroom)[\w-]*\.ts$/;
+/** The one opener every file read goes through: Node alone, shared by the core and the shell stand-in. */
+const ODPIRAC = 'jedro/datoteka.ts';
 const jeUvozProjekta = (c: string) => /^(jedro|ui|platforma)\//.test(c) || /^(main|zagon|most)\.ts$/.test(c);
 
 interface Uvoz { datoteka: string; cilj: string }
@@ -76,7 +78,9 @@ test('each room imports only what its place allows', () => {
     ['the core never imports the shell stand-in',
       (u) => u.datoteka.startsWith('jedro/') && u.cilj.startsWith('platforma/')],
     ['the shell stand-in imports of the project only itself and the shared room',
-      (u) => u.datoteka.startsWith('platforma/') && jeUvozProjekta(u.cilj) && !u.cilj.startsWith('platforma/') && !SKUPNO.test(u.cilj)],
+      (u) => u.datoteka.startsWith('platforma/') && jeUvozProjekta(u.cilj) && !u.cilj.startsWith('platforma/') && !SKUPNO.test(u.cilj) && u.cilj !== ODPIRAC],
+    ['the opener imports nothing of the project',
+      (u) => u.datoteka === ODPIRAC && jeUvozProjekta(u.cilj)],
     ['only the shell stand-in imports the browser driver',
       (u) => !u.datoteka.startsWith('platforma/') && GONILNIK.test(u.cilj)],
     ['only the shell stand-in imports the DevTools client',
