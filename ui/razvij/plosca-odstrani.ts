@@ -52,10 +52,14 @@ export function namestiOdstrani(P: Plosca): void {
     const zacetek = P.ura.zdaj();
     try {
       let razlog = '';
-      const r = (await o.varno(() => o.api.odstrani(f.id, poteze).catch((e: unknown) => {
-        razlog = e instanceof Error ? e.message : String(e);
-        throw e;
-      }))) as IzidOdstranjevanja | undefined;
+      const r = (await o.varno(async () => {
+        try {
+          return await o.api.odstrani(f.id, poteze);
+        } catch (e) {
+          razlog = e instanceof Error ? e.message : String(e);
+          throw e;
+        }
+      })) as IzidOdstranjevanja | undefined;
       if (!r || typeof r.zid !== 'number') {
         // the core's own sentence (a missing model names its file and IVRA_MODELI_VIR) stays readable in the drawer
         R.odstranSporocilo = razlog ? `${NI_USPELO} ${razlog}` : NI_USPELO;
