@@ -210,13 +210,38 @@ export function crte(siva: ArrayLike<number>, w: number, h: number, moznosti: Mo
     }
     const sirina = Math.max(1, w2 - w1);
     const k = 1 / merilo;
+    // Pixels over the rectangle's own area. A pixel more on each side fits only an axis-aligned band: the centres
+    // of a tilted band fill its whole width, so a thin tilted edge would stay below the least density however long.
     return {
       crta: [(cx + l1 * dx) * k, (cy + l1 * dy) * k, (cx + l2 * dx) * k, (cy + l2 * dy) * k, sirina * k],
-      gostota: n / ((l2 - l1 + 1) * (sirina + 1)),
+      gostota: n / (Math.max(1, l2 - l1) * sirina),
     };
   };
 
   const najmanj = Math.max(minPik, NAJMANJ_PIK);
+
+  /** The region of n pixels from seed s cut to ever smaller radii about s; the first dense rectangle, or null. */
+  const skrci = (s: number, n: number): Crta | null => {
+    const sx = s % W, sy = (s - sx) / W;
+    const r2 = (p: number) => { const x = p % W, y = (p - x) / W; return (x - sx) ** 2 + (y - sy) ** 2; };
+    let naj = 0;
+    for (let i = 0; i < n; i++) naj = Math.max(naj, r2(regija[i]));
+    for (let meja = naj * 0.75 * 0.75; ; meja *= 0.75 * 0.75) {
+      let m = 0;
+      // the seed, at distance 0, stays first
+      for (let i = 0; i < n; i++) {
+        const p = regija[i];
+        if (r2(p) <= meja) regija[m++] = p;
+        else porabljen[p] = 0;
+      }
+      n = m;
+      if (n < najmanj) return null;
+      const p = pravokotnik(n);
+      if (!p) return null;
+      if (p.gostota >= gostota) return p.crta;
+    }
+  };
+
   const izid: Crta[] = [];
   for (let j = 0; j < zKotom; j++) {
     const s = red[j];
@@ -232,6 +257,9 @@ export function crte(siva: ArrayLike<number>, w: number, h: number, moznosti: Mo
       }
       // a sparse region gives its pixels back for the narrower growth and for later seeds
       if (p && tol === t) for (let i = 0; i < n; i++) porabljen[regija[i]] = 0;
+      // A long edge in noise stays sparse however narrow the tolerance: a few stray pixels widen its rectangle.
+      // As LSD does, the region shrinks about its seed until it is dense; what it leaves goes back to later seeds.
+      else if (p) sprejet = skrci(s, n);
     }
     if (sprejet) izid.push(sprejet);
     else porabljen[s] = 1;

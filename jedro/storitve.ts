@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { preveriKljucNastavitve, preveriNast, type Katalog } from './katalog.js';
@@ -266,7 +267,11 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
       if (katalog.odstraniProjekt(id)) ctx.sprememba('projekt', id);
       return true;
     },
-    fotografija: (id: unknown) => katalog.fotografija(id),
+    fotografija: (id: unknown) => {
+      const f = katalog.fotografija(id);
+      // the develop view must not edit a cached image whose original is gone
+      return f && !existsSync(f.pot) ? { ...f, manjka: true as const } : f;
+    },
     oceni: (ids: unknown, ocena: unknown) => spremeni('ocena', ids, ocena),
     oznaci: (ids: unknown, oznaka: unknown) => spremeni('oznaka', ids, oznaka ?? null),
     zastavica: (ids: unknown, z: unknown) => spremeni('zastavica', ids, z),

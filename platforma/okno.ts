@@ -162,6 +162,8 @@ function sporociloIzjeme(d: PodrobnostiIzjeme): string {
 }
 
 const cakaj = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Longest wait for the page's last commit when the window is closed by the shell. */
+const PRED_ZAPRTJEM_MS = 2000;
 
 export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
   const izvor = m.streznik.izvor;
@@ -531,6 +533,10 @@ ${m.most}
     },
     async zapri() {
       await izmeri();
+      // a change the page still holds (a develop slider within its 350 ms) reaches the core before the browser goes
+      if (seja && !unicen) {
+        await Promise.race([izvedi('globalThis.ivraPredZaprtjem?.()').catch(() => {}), cakaj(PRED_ZAPRTJEM_MS)]);
+      }
       await brskalnik.zapri();
       koncaj();
     },

@@ -70,7 +70,9 @@ test('a request appends its patch as the step "Odstrani predmet"; a failure or a
   const primeri: [string, (l: ReturnType<typeof laznaPlosca>) => unknown, string, string[]][] = [
     ['success', (l) => { l.cas.zdaj += 1500; return { zid: 9, izvajalec: 'cpu', casi: { lama: 800 } }; },
       'Odstranjeno v 1,5 s (LaMa 0,8 s, CPU).', ['Odstrani predmet']],
-    ['failure', () => { throw new Error('ni potez čopiča'); }, 'Odstranjevanje ni uspelo.', []],
+    ['failure: the message follows', () => { throw new Error('ni potez čopiča'); }, 'Odstranjevanje ni uspelo. ni potez čopiča', []],
+    ['a model the store cannot get', () => Promise.reject(new Error('prenos lama_fp32.onnx: HTTP 404')),
+      'Odstranjevanje ni uspelo. prenos lama_fp32.onnx: HTTP 404', []],
     ['another photograph meanwhile', (l) => { l.S.podrobno = { id: 1, pot: '/f/a.CR3', nastavitve: {} } as never; return { zid: 9, izvajalec: 'dml', casi: { lama: 100 } }; },
       'Odstranjeno v 0,0 s (LaMa 0,1 s, GPU).', []],
   ];

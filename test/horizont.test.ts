@@ -126,3 +126,64 @@ test('nagibSlike: upright, fitted inside the long side, grey; the service reads 
   await assert.rejects(poklici(s, 'horizont', [999]), { message: 'ni fotografije' });
   await assert.rejects(poklici(s, 'horizont', ['x']), { message: 'neveljaven id fotografije' });
 });
+
+/** A smooth step 0 → 1 across d = 0 over a blur of s pixels (a photographed edge, not a staircase). */
+function stopnica(d: number, s: number): number {
+  const z = Math.abs(d) / (s * Math.SQRT2), t = 1 / (1 + 0.3275911 * z);
+  const erfc = t * (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429)))) * Math.exp(-z * z);
+  return d >= 0 ? 1 - erfc / 2 : erfc / 2;
+}
+
+/**
+ * A scene of scene coordinates (u right, v down, origin in the middle) photographed turned by `stopinj` (lines
+ * fall to the right), with an edge blur of 1.5 px, low contrast, noise and 8-bit values.
+ */
+function posnetek(w: number, h: number, stopinj: number, prizor: (u: number, v: number) => number): Float32Array {
+  const a = (stopinj * Math.PI) / 180, c = Math.cos(a), s = Math.sin(a);
+  const siva = new Float32Array(w * h);
+  let seme = 7;
+  const nakljucno = () => (seme = (seme * 1103515245 + 12345) % 2147483648) / 2147483648;
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
+    const ex = x - w / 2, ey = y - h / 2;
+    const sum = Math.sqrt(-2 * Math.log(nakljucno() + 1e-12)) * Math.cos(2 * Math.PI * nakljucno());
+    const v = 128 + (prizor(ex * c + ey * s, -ex * s + ey * c) - 128) * 0.6 + 4 * sum;
+    siva[y * w + x] = Math.round(Math.min(255, Math.max(0, v)));
+  }
+  return siva;
+}
+
+test('straightening answers within 0.1° from −4° to 4° on a horizon, buildings and a chart of patches', () => {
+  const w = 900, h = 600, s = 1.5;
+  const prizori: [string, (u: number, v: number) => number][] = [
+    ['horizon', (u, v) => 60 + 130 * stopnica(v - 20, s) + 8 * Math.sin(u / 37)],
+    ['buildings', (u, v) => {
+      let vr = 200 - 0.05 * v;
+      for (const [l, r, t, sv] of [[-0.42, -0.2, -0.1, 70], [-0.15, 0.05, -0.3, 90], [0.1, 0.3, 0, 70], [0.33, 0.45, -0.2, 90]]) {
+        const m = stopnica(u - l! * w, s) * stopnica(r! * w - u, s) * stopnica(v - t! * h, s);
+        vr = vr * (1 - m) + sv! * m;
+      }
+      return vr;
+    }],
+    ['chart', (u, v) => {
+      let vr = 30;
+      const pw = 0.12 * w, ph = 0.15 * h, g = 0.025 * w;
+      // only the patch under the point and its neighbours reach it
+      const i0 = Math.floor(u / (pw + g)) + 3, j0 = Math.floor(v / (ph + g)) + 2;
+      for (let i = Math.max(0, i0 - 1); i <= Math.min(5, i0 + 1); i++) for (let j = Math.max(0, j0 - 1); j <= Math.min(3, j0 + 1); j++) {
+        const l = (i - 3) * (pw + g) + g / 2, t = (j - 2) * (ph + g) + g / 2;
+        vr += stopnica(u - l, s) * stopnica(l + pw - u, s) * stopnica(v - t, s) * stopnica(t + ph - v, s) * (60 + ((i * 37 + j * 53) % 160));
+      }
+      return vr;
+    }],
+  ];
+  const narobe: string[] = [];
+  for (const [ime, prizor] of prizori) {
+    for (let k = -4; k <= 4; k += 0.5) {
+      const r = nagib(posnetek(w, h, k, prizor), w, h);
+      if (r.kot === null || Math.abs(r.kot - k) > 0.1) narobe.push(`${ime} ${k}°: ${r.kot} (${r.crt} segments)`);
+      // at ±4° the verdict is on the unrounded angle, which may fall either side of the limit
+      else if (Math.abs(k) < MAKS_KOT && !r.zanesljiv) narobe.push(`${ime} ${k}°: not reliable, spread ${r.razprs}`);
+    }
+  }
+  assert.deepEqual(narobe, []);
+});

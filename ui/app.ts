@@ -194,11 +194,18 @@ const razv = new Razvijalnik({
   obPipeta: (t, o) => R.pipeta(t, o),
   obObrez: (n, opis, koncano) => R.obObrez(n, opis, koncano),
   obOdstrani: (poteze) => R.odstrani(poteze),
+  obBrezSlike: () => { if (S.modul === 'razvijanje') R.osveziDesno(); },
 });
 window.addEventListener('keyup', (e) => {
   if (e.key === 'Shift' && razv._cakaShift) razv.poslji();
 });
 if (nacin === 'splet') window.ivraRazv = razv;
+
+// A develop change still waiting for its 350 ms is committed before the page goes: a closed window and a reload
+// fire beforeunload while the page is still whole, so the call leaves through the bridge (by pagehide it would
+// be dropped). The shell's own close (quitting) skips the page's handlers and asks through the hook below.
+window.addEventListener('beforeunload', () => { void R.zabelezi(); });
+Object.defineProperty(window, 'ivraPredZaprtjem', { value: () => R.zabelezi() });
 
 // a develop change still pending is committed first, so that the export renders what the user sees
 const IZ: Izvoz | null = ustvariIzvoz({ S, el, varno, stanjeVrstica, pripravi: () => R.zabelezi() });

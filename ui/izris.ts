@@ -10,6 +10,7 @@ import type { Ivra, Izbira, Mreza, Trak } from './knjiznica.js';
 import type { LevaPlosca } from './levo.js';
 import type { Projekti } from './projekti.js';
 import type { Razvoj } from './razvij/plosca.js';
+import { izklopiPlosco } from './razvij/brez-slike.js';
 import type { Razvijalnik } from './razvij/razvijalnik.js';
 import type { Stanje } from './stanje.js';
 
@@ -141,6 +142,7 @@ export function ustvariIzris(o: MoznostiIzrisa): Izris {
         return;
       }
       const zamik = desnoEl.scrollTop;
+      izklopiPlosco(desnoEl, false);
       desnoEl.replaceChildren(...d.izbira.desnaPlosca());
       desnoEl.scrollTop = zamik;
     });

@@ -29,7 +29,7 @@ export type Fotografija = Omit<ZapisFotografije, Neobvezna> & Partial<Pick<Zapis
   _v?: number;
 };
 
-export type Podrobno = Fotografija & Partial<Pick<FotografijaPodrobno, 'exif' | 'odtis' | 'kljucne'>> &
+export type Podrobno = Fotografija & Partial<Pick<FotografijaPodrobno, 'exif' | 'odtis' | 'kljucne' | 'manjka'>> &
   Pick<FotografijaPodrobno, 'nastavitve'>;
 
 export interface Stanje {

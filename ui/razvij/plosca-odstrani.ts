@@ -8,6 +8,7 @@ import type { Plosca, Razvoj } from './plosca.js';
 import { pokaziPredal } from './plosca-desno.js';
 import { imeIzvajalca } from './plosca-sum.js';
 
+const NI_USPELO = 'Odstranjevanje ni uspelo.';
 const NAMIG = 'Velikost [ ] · mehkoba Shift+[ ] · prvič se prenese model LaMa (208 MB).';
 
 const sekunde1 = (ms: number) => (ms / 1000).toFixed(1).replace('.', ',');
@@ -43,9 +44,18 @@ export function namestiOdstrani(P: Plosca): Pick<Razvoj, 'zakrpeCas' | 'orodjeOd
     R.osveziDesno();
     const zacetek = P.ura.zdaj();
     try {
-      const r = await o.varno(() => o.api.odstrani(f.id, poteze));
+      let razlog = '';
+      const r = (await o.varno(async () => {
+        try {
+          return await o.api.odstrani(f.id, poteze);
+        } catch (e) {
+          razlog = e instanceof Error ? e.message : String(e);
+          throw e;
+        }
+      }));
       if (!r || typeof r.zid !== 'number') {
-        R.odstranSporocilo = 'Odstranjevanje ni uspelo.';
+        // the core's own sentence (a missing model names its file and IVRA_MODELI_VIR) stays readable in the drawer
+        R.odstranSporocilo = razlog ? `${NI_USPELO} ${razlog}` : NI_USPELO;
         return;
       }
       R.odstranSporocilo = `Odstranjeno v ${sekunde1(P.ura.zdaj() - zacetek)} s (LaMa ${sekunde1(Number(r.casi?.lama) || 0)} s, ${imeIzvajalca(r.izvajalec)}).`;
@@ -133,7 +143,10 @@ export function namestiOdstrani(P: Plosca): Pick<Razvoj, 'zakrpeCas' | 'orodjeOd
         (x) => razv.nastaviCopic?.({ velikost: x })),
       drsnik('odstrani-mehkoba', 'Mehkoba', 0, 100, Math.round(c.mehkoba * 100), (x) => `${x} %`,
         (x) => razv.nastaviCopic?.({ mehkoba: x / 100 })),
-      el('p', { razred: 'tiho mali', role: 'status', id: 'odstrani-stanje', besedilo: R.odstranSporocilo || NAMIG }),
+      el('p', {
+        razred: R.odstranSporocilo.startsWith(NI_USPELO) ? 'napaka-berljiva' : 'tiho mali', role: 'status', id: 'odstrani-stanje',
+        besedilo: R.odstranSporocilo || NAMIG,
+      }),
       el('ul', { razred: 'zakrpe' }, vrstice));
   };
   return { zakrpeCas, orodjeOdstrani, odstrani };

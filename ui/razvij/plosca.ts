@@ -16,6 +16,7 @@ import { namestiObrez } from './plosca-obrez.js';
 import { namestiOdstrani } from './plosca-odstrani.js';
 import { namestiSum, type StanjeSumaOkna } from './plosca-sum.js';
 import type { Copic } from './copic.js';
+import { brezSlikeAktivne, izklopiPlosco, type BrezSlike } from './brez-slike.js';
 
 /** The white point of a loaded base, as the pipeline reports it. */
 export interface BelaTocka {
@@ -26,6 +27,8 @@ export interface BelaTocka {
 
 /** What the controller and its panel parts use of the develop view (members the view gains later are optional). */
 export interface PogledRazvoja {
+  /** set while the view has no image of the photograph it was asked to show */
+  brezSlike?: BrezSlike | null;
   id: number | null;
   pipetaVklj: boolean;
   nastavi(nast: Nastavitve): void;
@@ -221,6 +224,8 @@ export interface Plosca {
   vVrsti<T>(klic: () => Promise<T>): Promise<T>;
   /** commits what is pending and waits for it */
   zabeleziCakajoce(): Promise<void>;
+  /** true while the view has no image of the active photograph: nothing may edit it */
+  zaklenjena(): boolean;
   /** the as-shot Temperature and Tint of the loaded base, when the view shows the active photograph */
   asShot(): { Temperature: number; Tint: number } | null;
   /** after changes made elsewhere: forget the history and load it again */
@@ -296,6 +301,8 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
   const R = {} as Razvoj;
 
   const aktivna = () => S.podrobno;
+  /** nothing edits a photograph the view cannot show */
+  const zaklenjena = () => !!brezSlikeAktivne(o.razv, aktivna());
 
   /** Sends one razvij call after those before it; `obOdgovoru` sees the answer (undefined on failure) before the next is sent. */
   function poslji(id: number, n: Nastavitve, opis: string, moznosti: () => Record<string, unknown>,
@@ -322,7 +329,7 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
 
   function uporabi(n: Nastavitve, prenovi = true): void {
     const f = aktivna();
-    if (!f) return;
+    if (!f || zaklenjena()) return;
     const c = pocisti(n);
     f.nastavitve = c;
     o.razv.nastavi(c);
@@ -372,7 +379,7 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
 
   function spremeniVec(kljuc: string, delne: Nastavitve, opis: string, prenovi = false): void {
     const f = aktivna();
-    if (!f) return;
+    if (!f || zaklenjena()) return;
     preklopiKljuc(kljuc);
     const n: Nastavitve = { ...(f.nastavitve ?? {}) };
     for (const [k, v] of Object.entries(delne)) {
@@ -389,7 +396,7 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
 
   async function premakni(premik: () => unknown): Promise<void> {
     const f = aktivna();
-    if (!f) return;
+    if (!f || zaklenjena()) return;
     await zabeleziCakajoce();
     // the loaded history may still be another photograph's; its steps must not land on this one
     if (aktivna() !== f || R.zgId !== f.id) return;
@@ -508,6 +515,7 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
     spremeniVec,
     preklopiKljuc,
     zabeleziCakajoce,
+    zaklenjena,
     asShot,
     async naloziZnova() {
       R.zgId = null;
@@ -519,7 +527,7 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
     pokazi,
     zabelezi,
     async korak(n: Nastavitve, opis: string) {
-      if (!aktivna()) return;
+      if (!aktivna() || zaklenjena()) return;
       uporabi(n);
       await zabelezi(opis);
     },
@@ -556,6 +564,7 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
       const zamik = plosca.scrollTop;
       const fokus = document.activeElement instanceof HTMLElement && plosca.contains(document.activeElement) ? document.activeElement.id : '';
       plosca.replaceChildren(...R.desno());
+      izklopiPlosco(plosca, zaklenjena());
       plosca.scrollTop = zamik;
       if (fokus) document.getElementById(fokus)?.focus({ preventScroll: true });
     },

@@ -16,6 +16,7 @@ import { samodejniTon as tonIzHistograma, type Nastavitve } from '../skupno/razd
 import type { BelaTocka } from './barva.js';
 import type { Copic } from './copic.js';
 import { CopicPogleda } from './razvijalnik-odstrani.js';
+import { StanjeBrezSlike, razlogIzvirnika, type BrezSlike, type ZapisIzvirnika } from './brez-slike.js';
 
 export interface MoznostiRazvijalnika {
   obBela?: (bela: BelaTocka) => void;
@@ -23,6 +24,8 @@ export interface MoznostiRazvijalnika {
   obNapaka?: (e: unknown) => void;
   obObrez?: (nast: Record<string, unknown> | null, opis: string, koncano: boolean) => void;
   obOdstrani?: (poteze: unknown[]) => void;
+  /** The view lost or regained an image of the photograph it was asked to show. */
+  obBrezSlike?: (b: BrezSlike | null) => void;
   /** Timers, display frames and the time; the page's own unless given. */
   ura?: Ura;
   /** Fetches a base; the page's `fetch` unless given. */
@@ -31,7 +34,7 @@ export interface MoznostiRazvijalnika {
   shramba?: Pick<Storage, 'getItem' | 'setItem'> | null;
 }
 
-export interface ZapisRazvoja { id: number; nastavitve?: Record<string, unknown> | null }
+export interface ZapisRazvoja extends ZapisIzvirnika { id: number; nastavitve?: Record<string, unknown> | null }
 
 export interface Ura {
   zdaj(): number;
@@ -157,6 +160,8 @@ export class Razvijalnik {
   readonly hist: HTMLCanvasElement;
   /** Photograph whose fitted base is loaded or being loaded. */
   id: number | null = null;
+  /** Why the view has no image of the photograph it was last asked to show; null while it has one or loads. */
+  get brezSlike(): BrezSlike | null { return this._brez.stanje; }
   /** Photograph whose base the fitted pipeline holds now: the as-shot values, picks and lens identity are its. */
   idOsnove: number | null = null;
   nast: Nastavitve = {};
@@ -212,6 +217,9 @@ export class Razvijalnik {
   private _casNastavi: number | null = null;
   private _vlek100: { kazalec: number; x: number; y: number; u: number; v: number; vlek: boolean } | null = null;
   private readonly _copic: CopicPogleda;
+  private readonly _brez: StanjeBrezSlike;
+  /** name of the photograph of the latest `pokazi` */
+  private _ime = '';
   private _unicen = false;
 
   constructor(moznosti: MoznostiRazvijalnika = {}) {
@@ -254,6 +262,7 @@ export class Razvijalnik {
     this._stanje.setAttribute('role', 'status');
     this._stanje.hidden = true;
     this.koren.append(this._okvir, this._platno100, this._stanje);
+    this._brez = new StanjeBrezSlike(this.koren, this._stanje, (b) => this._moznosti.obBrezSlike?.(b));
     this._copic = new CopicPogleda({
       koren: this.koren,
       okvir: this._okvir,
@@ -292,6 +301,16 @@ export class Razvijalnik {
   pokazi(f: ZapisRazvoja | null | undefined): Promise<void> {
     this.nast = { ...(f?.nastavitve ?? {}) };
     if (!f) return Promise.resolve();
+    this._ime = f.ime ?? '';
+    if (f.manjka) {
+      // a cached base of a deleted original would look editable until the 100 % view failed on it
+      ++this._zap;
+      this._nalaganje = null;
+      this.id = null;
+      this._pokaziStanje(razlogIzvirnika(f), 'lin');
+      this._brez.nastavi({ id: f.id, ime: this._ime, razlog: razlogIzvirnika(f) });
+      return Promise.resolve();
+    }
     this._postaviOkvir();
     const cev = this.cev;
     if (this.id === f.id && this.idOsnove === f.id && cev?.osnova) {
@@ -632,6 +651,7 @@ export class Razvijalnik {
     this.id = id;
     if (this.povecano) void this._nalozi100();
     this._pokaziStanje(NALAGAM, 'lin');
+    this._brez.nastavi(null);
     try {
       const kolicina = kolicinaSuma(this.nast);
       const o = await this._preberi('lin', id, kolicina);
@@ -662,6 +682,7 @@ export class Razvijalnik {
       if (zap !== this._zap) return;
       this.id = null;
       this._pokaziStanje(`Razvijanje ni uspelo: ${sporocilo(e)}`, 'lin');
+      this._brez.nastavi({ id, ime: this._ime, razlog: `Razvijanje ni uspelo: ${sporocilo(e)}` });
       this._moznosti.obNapaka?.(e);
     } finally {
       if (zap === this._zap) this._nalaganje = null;

@@ -41,6 +41,8 @@ export interface FotografijaPodrobno extends Fotografija {
   exif: unknown;
   odtis: string | null;
   kljucne: string[];
+  /** present, and true, when the original file is not on the disk (moved, deleted, a disk unplugged) */
+  manjka?: true;
 }
 
 export interface Mapa {
