@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { odpriNavadno } from './datoteka.js';
@@ -292,9 +292,19 @@ function bajtov(n: number): string {
 async function odpriVir(m: ZapisModela, vir: string | undefined, signal: AbortSignal): Promise<AsyncIterable<unknown>> {
   if (vir === '') vir = undefined;
   if (vir !== undefined && !/^https?:/.test(vir)) {
-    const tok = createReadStream(join(vir, m.ime));
+    const pot = join(vir, m.ime);
+    let fh: FileHandle;
+    try {
+      ({ fh } = await odpriNavadno(pot, `prenos ${m.ime}: ${pot} ni navadna datoteka`));
+    } catch (e) {
+      // the user named this folder: say which file it lacks rather than the file system's bare ENOENT
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+        throw new Error(`prenos ${m.ime}: datoteke ni v mapi IVRA_MODELI_VIR (${vir}) — postavi jo tja pod tem imenom`);
+      }
+      throw e;
+    }
+    const tok = fh.createReadStream();
     signal.addEventListener('abort', () => tok.destroy(signal.reason as Error), { once: true });
-    // the file system's own error (a missing file) comes out of the first read
     return tok;
   }
   const url = vir !== undefined ? (vir.endsWith('/') ? vir : vir + '/') + m.ime : m.url;

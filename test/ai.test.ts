@@ -122,8 +122,11 @@ test('a failed transfer leaves no temporary file and an earlier file untouched',
     });
     assert.deepEqual(readFileSync(join(m, 'a.onnx')), star);
 
-    // a folder that lacks the file: the file system's error, the model folder unchanged
-    await assert.rejects(zagotoviModel(zapis('a.onnx', VSEBINA), m, undefined, { vir: mapa() }), { code: 'ENOENT' });
+    // a folder that lacks the file: which file and which folder, the model folder unchanged
+    const brez = mapa();
+    await assert.rejects(zagotoviModel(zapis('a.onnx', VSEBINA), m, undefined, { vir: brez }), {
+      message: `prenos a.onnx: datoteke ni v mapi IVRA_MODELI_VIR (${brez}) — postavi jo tja pod tem imenom`,
+    });
     assert.deepEqual(readdirSync(m), ['a.onnx']);
   } finally {
     await s.zapri();
