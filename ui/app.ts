@@ -737,7 +737,7 @@ const oknoNastavitve = Kolmet.modal($('oknoNastavitve'), {
       nastUci.textContent = `Samodejno urejenih: ${stevilo(p?.vse ?? 0)} · popravljenih napovedi: ${stevilo(p?.popravljenih ?? 0)}`;
     });
     nastInfo.textContent = S.info
-      ? `Način: ${jeNamizje() ? 'namizje' : 'spletni (razvoj)'} · Ivra ${S.info.razlicica} · katalog: ${S.info.katalog}`
+      ? `Način: ${jeNamizje() ? 'namizje' : 'spletni (razvoj)'} · Ivra ${S.info.razlicica} · katalog: ${S.info.katalog}${S.info.izrisovalnik ? ` · izris WebGL: ${S.info.izrisovalnik.vrsta}` : ''}`
       : '';
   },
 });

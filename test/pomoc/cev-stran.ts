@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { KOREN } from '../../jedro/poti.js';
 import { najdiChromium } from '../../platforma/namizje.js';
+import { zagonIzOkolja, zastaviceIzrisa } from '../../platforma/izrisovalnik.js';
 
 export interface Stran {
   page: Page;
@@ -118,7 +119,8 @@ export async function odpriStran({ moduli = [], skripta }: MoznostiStrani = {}):
 
   const brskalnik: Browser = await chromium.launch({
     executablePath: najdiChromium(),
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+    // the window's own renderer switches; IVRA_IZRISOVALNIK=swiftshader runs the same checks on SwiftShader
+    args: zastaviceIzrisa(zagonIzOkolja()),
   });
   const page = await brskalnik.newPage();
   const napake: string[] = [];
