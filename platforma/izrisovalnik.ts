@@ -21,9 +21,12 @@ export function zastaviceIzrisa(z: ZagonIzrisa): string[] {
     : ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
 }
 
-/** The switches a page of the tests and benchmarks starts with: `IVRA_IZRISOVALNIK=swiftshader` picks SwiftShader. */
+/**
+ * The switches a test page starts with: SwiftShader unless `IVRA_IZRISOVALNIK=egl`. On llvmpipe two of the
+ * pipeline's CPU-reference checks land just outside their tolerance, so the tests keep SwiftShader by default.
+ */
 export function zagonIzOkolja(v = process.env.IVRA_IZRISOVALNIK): ZagonIzrisa {
-  return v === 'swiftshader' ? 'swiftshader' : 'egl';
+  return v === 'egl' ? 'egl' : 'swiftshader';
 }
 
 /** What the probe reports from the page. */

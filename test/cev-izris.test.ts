@@ -18,7 +18,7 @@ import {
 import { obrezIz, velikostObreza } from '../ui/razvij/obrez.js';
 import { naloziObjektive, profilZa, koeficientiCevi } from '../ui/razvij/objektiv.js';
 
-// The pipeline in real headless Chromium (the renderer the window would choose): tiny generated bases rendered and read back, compared
+// The pipeline in real headless Chromium (SwiftShader, or llvmpipe with IVRA_IZRISOVALNIK=egl): tiny generated bases rendered and read back, compared
 // with the CPU reference of the main pass.
 
 let s: Stran;

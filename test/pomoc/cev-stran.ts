@@ -119,7 +119,7 @@ export async function odpriStran({ moduli = [], skripta }: MoznostiStrani = {}):
 
   const brskalnik: Browser = await chromium.launch({
     executablePath: najdiChromium(),
-    // the window's own renderer switches; IVRA_IZRISOVALNIK=swiftshader runs the same checks on SwiftShader
+    // IVRA_IZRISOVALNIK=egl runs the same checks on the window's own renderer (a GPU, or llvmpipe)
     args: zastaviceIzrisa(zagonIzOkolja()),
   });
   const page = await brskalnik.newPage();

@@ -5,7 +5,7 @@ import { odpriStran, type Stran } from './cev-stran.js';
 import { vsebnik } from './cev-vsebnik.js';
 import { POMOC_IMEN } from './okno.js';
 
-// The develop view in a real Chromium page (the renderer the window would choose) with a hand-driven clock: timers run when the test
+// The develop view in a real Chromium page (SwiftShader, or llvmpipe with IVRA_IZRISOVALNIK=egl) with a hand-driven clock: timers run when the test
 // moves the time on, display frames when it says so, and fetches of bases may be held until it lets them go.
 
 const SKRIPTA = `

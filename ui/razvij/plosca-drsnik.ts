@@ -101,6 +101,26 @@ export function namestiDrsnik(P: Plosca): void {
 
     sled.addEventListener('input', () => novaVrednost(Number(sled.value), false));
     sled.addEventListener('change', () => { void R.zabelezi(); });
+    // one drag, or one arrow key held down, is one change: the quiet time counts from its end
+    let drzi: 'kazalec' | string | null = null;
+    const zacni = (kaj: string) => { drzi = kaj; P.gesta(true); };
+    const koncaj = (kaj?: string) => {
+      if (drzi === null || (kaj !== undefined && drzi !== kaj)) return;
+      drzi = null;
+      P.gesta(false);
+    };
+    sled.addEventListener('pointerdown', (e) => {
+      if (e.button !== 0) return;
+      zacni('kazalec');
+      // the release may land outside the track, or after the row has gone
+      const gor = () => {
+        for (const ime of ['pointerup', 'pointercancel']) removeEventListener(ime, gor, true);
+        koncaj('kazalec');
+      };
+      for (const ime of ['pointerup', 'pointercancel']) addEventListener(ime, gor, true);
+    });
+    sled.addEventListener('keyup', (e) => koncaj(e.key));
+    sled.addEventListener('blur', () => koncaj());
     sled.addEventListener('dblclick', ponastavi);
     sled.addEventListener('keydown', (e) => {
       const smer = e.key === 'ArrowRight' || e.key === 'ArrowUp' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -1 : 0;
@@ -108,6 +128,7 @@ export function namestiDrsnik(P: Plosca): void {
       // the track's own stepping and the window's keys (photograph navigation) are replaced here
       e.preventDefault();
       e.stopPropagation();
+      if (drzi !== 'kazalec' && drzi !== e.key) zacni(e.key);
       novaVrednost(Number(sled.value) + smer * (e.shiftKey ? s.fin : s.korak), false);
     });
 
