@@ -14,7 +14,7 @@ import { PROGRAMI_VODENEGA, izvediVodeni, kljucVodenega } from './cev-vodeni.js'
 import {
   PROGRAMI_DETAJLA, potrebenDetajl, kljucDetajla, invAsShot, nasicenjeOsnove, ocenaSuma, uniformeDetajla, izvediDetajl,
 } from './cev-detajl.js';
-import { PROGRAMI_HISTOGRAMA, velikostHistograma, stejNaGpu, izKosov, prestej, type Histogram } from './cev-histogram.js';
+import { PROGRAMI_HISTOGRAMA, velikostHistograma, stejNaGpu, izKosov, prestej, type Histogram, type CakajociHistogram } from './cev-histogram.js';
 import {
   NAPAKA_16, bitovIz, ploscice, obrniVrstice, preveriOkno, type Bitov, type Pike, type Ploscica,
 } from './cev-branje.js';
@@ -33,7 +33,7 @@ export type { ZapisOsnove, ZapisZakrpe, GlavaOsnove } from './cev-vsebnik.js';
 export { zakrpeIzNast, zakrpeVNast, kljucZakrp, type VnosZakrpe } from './cev-zakrpe.js';
 export { pridobiZakrpe, pripraviObjektive, type Zakrpa } from './cev-vhodi.js';
 export { PROFILI_KAMER, pripraviProfil, profilZaCev } from './profili/nalagalnik.js';
-export type { Histogram } from './cev-histogram.js';
+export type { Histogram, CakajociHistogram } from './cev-histogram.js';
 export type { Bitov, Pike, Ploscica } from './cev-branje.js';
 
 export type Platno = HTMLCanvasElement | OffscreenCanvas;
@@ -203,6 +203,10 @@ export class Cev {
   _histCilj: Tarca | null = null;
   readonly _kosi = new Float32Array(256 * 3 * 4);
   _stetje: Uint8Array | null = null;
+  /** The pixel-pack buffer of the count under way without waiting, and that count. */
+  private _histPbo: WebGLBuffer | null = null;
+  private _histPboBajtov = 0;
+  private _histCaka: CakajociHistogram | null = null;
   readonly _hsl = new Float32Array(24);
   readonly _M = new Float32Array(9);
   readonly _invN = new Float32Array(3);
@@ -488,8 +492,8 @@ export class Cev {
     this.zakrpe = [];
   }
 
-  /** The RGB histogram of the picture (not of a display view), rendered with its long side at most `dolga`. */
-  histogram(dolga = 512): Histogram {
+  /** The reduced render the histogram counts, in `_histRT`, with the normal display; its size. */
+  private _izrisHistograma(dolga: number): [number, number] {
     this._osnova();
     if (typeof dolga !== 'number' || !(dolga >= 1)) throw new Error(`neveljavna dolžina histograma: ${String(dolga)}`);
     const gl = this.gl;
@@ -504,10 +508,86 @@ export class Cev {
       }
       this._histRT ??= this._rt(W, H, gl.RGBA8, gl.NEAREST);
       this._glavni(this._histRT, W, H, [0, 0, W, H]);
+      return [W, H];
+    } finally {
+      this.prikaz = prikaz;
+      this.prisiliDetajl = prisiliDetajl;
+    }
+  }
+
+  /**
+   * The histogram of `histogram`, counted without waiting for the GPU: the counts are read into a pixel-pack
+   * buffer behind a fence, and `preberi` of the answer gives them once the fence has passed, on a later task.
+   * A new count drops the one before it.
+   */
+  zacniHistogram(dolga = 512): CakajociHistogram {
+    const gl = this.gl;
+    this._histCaka?.opusti();
+    let ograja: WebGLSync | null = null;
+    try {
+      const [W, H] = this._izrisHistograma(dolga);
+      const bajtov = this.floatBlend ? 256 * 3 * 16 : W * H * 4;
+      if (!this._histPbo || this._histPboBajtov < bajtov) {
+        if (this._histPbo) gl.deleteBuffer(this._histPbo);
+        this._histPbo = gl.createBuffer();
+        this._histPboBajtov = bajtov;
+        gl.bindBuffer(gl.PIXEL_PACK_BUFFER, this._histPbo);
+        gl.bufferData(gl.PIXEL_PACK_BUFFER, bajtov, gl.STREAM_READ);
+      } else gl.bindBuffer(gl.PIXEL_PACK_BUFFER, this._histPbo);
+      if (this.floatBlend) {
+        this._histCilj ??= this._rt(256, 3, gl.RGBA32F, gl.NEAREST);
+        stejNaGpu(this, this._histRT as Tarca, this._histCilj, null);
+      } else {
+        gl.readPixels(0, 0, W, H, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+      }
+      ograja = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+      gl.flush();
+      const pik = W * H, gpu = this.floatBlend;
+      const caka: CakajociHistogram = {
+        preberi: () => {
+          if (!ograja || this._unicen || gl.isContextLost()) return null;
+          if (gl.getSyncParameter(ograja, gl.SYNC_STATUS) !== gl.SIGNALED) return null;
+          caka.opusti();
+          gl.bindBuffer(gl.PIXEL_PACK_BUFFER, this._histPbo);
+          let h: Histogram;
+          if (gpu) {
+            gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, this._kosi);
+            h = izKosov(this._kosi, pik);
+          } else {
+            if (this._stetje?.length !== pik * 4) this._stetje = new Uint8Array(pik * 4);
+            gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, this._stetje);
+            h = prestej(this._stetje, pik);
+          }
+          gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+          return h;
+        },
+        opusti: () => {
+          if (ograja) gl.deleteSync(ograja);
+          ograja = null;
+          if (this._histCaka === caka) this._histCaka = null;
+        },
+      };
+      this._histCaka = caka;
+      preveriGpu(gl, 'histogram');
+      return caka;
+    } catch (e) {
+      if (ograja) gl.deleteSync(ograja);
+      throw e;
+    } finally {
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    }
+  }
+
+  /** The RGB histogram of the picture (not of a display view), rendered with its long side at most `dolga`. */
+  histogram(dolga = 512): Histogram {
+    const gl = this.gl;
+    try {
+      const [W, H] = this._izrisHistograma(dolga);
       let hist: Histogram;
       if (this.floatBlend) {
         this._histCilj ??= this._rt(256, 3, gl.RGBA32F, gl.NEAREST);
-        stejNaGpu(this, this._histRT, this._histCilj, this._kosi);
+        stejNaGpu(this, this._histRT as Tarca, this._histCilj, this._kosi);
         hist = izKosov(this._kosi, W * H);
       } else {
         if (this._stetje?.length !== W * H * 4) this._stetje = new Uint8Array(W * H * 4);
@@ -518,8 +598,6 @@ export class Cev {
       return hist;
     } finally {
       gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-      this.prikaz = prikaz;
-      this.prisiliDetajl = prisiliDetajl;
     }
   }
 
@@ -892,6 +970,10 @@ export class Cev {
     sprostiTarco(gl, this._histCilj);
     this._histRT = null;
     this._histCilj = null;
+    this._histCaka?.opusti();
+    if (this._histPbo) gl.deleteBuffer(this._histPbo);
+    this._histPbo = null;
+    this._histPboBajtov = 0;
     this._branje = null;
     this._stetje = null;
     for (const p of Object.values(this._program)) gl.deleteProgram(p.program);

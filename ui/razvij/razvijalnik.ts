@@ -6,7 +6,7 @@
 import { slikaUrl } from '../api.js';
 import {
   Cev, kljucZakrp, preberiOsnovo, pridobiZakrpe, pripraviObjektive, pripraviProfil,
-  type Histogram, type ZapisOsnove, type Zakrpa,
+  type CakajociHistogram, type Histogram, type ZapisOsnove, type Zakrpa,
 } from './cev.js';
 import {
   KLJUCI_OBREZA, ROCICE, kotIzCrte, kotZasuka, obrezIz, opisZasuka, potegniRocico, premakni, razmerje, ustreza,
@@ -74,6 +74,14 @@ const HIST_NAJ_MS = 160;
 const HIST_ZADNJI_MS = 180;
 const SUM_MS = 300;
 const VLEK_PX = 3;
+/** Changes closer together than this are a control moving: drawn at a reduced size. */
+const GIBANJE_MS = 250;
+/** The full-quality frame follows this long after the last change. */
+const MIR_MS = 120;
+/** How often a count under way is looked at. */
+const HIST_POGLED_MS = 16;
+/** A reduced frame should take no longer than this, from one drawn frame to the next. */
+const CILJ_GIBANJA_MS = 60;
 
 const CRTA_PX = 12;
 const CELOTA: Obrez = Object.freeze({ L: 0, T: 0, R: 1, B: 1, kot: 0 });
@@ -190,6 +198,10 @@ export class Razvijalnik {
   _rAF: unknown = null;
   _prejId: string | null = null;
   _casHist = 0;
+  /** A control is moving: frames are drawn reduced until the changes rest. */
+  _gibanje = false;
+  /** Share of the displayed size a reduced frame is drawn at, adapted to how long frames take. */
+  _delez = 1;
 
   private readonly _moznosti: MoznostiRazvijalnika;
   private readonly _ura: Ura;
@@ -210,6 +222,14 @@ export class Razvijalnik {
   private _casHistCakanje: unknown = null;
   private _sumCakanje: unknown = null;
   private _casNastavi: number | null = null;
+  private _zadnjaSprememba = -Infinity;
+  private _mirCakanje: unknown = null;
+  private _zadnjiOkvir: number | null = null;
+  /** The full output size of the fitted view, which the frame is fitted to also while it is drawn reduced. */
+  private _velikost: [number, number] = [0, 0];
+  private _histCaka: CakajociHistogram | null = null;
+  private _histPogled: unknown = null;
+  private _histZastarel = false;
   private _vlek100: { kazalec: number; x: number; y: number; u: number; v: number; vlek: boolean } | null = null;
   private readonly _copic: CopicPogleda;
   private _unicen = false;
@@ -321,11 +341,27 @@ export class Razvijalnik {
     }
     const cev = this.cev;
     if (!cev?.osnova) return;
-    if (this.meri) this._casNastavi = this._ura.zdaj();
+    const zdaj = this._ura.zdaj();
+    if (this.meri && this._casNastavi === null) this._casNastavi = zdaj;
     cev.nastavi(this.nast);
     this._osveziZakrpe(false);
     this._osveziSum();
+    this._premik(zdaj);
     this.zahtevaj();
+  }
+
+  /** A change: a second one soon after the first means a control moves; the full frame waits for the rest. */
+  private _premik(zdaj: number): void {
+    if (zdaj - this._zadnjaSprememba < GIBANJE_MS) this._gibanje = true;
+    this._zadnjaSprememba = zdaj;
+    if (!this._gibanje) return;
+    if (this._mirCakanje !== null) this._ura.preklici(this._mirCakanje);
+    this._mirCakanje = this._ura.zakasni(() => {
+      this._mirCakanje = null;
+      this._gibanje = false;
+      this._zadnjiOkvir = null;
+      this.zahtevaj();
+    }, MIR_MS);
   }
 
   /** The 100 % view on or off (the opposite by default), centred on `tocka` when given; false when refused. */
@@ -576,7 +612,10 @@ export class Razvijalnik {
     if (this._rAF !== null) this._ura.prekliciOkvir(this._rAF);
     if (this._casHistCakanje !== null) this._ura.preklici(this._casHistCakanje);
     if (this._sumCakanje !== null) this._ura.preklici(this._sumCakanje);
-    this._rAF = this._casHistCakanje = this._sumCakanje = null;
+    if (this._mirCakanje !== null) this._ura.preklici(this._mirCakanje);
+    if (this._histPogled !== null) this._ura.preklici(this._histPogled);
+    this._histCaka?.opusti();
+    this._rAF = this._casHistCakanje = this._sumCakanje = this._mirCakanje = this._histPogled = this._histCaka = null;
     this.cev?.unici();
     this.cev100?.unici();
     this.cev = this.cev100 = null;
@@ -745,18 +784,45 @@ export class Razvijalnik {
     if (!cev?.osnova || !this.koren.isConnected) return;
     this._varno(() => {
       const c100 = this.cev100;
-      if (this.povecano && c100?.osnova && this._idOsnove100 !== null && this._idOsnove100 === this.id) this._izrisi100(c100);
-      const { width, height } = this._platno;
-      cev.izrisi();
-      if (this._platno.width !== width || this._platno.height !== height) this._prilagodi();
-      if (this._casNastavi !== null) {
-        cev.gl.readPixels(0, 0, 1, 1, cev.gl.RGBA, cev.gl.UNSIGNED_BYTE, new Uint8Array(4));
-        this.meritve.push(this._ura.zdaj() - this._casNastavi);
+      // the 100 % view hides the fitted one: only the visible window is drawn
+      if (this.povecano && c100?.osnova && this._idOsnove100 !== null && this._idOsnove100 === this.id) {
+        this._izrisi100(c100);
         this._casNastavi = null;
+      } else {
+        const [W, H] = cev.izhodnaVelikost;
+        const dolga = this._gibanje ? this._dolgaGibanja(t, Math.max(W, H)) : undefined;
+        cev.izrisi(dolga === undefined ? {} : { dolga });
+        if (W !== this._velikost[0] || H !== this._velikost[1]) {
+          this._velikost = [W, H];
+          this._prilagodi();
+        }
+        if (this._casNastavi !== null) {
+          cev.gl.readPixels(0, 0, 1, 1, cev.gl.RGBA, cev.gl.UNSIGNED_BYTE, new Uint8Array(4));
+          this.meritve.push(this._ura.zdaj() - this._casNastavi);
+          this._casNastavi = null;
+        }
       }
       if (this.nacinPrej !== 'ne' && this._prejId !== kljucPrej(this.id, this.nast)) this._narisiPrej();
       this._casovnikHistograma(t);
     });
+  }
+
+  /**
+   * The long side of a frame drawn while a control moves: the displayed size in device pixels, less when
+   * frames come slower than the target, never more than the full output.
+   */
+  private _dolgaGibanja(t: number, polna: number): number | undefined {
+    if (this._zadnjiOkvir !== null) {
+      const d = t - this._zadnjiOkvir;
+      if (d > CILJ_GIBANJA_MS * 1.5) this._delez = Math.max(0.25, this._delez / 1.5);
+      else if (d < CILJ_GIBANJA_MS / 2) this._delez = Math.min(1, this._delez * 1.25);
+    }
+    this._zadnjiOkvir = t;
+    const r = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    const prikaz = Math.max(this._okvir.clientWidth, this._okvir.clientHeight) * r;
+    if (!(prikaz > 0)) return undefined;
+    const d = Math.max(64, Math.round(prikaz * this._delez));
+    return d < polna ? d : undefined;
   }
 
   private _izrisi100(c: Cev): void {
@@ -779,7 +845,7 @@ export class Razvijalnik {
     const s = getComputedStyle(this.koren);
     const cw = this.koren.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
     const ch = this.koren.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom);
-    const m = prilagodi(cw, ch, this._platno.width, this._platno.height);
+    const m = prilagodi(cw, ch, this._velikost[0] || this._platno.width, this._velikost[1] || this._platno.height);
     if (!m) return;
     this._okvir.style.width = `${m[0]}px`;
     this._okvir.style.height = `${m[1]}px`;
@@ -789,18 +855,55 @@ export class Razvijalnik {
   private _casovnikHistograma(t: number): void {
     if (t - this._casHist > HIST_NAJ_MS) {
       this._casHist = t;
-      this._narisiHistogram();
+      this._stejHistogram();
       return;
     }
     if (this._casHistCakanje !== null) this._ura.preklici(this._casHistCakanje);
     this._casHistCakanje = this._ura.zakasni(() => {
       this._casHistCakanje = null;
-      if (this.cev?.osnova && !this._unicen) this._varno(() => this._narisiHistogram());
+      if (this.cev?.osnova && !this._unicen) this._varno(() => this._stejHistogram());
     }, HIST_ZADNJI_MS);
   }
 
-  private _narisiHistogram(): void {
-    const h = (this.cev as Cev).histogram();
+  /**
+   * Asks for a fresh count. The count runs without the window waiting for it and is drawn once the GPU has
+   * finished; one asked for while another is under way follows it, counting the settings of that moment.
+   */
+  _stejHistogram(): void {
+    const cev = this.cev;
+    if (!cev?.osnova) return;
+    if (this._histCaka) {
+      this._histZastarel = true;
+      return;
+    }
+    this._histZastarel = false;
+    this._histCaka = cev.zacniHistogram();
+    this._poglejHistogram();
+  }
+
+  private _poglejHistogram(): void {
+    if (this._histPogled !== null || this._unicen) return;
+    this._histPogled = this._ura.zakasni(() => {
+      this._histPogled = null;
+      const caka = this._histCaka;
+      if (!caka) return;
+      this._varno(() => {
+        let h: Histogram | null = null;
+        if (this.cev?.osnova) {
+          h = caka.preberi();
+          if (h === null) {
+            this._poglejHistogram();
+            return;
+          }
+        } else caka.opusti();
+        this._histCaka = null;
+        if (h) this._narisiHistogram(h);
+        if (this._histZastarel) this._stejHistogram();
+      });
+    }, HIST_POGLED_MS);
+  }
+
+  private _narisiHistogram(h: Histogram): void {
     const g = this.hist.getContext('2d');
     if (!g) return;
     const H = HIST_VISINA;
