@@ -236,6 +236,22 @@ test('a moving control draws reduced and then the full frame, in the same place;
   assert.deepEqual(izid.po, [480, 320, 0], 'the full frame 120 ms after the last change, none before');
   assert.equal(new Set(izid.okvirji).size, 1, `the frame stays put: ${izid.okvirji}`);
 
+  // latest wins: while the GPU has not finished a frame, frames wait and no change is drawn behind it; the
+  // newest settings are drawn once it has
+  const cakanje = await v<unknown[]>(`
+    V.naprej(1000);
+    let n = 0; const izrisi = r.cev.izrisi.bind(r.cev); r.cev.izrisi = (...a) => { n++; return izrisi(...a); };
+    V.gpu = false;
+    r.nastavi({ Exposure2012: 0.11 }); V.okvir();
+    const prva = n;
+    for (const x of [0.12, 0.13, 0.14]) { r.nastavi({ Exposure2012: x }); V.okvir(); }
+    const med = n;
+    V.gpu = true; V.okvir();
+    const okvirjev = V.okvir();
+    r.cev.izrisi = izrisi;
+    return [prva, med, n, r.cev.nast.Exposure2012, okvirjev];`);
+  assert.deepEqual(cakanje, [1, 1, 2, 0.14, 0]);
+
   // a single change, with none before it, draws at full quality at once
   assert.deepEqual(await v(`V.naprej(1000); r.nastavi({ Exposure2012: 0.3 }); V.okvir(); const p = r.koren.querySelector('.razv-platno'); return [p.width, p.height];`), [480, 320]);
 

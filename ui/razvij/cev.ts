@@ -533,6 +533,8 @@ export class Cev {
         this._histPboBajtov = bajtov;
         gl.bindBuffer(gl.PIXEL_PACK_BUFFER, this._histPbo);
         gl.bufferData(gl.PIXEL_PACK_BUFFER, bajtov, gl.STREAM_READ);
+        // only a new allocation is checked: reading the error waits for the GPU
+        preveriGpu(gl, 'histogram');
       } else gl.bindBuffer(gl.PIXEL_PACK_BUFFER, this._histPbo);
       if (this.floatBlend) {
         this._histCilj ??= this._rt(256, 3, gl.RGBA32F, gl.NEAREST);
@@ -568,7 +570,6 @@ export class Cev {
         },
       };
       this._histCaka = caka;
-      preveriGpu(gl, 'histogram');
       return caka;
     } catch (e) {
       if (ograja) gl.deleteSync(ograja);

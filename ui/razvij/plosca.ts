@@ -42,6 +42,8 @@ export interface PogledRazvoja {
   crtaVklj?: boolean;
   preklopiPovecavo?(v?: boolean, tocka?: unknown): boolean;
   prikazPodrobnosti?(n: number): void;
+  /** a control is held or let go: drawn reduced while it moves */
+  gesta?(v: boolean): void;
   nastaviPrej?(nacin: string): void;
   samodejniTon?(): Nastavitve | null;
   samodejnaBela?(): { Temperature: number; Tint: number } | null;
@@ -386,6 +388,7 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
   function nastaviGesto(v: boolean): void {
     if (gesta === v) return;
     gesta = v;
+    o.razv.gesta?.(v);
     // the quiet time starts now for a change the gesture held back
     if (!v && casovnik === DRZI) zacniCas(cakaOpis);
   }

@@ -40,6 +40,8 @@ export interface Ura {
   /** Calls `fn` with the frame's time at the next display frame. */
   okvir(fn: (t: number) => void): unknown;
   prekliciOkvir(rocaj: unknown): void;
+  /** Whether the GPU has finished the work before a fence; the fence's own state unless given. */
+  gotovo?(gl: WebGL2RenderingContext, ograja: WebGLSync): boolean;
 }
 
 export type NacinPrej = 'ne' | 'prej' | 'razdeljeno';
@@ -182,9 +184,14 @@ export class Razvijalnik {
   /** The rectangle from before the rotation under way, so that turning back restores it. */
   _osnovaZasuka: Obrez | null = null;
   _vlek: VlekObreza | null = null;
+  /** Timing record, for benchmarks: nothing in the window switches it on. */
   meri = false;
+  /** Per change, ms from the change until the GPU has finished the first fitted frame that shows it. */
   readonly meritve: number[] = [];
+  /** The same for the frames of the 100 % view. */
   readonly meritve100: number[] = [];
+  /** Every frame drawn while timing: when it was drawn, when the GPU had finished it, reduced or not, at 100 % or not. */
+  readonly okvirji: { ob: number; gotovo: number; zmanjsano: boolean; sto: boolean }[] = [];
 
   _id100: number | null = null;
   _idOsnove100: number | null = null;
@@ -221,10 +228,16 @@ export class Razvijalnik {
   private _zap100 = 0;
   private _casHistCakanje: unknown = null;
   private _sumCakanje: unknown = null;
-  private _casNastavi: number | null = null;
+  /** Times of the changes not yet drawn, while timing. */
+  private _spremembe: number[] = [];
   private _zadnjaSprememba = -Infinity;
+  private _drzi = false;
   private _mirCakanje: unknown = null;
-  private _zadnjiOkvir: number | null = null;
+  /** The last frame given to the GPU: its fence, its context, when it was drawn and whether reduced. */
+  private _vTeku: { ograja: WebGLSync; gl: WebGL2RenderingContext; ob: number; zmanjsano: boolean } | null = null;
+  /** Reduced frames in a row that were slow, or fast, for the share they were drawn at. */
+  private _pocasnih = 0;
+  private _hitrih = 0;
   /** The full output size of the fitted view, which the frame is fitted to also while it is drawn reduced. */
   private _velikost: [number, number] = [0, 0];
   private _histCaka: CakajociHistogram | null = null;
@@ -342,7 +355,7 @@ export class Razvijalnik {
     const cev = this.cev;
     if (!cev?.osnova) return;
     const zdaj = this._ura.zdaj();
-    if (this.meri && this._casNastavi === null) this._casNastavi = zdaj;
+    if (this.meri) this._spremembe.push(zdaj);
     cev.nastavi(this.nast);
     this._osveziZakrpe(false);
     this._osveziSum();
@@ -350,16 +363,28 @@ export class Razvijalnik {
     this.zahtevaj();
   }
 
+  /**
+   * A control is held (a pointer on a slider, an arrow key down) or let go: while it is held, even its first
+   * change is drawn reduced; the full frame follows once the changes rest.
+   */
+  gesta(v: boolean): void {
+    this._drzi = v;
+    if (!v) this._pocakajMir();
+  }
+
   /** A change: a second one soon after the first means a control moves; the full frame waits for the rest. */
   private _premik(zdaj: number): void {
-    if (zdaj - this._zadnjaSprememba < GIBANJE_MS) this._gibanje = true;
+    if (this._drzi || zdaj - this._zadnjaSprememba < GIBANJE_MS) this._gibanje = true;
     this._zadnjaSprememba = zdaj;
+    this._pocakajMir();
+  }
+
+  private _pocakajMir(): void {
     if (!this._gibanje) return;
     if (this._mirCakanje !== null) this._ura.preklici(this._mirCakanje);
     this._mirCakanje = this._ura.zakasni(() => {
       this._mirCakanje = null;
       this._gibanje = false;
-      this._zadnjiOkvir = null;
       this.zahtevaj();
     }, MIR_MS);
   }
@@ -615,6 +640,8 @@ export class Razvijalnik {
     if (this._mirCakanje !== null) this._ura.preklici(this._mirCakanje);
     if (this._histPogled !== null) this._ura.preklici(this._histPogled);
     this._histCaka?.opusti();
+    if (this._vTeku) this._vTeku.gl.deleteSync(this._vTeku.ograja);
+    this._vTeku = null;
     this._rAF = this._casHistCakanje = this._sumCakanje = this._mirCakanje = this._histPogled = this._histCaka = null;
     this.cev?.unici();
     this.cev100?.unici();
@@ -778,46 +805,73 @@ export class Razvijalnik {
 
   // ---------------------------------------------------------------- drawing
 
+  /**
+   * Whether the frame given to the GPU last is finished; a reduced one's time adapts the share the next
+   * reduced frames are drawn at.
+   */
+  private _prostGpu(): boolean {
+    const v = this._vTeku;
+    if (!v) return true;
+    if (v.gl.isContextLost()) {
+      this._vTeku = null;
+      return true;
+    }
+    const gotovo = this._ura.gotovo
+      ? this._ura.gotovo(v.gl, v.ograja) : v.gl.getSyncParameter(v.ograja, v.gl.SYNC_STATUS) === v.gl.SIGNALED;
+    if (!gotovo) return false;
+    v.gl.deleteSync(v.ograja);
+    this._vTeku = null;
+    if (v.zmanjsano) {
+      const d = this._ura.zdaj() - v.ob;
+      this._pocasnih = d > CILJ_GIBANJA_MS ? this._pocasnih + 1 : 0;
+      this._hitrih = d < CILJ_GIBANJA_MS / 3 ? this._hitrih + 1 : 0;
+      // two in a row, so that one slow moment does not resize the canvas back and forth
+      if (this._pocasnih >= 2) { this._delez = Math.max(0.25, this._delez / 2); this._pocasnih = 0; }
+      if (this._hitrih >= 2) { this._delez = Math.min(1, this._delez * 2); this._hitrih = 0; }
+    }
+    return true;
+  }
+
   private _risi(t: number): void {
     this._rAF = null;
     const cev = this.cev;
     if (!cev?.osnova || !this.koren.isConnected) return;
+    // Latest wins: while the GPU still works on the last frame nothing more is queued behind it; the newest
+    // settings wait in the pipeline and are drawn at the first frame after it has finished.
+    if (!this._prostGpu()) {
+      this._rAF = this._ura.okvir((x) => this._risi(x));
+      return;
+    }
     this._varno(() => {
       const c100 = this.cev100;
       // the 100 % view hides the fitted one: only the visible window is drawn
-      if (this.povecano && c100?.osnova && this._idOsnove100 !== null && this._idOsnove100 === this.id) {
-        this._izrisi100(c100);
-        this._casNastavi = null;
-      } else {
+      const sto = !!(this.povecano && c100?.osnova && this._idOsnove100 !== null && this._idOsnove100 === this.id);
+      let dolga: number | undefined;
+      if (sto) this._izrisi100(c100 as Cev);
+      else {
         const [W, H] = cev.izhodnaVelikost;
-        const dolga = this._gibanje ? this._dolgaGibanja(t, Math.max(W, H)) : undefined;
+        dolga = this._gibanje ? this._dolgaGibanja(Math.max(W, H)) : undefined;
         cev.izrisi(dolga === undefined ? {} : { dolga });
         if (W !== this._velikost[0] || H !== this._velikost[1]) {
           this._velikost = [W, H];
           this._prilagodi();
         }
-        if (this._casNastavi !== null) {
-          cev.gl.readPixels(0, 0, 1, 1, cev.gl.RGBA, cev.gl.UNSIGNED_BYTE, new Uint8Array(4));
-          this.meritve.push(this._ura.zdaj() - this._casNastavi);
-          this._casNastavi = null;
-        }
       }
+      const c = sto ? c100 as Cev : cev;
+      const ograja = c.gl.fenceSync(c.gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+      if (ograja) this._vTeku = { ograja, gl: c.gl, ob: this._ura.zdaj(), zmanjsano: dolga !== undefined };
+      if (this.meri) this._zabeleziOkvir(c, sto, dolga !== undefined);
+      c.gl.flush();
       if (this.nacinPrej !== 'ne' && this._prejId !== kljucPrej(this.id, this.nast)) this._narisiPrej();
       this._casovnikHistograma(t);
     });
   }
 
   /**
-   * The long side of a frame drawn while a control moves: the displayed size in device pixels, less when
-   * frames come slower than the target, never more than the full output.
+   * The long side of a frame drawn while a control moves: the displayed size in device pixels, a half or a
+   * quarter of it when such frames take the GPU longer than the target, never more than the full output.
    */
-  private _dolgaGibanja(t: number, polna: number): number | undefined {
-    if (this._zadnjiOkvir !== null) {
-      const d = t - this._zadnjiOkvir;
-      if (d > CILJ_GIBANJA_MS * 1.5) this._delez = Math.max(0.25, this._delez / 1.5);
-      else if (d < CILJ_GIBANJA_MS / 2) this._delez = Math.min(1, this._delez * 1.25);
-    }
-    this._zadnjiOkvir = t;
+  private _dolgaGibanja(polna: number): number | undefined {
     const r = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
     const prikaz = Math.max(this._okvir.clientWidth, this._okvir.clientHeight) * r;
     if (!(prikaz > 0)) return undefined;
@@ -825,8 +879,29 @@ export class Razvijalnik {
     return d < polna ? d : undefined;
   }
 
+  /** Timing: the frame's end on the GPU is watched for without waiting, and every change it shows gets its time. */
+  private _zabeleziOkvir(c: Cev, sto: boolean, zmanjsano: boolean): void {
+    const gl = c.gl;
+    const ob = this._ura.zdaj();
+    const spremembe = this._spremembe;
+    this._spremembe = [];
+    const ograja = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    gl.flush();
+    const poglej = () => {
+      if (!ograja || gl.isContextLost()) return;
+      if (gl.getSyncParameter(ograja, gl.SYNC_STATUS) !== gl.SIGNALED) {
+        this._ura.zakasni(poglej, 1);
+        return;
+      }
+      gl.deleteSync(ograja);
+      const gotovo = this._ura.zdaj();
+      for (const t of spremembe) (sto ? this.meritve100 : this.meritve).push(gotovo - t);
+      this.okvirji.push({ ob, gotovo, zmanjsano, sto });
+    };
+    this._ura.zakasni(poglej, 0);
+  }
+
   private _izrisi100(c: Cev): void {
-    const zacetek = this._ura.zdaj();
     const [W, H] = c.izhodnaVelikost;
     const r = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1;
     const { okno, sredisce, css } = okno100(W, H, this.koren.clientWidth, this.koren.clientHeight, r, ...this._sredisce);
@@ -834,10 +909,6 @@ export class Razvijalnik {
     c.izrisiPogled(W, H, okno);
     this._platno100.style.width = `${css[0]}px`;
     this._platno100.style.height = `${css[1]}px`;
-    if (this.meri) {
-      c.gl.readPixels(0, 0, 1, 1, c.gl.RGBA, c.gl.UNSIGNED_BYTE, new Uint8Array(4));
-      this.meritve100.push(this._ura.zdaj() - zacetek);
-    }
   }
 
   /** The frame at the canvas's aspect, as large as the root's content box allows. */
@@ -890,7 +961,8 @@ export class Razvijalnik {
       this._varno(() => {
         let h: Histogram | null = null;
         if (this.cev?.osnova) {
-          h = caka.preberi();
+          // reading the buffer waits for everything queued before it: never behind a frame still drawn
+          h = this._vTeku && !this._prostGpu() ? null : caka.preberi();
           if (h === null) {
             this._poglejHistogram();
             return;
