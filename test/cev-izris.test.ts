@@ -576,17 +576,25 @@ test('a base without patches uploads as the same texture as from floats', async 
 });
 
 test('histogram: a uniform grey fills one bin per channel, counted alike on the GPU and the CPU', async () => {
-  const r = await vStrani<{ gpu: unknown; cpu: unknown; plosca: boolean }>(`
+  const r = await vStrani<{ gpu: unknown; cpu: unknown; plosca: boolean; privzeto: boolean; programski: boolean; cakaj: unknown }>(`
     const c = await T.nalozi({ ime: 'siva' });
     const povzetek = (h) => ({ gpu: h.gpu, pik: h.pik, bini: ['r', 'g', 'b'].map((k) => Array.from(h[k]).flatMap((n, i) => n ? [[i, n]] : [])) });
-    const plosca = c.floatBlend;
+    const plosca = c.floatBlend, privzeto = c.histNaGpu;
+    c.histNaGpu = true;
     const gpu = povzetek(c.histogram(16));
-    c.floatBlend = false;
+    c.histNaGpu = false;
     const cpu = povzetek(c.histogram(16));
-    c.floatBlend = plosca;
-    return { gpu, cpu, plosca };
+    // counted without waiting: the same counts, given on a later task once the GPU has finished
+    const caka = c.zacniHistogram(16);
+    const takoj = caka.preberi();
+    let h = null;
+    for (let i = 0; i < 500 && !h; i++) { await new Promise((k) => setTimeout(k, 5)); h = caka.preberi(); }
+    c.histNaGpu = privzeto;
+    return { gpu, cpu, plosca, privzeto, programski: c.programski, cakaj: [takoj, h && povzetek(h), caka.preberi()] };
   `);
-  assert.ok(r.plosca, 'this Chromium offers float blending, so the GPU path is the one taken');
+  assert.ok(r.plosca, 'this Chromium offers float blending');
+  assert.equal(r.privzeto, !r.programski, 'a renderer on the processor counts on the processor');
+  assert.deepEqual(r.cakaj, [null, r.cpu, null]);
   const cpu = r.cpu as { gpu: boolean; pik: number; bini: number[][][] };
   assert.equal(cpu.gpu, false);
   assert.equal(cpu.pik, 16 * 11);

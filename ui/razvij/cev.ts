@@ -164,6 +164,13 @@ export class Cev {
   zakrpe: readonly ZapisZakrpe[] = [];
   f32 = false;
   floatBlend = false;
+  /** The context renders on the processor (SwiftShader, llvmpipe). */
+  programski = false;
+  /**
+   * The histogram is counted by scattering points on the GPU; a renderer on the processor counts far faster
+   * from the read-back bytes, so it does that.
+   */
+  histNaGpu = false;
   /** half-float targets render (the base's texture and the detail targets) */
   private _float16 = false;
   /** key of the guided filter's result in `vRT[1]`; null: none made */
@@ -226,6 +233,9 @@ export class Cev {
     this.f32 = !!cbf && !!gl.getExtension('OES_texture_float_linear');
     this._float16 = !!cbf || !!gl.getExtension('EXT_color_buffer_half_float');
     this.floatBlend = !!gl.getExtension('EXT_float_blend');
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    this.programski = /swiftshader|llvmpipe|softpipe/i.test(String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER)));
+    this.histNaGpu = this.floatBlend && !this.programski;
     // Dithering would make a pixel depend on where in the target it lands, and tiles differ from one render.
     gl.disable(gl.DITHER);
     gl.disable(gl.BLEND);
@@ -526,7 +536,8 @@ export class Cev {
     let ograja: WebGLSync | null = null;
     try {
       const [W, H] = this._izrisHistograma(dolga);
-      const bajtov = this.floatBlend ? 256 * 3 * 16 : W * H * 4;
+      const naGpu = this.histNaGpu && this.floatBlend;
+      const bajtov = naGpu ? 256 * 3 * 16 : W * H * 4;
       if (!this._histPbo || this._histPboBajtov < bajtov) {
         if (this._histPbo) gl.deleteBuffer(this._histPbo);
         this._histPbo = gl.createBuffer();
@@ -536,7 +547,7 @@ export class Cev {
         // only a new allocation is checked: reading the error waits for the GPU
         preveriGpu(gl, 'histogram');
       } else gl.bindBuffer(gl.PIXEL_PACK_BUFFER, this._histPbo);
-      if (this.floatBlend) {
+      if (naGpu) {
         this._histCilj ??= this._rt(256, 3, gl.RGBA32F, gl.NEAREST);
         stejNaGpu(this, this._histRT as Tarca, this._histCilj, null);
       } else {
@@ -544,7 +555,7 @@ export class Cev {
       }
       ograja = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
       gl.flush();
-      const pik = W * H, gpu = this.floatBlend;
+      const pik = W * H, gpu = naGpu;
       const caka: CakajociHistogram = {
         preberi: () => {
           if (!ograja || this._unicen || gl.isContextLost()) return null;
@@ -586,7 +597,7 @@ export class Cev {
     try {
       const [W, H] = this._izrisHistograma(dolga);
       let hist: Histogram;
-      if (this.floatBlend) {
+      if (this.histNaGpu && this.floatBlend) {
         this._histCilj ??= this._rt(256, 3, gl.RGBA32F, gl.NEAREST);
         stejNaGpu(this, this._histRT as Tarca, this._histCilj, this._kosi);
         hist = izKosov(this._kosi, W * H);
