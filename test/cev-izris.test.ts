@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { odpriStran, type Stran } from './pomoc/cev-stran.js';
 import { vsebnik } from './pomoc/cev-vsebnik.js';
-import { glavniCpu, kotTekstura, f16, vodeniCpu, detajlCpu, type Tekstura } from './pomoc/cev-referenca.js';
+import { glavniCpu, kotTekstura, f16, vodeniCpu, detajlCpu, nastaviPretvorbo, rezePolovice, zaokrozi, type Tekstura } from './pomoc/cev-referenca.js';
 import { uniformeGlavnega, uniformeLinearno, izhodNaPiksel } from '../ui/razvij/cev-glavni.js';
 import { uniformeObjektiva } from '../ui/razvij/cev-objektiv.js';
 import { polmerVodenega } from '../ui/razvij/cev-vodeni.js';
@@ -102,6 +102,9 @@ before(async () => {
     s.datoteke.set(`/slika/lin/${ime}`, vsebnik('IVRALIN1', g, PODATKI_OSNOV[ime] ?? PODATKI));
   s.datoteke.set('/slika/zak/7', ZAKRPA);
   s.datoteke.set('/razvij/profili/canon-eos-r6.json', JSON.stringify(PROFIL));
+  // the references store half floats the way this renderer does
+  const tabela = await s.page.evaluate('Array.from(T.cev()._polovice() ?? [])') as number[];
+  nastaviPretvorbo(tabela.length > 0 && rezePolovice(tabela));
 });
 
 after(async () => { await s?.zapri(); });
@@ -166,8 +169,8 @@ async function referenca(o: Opis): Promise<Slika> {
     }));
     Object.assign(u, uniformeGlavnega({ ...vhodGlavnega, detVklj: true }));
   }
-  const pike = glavniCpu(u, baza, tabelaKrivulje(Ue.krivulja).map(f16),
-    prof ? { N: prof.N, pike: new Float32Array(prof.lut).map(f16) } : null, { vodeni, det });
+  const pike = glavniCpu(u, baza, tabelaKrivulje(Ue.krivulja).map(zaokrozi),
+    prof ? { N: prof.N, pike: new Float32Array(prof.lut).map(zaokrozi) } : null, { vodeni, det });
   return { w: okno[2], h: okno[3], pike: [...pike] };
 }
 

@@ -85,6 +85,8 @@ export interface CevHistograma {
 
 /** A count under way: its result is read once the GPU has finished, never waiting for it. */
 export interface CakajociHistogram {
+  /** Given or dropped: nothing more will come. */
+  koncan: boolean;
   /** The counts once the GPU has finished them, else null; null again after it has given them or was dropped. */
   preberi(): Histogram | null;
   /** Drops the count. */

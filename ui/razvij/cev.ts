@@ -210,9 +210,7 @@ export class Cev {
   _histCilj: Tarca | null = null;
   readonly _kosi = new Float32Array(256 * 3 * 4);
   _stetje: Uint8Array | null = null;
-  /** The pixel-pack buffer of the count under way without waiting, and that count. */
-  private _histPbo: WebGLBuffer | null = null;
-  private _histPboBajtov = 0;
+  /** The count under way without waiting. */
   private _histCaka: CakajociHistogram | null = null;
   readonly _hsl = new Float32Array(24);
   readonly _M = new Float32Array(9);
@@ -534,19 +532,15 @@ export class Cev {
     const gl = this.gl;
     this._histCaka?.opusti();
     let ograja: WebGLSync | null = null;
+    // a buffer of its own for every count: one written again before it was read would make the browser drop
+    // its copy for reading and warn
+    let pbo: WebGLBuffer | null = null;
     try {
       const [W, H] = this._izrisHistograma(dolga);
       const naGpu = this.histNaGpu && this.floatBlend;
-      const bajtov = naGpu ? 256 * 3 * 16 : W * H * 4;
-      if (!this._histPbo || this._histPboBajtov < bajtov) {
-        if (this._histPbo) gl.deleteBuffer(this._histPbo);
-        this._histPbo = gl.createBuffer();
-        this._histPboBajtov = bajtov;
-        gl.bindBuffer(gl.PIXEL_PACK_BUFFER, this._histPbo);
-        gl.bufferData(gl.PIXEL_PACK_BUFFER, bajtov, gl.STREAM_READ);
-        // only a new allocation is checked: reading the error waits for the GPU
-        preveriGpu(gl, 'histogram');
-      } else gl.bindBuffer(gl.PIXEL_PACK_BUFFER, this._histPbo);
+      pbo = gl.createBuffer();
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, pbo);
+      gl.bufferData(gl.PIXEL_PACK_BUFFER, naGpu ? 256 * 3 * 16 : W * H * 4, gl.STREAM_READ);
       if (naGpu) {
         this._histCilj ??= this._rt(256, 3, gl.RGBA32F, gl.NEAREST);
         stejNaGpu(this, this._histRT as Tarca, this._histCilj, null);
@@ -555,15 +549,15 @@ export class Cev {
       }
       ograja = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
       gl.flush();
-      const pik = W * H, gpu = naGpu;
+      const pik = W * H;
       const caka: CakajociHistogram = {
+        koncan: false,
         preberi: () => {
-          if (!ograja || this._unicen || gl.isContextLost()) return null;
+          if (caka.koncan || !ograja || this._unicen || gl.isContextLost()) return null;
           if (gl.getSyncParameter(ograja, gl.SYNC_STATUS) !== gl.SIGNALED) return null;
-          caka.opusti();
-          gl.bindBuffer(gl.PIXEL_PACK_BUFFER, this._histPbo);
+          gl.bindBuffer(gl.PIXEL_PACK_BUFFER, pbo);
           let h: Histogram;
-          if (gpu) {
+          if (naGpu) {
             gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, this._kosi);
             h = izKosov(this._kosi, pik);
           } else {
@@ -572,11 +566,14 @@ export class Cev {
             h = prestej(this._stetje, pik);
           }
           gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+          caka.opusti();
           return h;
         },
         opusti: () => {
+          caka.koncan = true;
           if (ograja) gl.deleteSync(ograja);
-          ograja = null;
+          if (pbo) gl.deleteBuffer(pbo);
+          ograja = pbo = null;
           if (this._histCaka === caka) this._histCaka = null;
         },
       };
@@ -584,6 +581,7 @@ export class Cev {
       return caka;
     } catch (e) {
       if (ograja) gl.deleteSync(ograja);
+      if (pbo) gl.deleteBuffer(pbo);
       throw e;
     } finally {
       gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
@@ -983,9 +981,6 @@ export class Cev {
     this._histRT = null;
     this._histCilj = null;
     this._histCaka?.opusti();
-    if (this._histPbo) gl.deleteBuffer(this._histPbo);
-    this._histPbo = null;
-    this._histPboBajtov = 0;
     this._branje = null;
     this._stetje = null;
     for (const p of Object.values(this._program)) gl.deleteProgram(p.program);

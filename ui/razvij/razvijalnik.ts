@@ -958,6 +958,12 @@ export class Razvijalnik {
       this._histPogled = null;
       const caka = this._histCaka;
       if (!caka) return;
+      // a count the pipeline dropped gives nothing: the next one is asked for
+      if (caka.koncan) {
+        this._histCaka = null;
+        if (this._histZastarel) this._varno(() => this._stejHistogram());
+        return;
+      }
       this._varno(() => {
         let h: Histogram | null = null;
         if (this.cev?.osnova) {
