@@ -59,8 +59,9 @@ test('a shown photograph: fitted once per frame, the picker picks once, before/a
   assert.ok(pricakovano.Temperature >= 2000 && pricakovano.Temperature <= 50000 && Number.isInteger(pricakovano.Tint));
 
   // before/after: the before image is the base without settings; an exposure change leaves it, a crop redraws it
-  const prej = await v<{ razlika: number; prvic: number; poOsvetlitvi: number; poObrezu: number; sirina: number }>(`
-    let n = 0; const okno = r.cev.izrisiOkno.bind(r.cev); r.cev.izrisiOkno = (...a) => { n++; return okno(...a); };
+  const prej = await v<{ razlika: number; prvic: number; poOsvetlitvi: number; poObrezu: number; brez: number; sirinaTakoj: number; sirina: number }>(`
+    let n = 0, brez = 0; const okno = r.cev.izrisiOkno.bind(r.cev); r.cev.izrisiOkno = (...a) => { n++; return okno(...a); };
+    const zacni = r.cev.zacniOkno.bind(r.cev); r.cev.zacniOkno = (...a) => { brez++; return zacni(...a); };
     r.nastavi({ Exposure2012: 1.5 });
     V.okvir();
     r.nastaviPrej('razdeljeno');
@@ -75,10 +76,13 @@ test('a shown photograph: fitted once per frame, the picker picks once, before/a
     const poOsvetlitvi = n;
     r.nastavi({ Exposure2012: 0.7, CropLeft: 0.25 });
     V.okvir();
-    return { razlika, prvic, poOsvetlitvi: poOsvetlitvi - 1, poObrezu: n - 1, sirina: c.width };`);
+    // a crop changing in a frame is read without waiting: the image follows on a later task
+    const sirinaTakoj = c.width;
+    for (let k = 0; c.width !== 18 && k < 200; k++) { await new Promise((x) => setTimeout(x, 10)); V.naprej(16); }
+    return { razlika, prvic, poOsvetlitvi: poOsvetlitvi - 1, poObrezu: n - 1, brez, sirinaTakoj, sirina: c.width };`);
   // pike() itself reads once, hence the minus one
   assert.ok(prej.razlika > 40, `prej in potem se razlikujeta za ${prej.razlika}`);
-  assert.deepEqual([prej.prvic, prej.poOsvetlitvi, prej.poObrezu, prej.sirina], [1, 1, 2, 18]);
+  assert.deepEqual([prej.prvic, prej.poOsvetlitvi, prej.poObrezu, prej.brez, prej.sirinaTakoj, prej.sirina], [1, 1, 1, 1, 24, 18]);
   assert.deepEqual(await v(`return [...r.koren.querySelectorAll('.razv-oznake > span:not(.razv-crta)')].map((e) => e.textContent);`), ['Prej', 'Potem']);
   await v(`r.nastaviPrej('ne'); r.nastavi({});`);
 });
@@ -331,7 +335,9 @@ test('patches: blended in at load, hidden and shown again by their key, a failed
   const sredina = `const c = r.koren.querySelector('.razv-prej'); return Array.from(c.getContext('2d').getImageData(c.width >> 1, c.height >> 1, 1, 1).data);`;
   await v(`r.nastaviPrej('prej');`);
   const prejZ = await v<number[]>(sredina);
-  await v(`r.nastavi({ Zakrpe: '~5' }); await new Promise((k) => setTimeout(k, 50)); V.okvir();`);
+  // drawn in a frame, the before image is read without waiting and comes on a later task
+  await v(`r.nastavi({ Zakrpe: '~5' }); await new Promise((k) => setTimeout(k, 50)); V.okvir();
+    for (let k = 0; r._prejCaka && k < 200; k++) { await new Promise((x) => setTimeout(x, 10)); V.naprej(16); }`);
   assert.ok(razlika(await v<number[]>(sredina), prejZ) > 50, 'the before image is drawn again without the patch');
   assert.equal(razlika(await v<number[]>(`return Array.from(r.pike());`), brez), 0);
   assert.equal(await v(`return r._kljucZakrp;`), '');

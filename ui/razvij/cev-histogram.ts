@@ -83,15 +83,18 @@ export interface CevHistograma {
   _stej(ime: string): void;
 }
 
-/** A count under way: its result is read once the GPU has finished, never waiting for it. */
-export interface CakajociHistogram {
+/** Work under way on the GPU: its result is read once the GPU has finished it, never waiting for it. */
+export interface Cakajoce<T> {
   /** Given or dropped: nothing more will come. */
   koncan: boolean;
-  /** The counts once the GPU has finished them, else null; null again after it has given them or was dropped. */
-  preberi(): Histogram | null;
-  /** Drops the count. */
+  /** The result once the GPU has finished it, else null; null again after it has been given or dropped. */
+  preberi(): T | null;
+  /** Drops it. */
   opusti(): void;
 }
+
+/** A histogram count under way. */
+export type CakajociHistogram = Cakajoce<Histogram>;
 
 /**
  * Scatters the W × H pixels of `vir` into the bins target and reads its 256 × 3 texels into `kosi`; with no

@@ -14,7 +14,7 @@ import { PROGRAMI_VODENEGA, izvediVodeni, kljucVodenega } from './cev-vodeni.js'
 import {
   PROGRAMI_DETAJLA, potrebenDetajl, kljucDetajla, invAsShot, nasicenjeOsnove, ocenaSuma, uniformeDetajla, izvediDetajl,
 } from './cev-detajl.js';
-import { PROGRAMI_HISTOGRAMA, velikostHistograma, stejNaGpu, izKosov, prestej, type Histogram, type CakajociHistogram } from './cev-histogram.js';
+import { PROGRAMI_HISTOGRAMA, velikostHistograma, stejNaGpu, izKosov, prestej, type Histogram, type CakajociHistogram, type Cakajoce } from './cev-histogram.js';
 import {
   NAPAKA_16, bitovIz, ploscice, obrniVrstice, preveriOkno, type Bitov, type Pike, type Ploscica,
 } from './cev-branje.js';
@@ -33,7 +33,7 @@ export type { ZapisOsnove, ZapisZakrpe, GlavaOsnove } from './cev-vsebnik.js';
 export { zakrpeIzNast, zakrpeVNast, kljucZakrp, type VnosZakrpe } from './cev-zakrpe.js';
 export { pridobiZakrpe, pripraviObjektive, type Zakrpa } from './cev-vhodi.js';
 export { PROFILI_KAMER, pripraviProfil, profilZaCev } from './profili/nalagalnik.js';
-export type { Histogram, CakajociHistogram } from './cev-histogram.js';
+export type { Histogram, CakajociHistogram, Cakajoce } from './cev-histogram.js';
 export type { Bitov, Pike, Ploscica } from './cev-branje.js';
 
 export type Platno = HTMLCanvasElement | OffscreenCanvas;
@@ -529,64 +529,103 @@ export class Cev {
    * A new count drops the one before it.
    */
   zacniHistogram(dolga = 512): CakajociHistogram {
-    const gl = this.gl;
     this._histCaka?.opusti();
-    let ograja: WebGLSync | null = null;
-    // a buffer of its own for every count: one written again before it was read would make the browser drop
-    // its copy for reading and warn
-    let pbo: WebGLBuffer | null = null;
+    const gl = this.gl;
+    const [W, H] = this._izrisHistograma(dolga);
+    const pik = W * H;
+    const naGpu = this.histNaGpu && this.floatBlend;
     try {
-      const [W, H] = this._izrisHistograma(dolga);
-      const naGpu = this.histNaGpu && this.floatBlend;
-      pbo = gl.createBuffer();
-      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, pbo);
-      gl.bufferData(gl.PIXEL_PACK_BUFFER, naGpu ? 256 * 3 * 16 : W * H * 4, gl.STREAM_READ);
-      if (naGpu) {
-        this._histCilj ??= this._rt(256, 3, gl.RGBA32F, gl.NEAREST);
-        stejNaGpu(this, this._histRT as Tarca, this._histCilj, null);
-      } else {
-        gl.readPixels(0, 0, W, H, gl.RGBA, gl.UNSIGNED_BYTE, 0);
-      }
-      ograja = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
-      gl.flush();
-      const pik = W * H;
-      const caka: CakajociHistogram = {
-        koncan: false,
-        preberi: () => {
-          if (caka.koncan || !ograja || this._unicen || gl.isContextLost()) return null;
-          if (gl.getSyncParameter(ograja, gl.SYNC_STATUS) !== gl.SIGNALED) return null;
-          gl.bindBuffer(gl.PIXEL_PACK_BUFFER, pbo);
-          let h: Histogram;
-          if (naGpu) {
-            gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, this._kosi);
-            h = izKosov(this._kosi, pik);
-          } else {
-            if (this._stetje?.length !== pik * 4) this._stetje = new Uint8Array(pik * 4);
-            gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, this._stetje);
-            h = prestej(this._stetje, pik);
-          }
-          gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
-          caka.opusti();
-          return h;
-        },
-        opusti: () => {
-          caka.koncan = true;
-          if (ograja) gl.deleteSync(ograja);
-          if (pbo) gl.deleteBuffer(pbo);
-          ograja = pbo = null;
-          if (this._histCaka === caka) this._histCaka = null;
-        },
-      };
+      const caka = this._brezCakanja(naGpu ? 256 * 3 * 16 : pik * 4, () => {
+        if (naGpu) {
+          this._histCilj ??= this._rt(256, 3, gl.RGBA32F, gl.NEAREST);
+          stejNaGpu(this, this._histRT as Tarca, this._histCilj, null);
+        } else gl.readPixels(0, 0, W, H, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+      }, () => {
+        if (naGpu) {
+          gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, this._kosi);
+          return izKosov(this._kosi, pik);
+        }
+        if (this._stetje?.length !== pik * 4) this._stetje = new Uint8Array(pik * 4);
+        gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, this._stetje);
+        return prestej(this._stetje, pik);
+      }, () => { if (this._histCaka === caka) this._histCaka = null; });
       this._histCaka = caka;
       return caka;
+    } finally {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    }
+  }
+
+  /**
+   * `izrisiOkno` at 8 bits without waiting for the GPU: rendered now, read into a pixel-pack buffer behind a
+   * fence, and given by `preberi` once the fence has passed, on a later task. Rows from the top.
+   */
+  zacniOkno(W: number, H: number, okno: Okno): Cakajoce<Uint8Array> {
+    this._osnova();
+    preveriOkno(W, H, okno);
+    const gl = this.gl;
+    const w = okno[2], h = okno[3];
+    const rt = this._ploscicaZa(8, w, h);
+    try {
+      this._glavni(rt, W, H, okno);
+      return this._brezCakanja(w * h * 4, () => gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, 0), () => {
+        const b = new Uint8Array(w * h * 4);
+        gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, b);
+        const izid = new Uint8Array(w * h * 4);
+        obrniVrstice(b, w, h, izid);
+        return izid;
+      });
+    } finally {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    }
+  }
+
+  /**
+   * The road of a read without waiting: `zapisi` reads from the bound framebuffer into a pixel-pack buffer of
+   * `bajtov`, a fence follows, and `beri` takes the buffer's bytes once the fence has passed.
+   */
+  private _brezCakanja<T>(bajtov: number, zapisi: () => void, beri: () => T, obKoncu?: () => void): Cakajoce<T> {
+    const gl = this.gl;
+    // a buffer of its own for every read: one written again before it was read would make the browser drop
+    // its copy for reading and warn
+    let pbo: WebGLBuffer | null = gl.createBuffer();
+    let ograja: WebGLSync | null = null;
+    try {
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, pbo);
+      gl.bufferData(gl.PIXEL_PACK_BUFFER, bajtov, gl.STREAM_READ);
+      zapisi();
+      ograja = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+      gl.flush();
     } catch (e) {
       if (ograja) gl.deleteSync(ograja);
       if (pbo) gl.deleteBuffer(pbo);
       throw e;
     } finally {
       gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
-      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     }
+    const c: Cakajoce<T> = {
+      koncan: false,
+      preberi: () => {
+        if (c.koncan || !ograja || this._unicen || gl.isContextLost()) return null;
+        if (gl.getSyncParameter(ograja, gl.SYNC_STATUS) !== gl.SIGNALED) return null;
+        gl.bindBuffer(gl.PIXEL_PACK_BUFFER, pbo);
+        try {
+          return beri();
+        } finally {
+          gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+          c.opusti();
+        }
+      },
+      opusti: () => {
+        if (c.koncan) return;
+        c.koncan = true;
+        if (ograja) gl.deleteSync(ograja);
+        if (pbo) gl.deleteBuffer(pbo);
+        ograja = pbo = null;
+        obKoncu?.();
+      },
+    };
+    return c;
   }
 
   /** The RGB histogram of the picture (not of a display view), rendered with its long side at most `dolga`. */

@@ -6,7 +6,7 @@
 import { slikaUrl } from '../api.js';
 import {
   Cev, kljucZakrp, preberiOsnovo, pridobiZakrpe, pripraviObjektive, pripraviProfil,
-  type CakajociHistogram, type Histogram, type ZapisOsnove, type Zakrpa,
+  type Cakajoce, type CakajociHistogram, type Histogram, type ZapisOsnove, type Zakrpa,
 } from './cev.js';
 import {
   KLJUCI_OBREZA, ROCICE, kotIzCrte, kotZasuka, obrezIz, opisZasuka, potegniRocico, premakni, razmerje, ustreza,
@@ -243,6 +243,8 @@ export class Razvijalnik {
   private _histCaka: CakajociHistogram | null = null;
   private _histPogled: unknown = null;
   private _histZastarel = false;
+  /** The before image being read without waiting, its size and the key it was drawn for. */
+  private _prejCaka: { c: Cakajoce<Uint8Array>; W: number; H: number; kljuc: string } | null = null;
   private _vlek100: { kazalec: number; x: number; y: number; u: number; v: number; vlek: boolean } | null = null;
   private readonly _copic: CopicPogleda;
   private _unicen = false;
@@ -569,7 +571,7 @@ export class Razvijalnik {
     this.koren.classList.toggle('obrez', v);
     if (!v) this.preklopiCrto(false);
     if (this.cev) this.cev.pogledObreza = v;
-    this._prejId = null;
+    this._zastarelPrej();
     this._osnovaZasuka = null;
     this._postaviOkvir();
     this.zahtevaj();
@@ -640,6 +642,8 @@ export class Razvijalnik {
     if (this._mirCakanje !== null) this._ura.preklici(this._mirCakanje);
     if (this._histPogled !== null) this._ura.preklici(this._histPogled);
     this._histCaka?.opusti();
+    this._prejCaka?.c.opusti();
+    this._prejCaka = null;
     if (this._vTeku) this._vTeku.gl.deleteSync(this._vTeku.ograja);
     this._vTeku = null;
     this._rAF = this._casHistCakanje = this._sumCakanje = this._mirCakanje = this._histPogled = this._histCaka = null;
@@ -715,7 +719,7 @@ export class Razvijalnik {
       this.cev.naloziOsnovo(o, zakrpe).nastavi(this.nast);
       this.idOsnove = id;
       this._postaviOkvir();
-      this._prejId = null;
+      this._zastarelPrej();
       this._kljucZakrp = kljucZakrp(nast);
       this._sumK = kolicina;
       this._skrijStanje('lin');
@@ -797,7 +801,7 @@ export class Razvijalnik {
       if (!velja()) return;
       this._varno(() => {
         cev.nastaviZakrpe(z);
-        if (!sto) this._prejId = null;
+        if (!sto) this._zastarelPrej();
         this.zahtevaj();
       });
     });
@@ -862,7 +866,7 @@ export class Razvijalnik {
       if (ograja) this._vTeku = { ograja, gl: c.gl, ob: this._ura.zdaj(), zmanjsano: dolga !== undefined };
       if (this.meri) this._zabeleziOkvir(c, sto, dolga !== undefined);
       c.gl.flush();
-      if (this.nacinPrej !== 'ne' && this._prejId !== kljucPrej(this.id, this.nast)) this._narisiPrej();
+      if (this.nacinPrej !== 'ne' && this._prejId !== kljucPrej(this.id, this.nast)) this._narisiPrej(false);
       this._casovnikHistograma(t);
     });
   }
@@ -1000,26 +1004,66 @@ export class Razvijalnik {
     g.globalCompositeOperation = 'source-over';
   }
 
-  /** The photograph with only its crop: the loaded base as it came, with no develop setting applied. */
-  private _narisiPrej(): void {
+  /**
+   * The photograph with only its crop: the loaded base as it came, with no develop setting applied. At a mode
+   * change it is drawn at once; in a frame (the crop changing) it is read without waiting and shown once the
+   * GPU has finished it, and a newer crop that came meanwhile is drawn after it.
+   */
+  private _narisiPrej(takoj = true): void {
     const cev = this.cev as Cev;
+    if (!takoj && this._prejCaka) return;
+    this._prejCaka?.c.opusti();
+    this._prejCaka = null;
     const zdaj = cev.nast;
     const prej: Nastavitve = {};
     for (const k of KLJUCI_OBREZA) if (k in zdaj) prej[k] = zdaj[k];
+    const kljuc = kljucPrej(this.id, this.nast);
     cev.nastavi(prej);
-    let pike: Uint8Array;
-    let W: number, H: number;
     try {
-      [W, H] = cev.izhodnaVelikost;
-      pike = cev.izrisiOkno(W, H, [0, 0, W, H]) as Uint8Array;
+      const [W, H] = cev.izhodnaVelikost;
+      if (takoj) {
+        this._pokaziPrej(cev.izrisiOkno(W, H, [0, 0, W, H]) as Uint8Array, W, H, kljuc);
+        return;
+      }
+      this._prejCaka = { c: cev.zacniOkno(W, H, [0, 0, W, H]), W, H, kljuc };
     } finally {
       cev.nastavi(zdaj);
     }
+    this._poglejPrej();
+  }
+
+  private _poglejPrej(): void {
+    this._ura.zakasni(() => {
+      const p = this._prejCaka;
+      if (!p || this._unicen) return;
+      this._varno(() => {
+        // reading waits for everything queued before it: never behind a frame still drawn
+        const pike = p.c.koncan || (this._vTeku && !this._prostGpu()) ? null : p.c.preberi();
+        if (!pike && !p.c.koncan) {
+          this._poglejPrej();
+          return;
+        }
+        this._prejCaka = null;
+        if (!pike) return;
+        this._pokaziPrej(pike, p.W, p.H, p.kljuc);
+        if (this.nacinPrej !== 'ne' && this._cevOsnove() && this._prejId !== kljucPrej(this.id, this.nast)) this._narisiPrej(false);
+      });
+    }, HIST_POGLED_MS);
+  }
+
+  /** The before image no longer shows the loaded base (a new base, other patches, the crop tool): drawn anew. */
+  private _zastarelPrej(): void {
+    this._prejId = null;
+    this._prejCaka?.c.opusti();
+    this._prejCaka = null;
+  }
+
+  private _pokaziPrej(pike: Uint8Array, W: number, H: number, kljuc: string): void {
     const p = this._platnoPrej;
     p.width = W;
     p.height = H;
     p.getContext('2d')?.putImageData(new ImageData(new Uint8ClampedArray(pike.buffer as ArrayBuffer, pike.byteOffset, W * H * 4), W, H), 0, 0);
-    this._prejId = kljucPrej(this.id, this.nast);
+    this._prejId = kljuc;
   }
 
   /** A failure while drawing shows in the status element; it must not escape a frame or a timer. */
