@@ -862,12 +862,14 @@ export class Razvijalnik {
         }
       }
       const c = sto ? c100 as Cev : cev;
-      const ograja = c.gl.fenceSync(c.gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
-      if (ograja) this._vTeku = { ograja, gl: c.gl, ob: this._ura.zdaj(), zmanjsano: dolga !== undefined };
+      const ob = this._ura.zdaj();
       if (this.meri) this._zabeleziOkvir(c, sto, dolga !== undefined);
-      c.gl.flush();
       if (this.nacinPrej !== 'ne' && this._prejId !== kljucPrej(this.id, this.nast)) this._narisiPrej(false);
       this._casovnikHistograma(t);
+      // the frame's fence follows the before image and the count it started: all of it is one frame's work
+      const ograja = c.gl.fenceSync(c.gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+      if (ograja) this._vTeku = { ograja, gl: c.gl, ob, zmanjsano: dolga !== undefined };
+      c.gl.flush();
     });
   }
 
