@@ -75,7 +75,9 @@ export function chromiumPot(): string {
 export const POMOC_IMEN = 'globalThis.__name = globalThis.__name || ((f) => f);';
 
 export async function zazeniBrskalnik(): Promise<Browser> {
-  const args = [...zastaviceIzrisa(zagonIzOkolja()), '--disable-background-networking',
+  const z = zagonIzOkolja();
+  // SwiftShader as these tests always had it; IVRA_IZRISOVALNIK=egl gives the window's own renderer
+  const args = [...(z === 'swiftshader' ? ['--disable-gpu'] : []), ...zastaviceIzrisa(z), '--disable-background-networking',
     '--no-first-run', '--no-default-browser-check'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPot(), headless: true, args });
