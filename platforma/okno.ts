@@ -5,7 +5,7 @@ import { PISKOTEK, POT_ODGOVORA, PRAZNA_STRAN, type Streznik } from './streznik.
 import { odpriZunaj } from './namizje.js';
 import type { SejaCdp } from './cdp.js';
 import { velikostOkna, zazeniBrskalnikOkna, type BrskalnikOkna, type MejeOkna } from './brskalnik.js';
-import { PREIZKUS_IZRISA, razvrsti, type Izrisovalnik, type OdgovorPreizkusa } from './izrisovalnik.js';
+import { PREIZKUS_IZRISA, razvrsti, type Izrisovalnik, type OdgovorPreizkusa, type ZagonIzrisa } from './izrisovalnik.js';
 import type { Ovojnica } from '../ui/skupno/storitve.js';
 
 export type { Ovojnica, SejaCdp, MejeOkna, BrskalnikOkna, Izrisovalnik };
@@ -36,6 +36,8 @@ export interface MoznostiOkna {
   brskalnik?: BrskalnikOkna;
   /** What the probe found of EGL when the window fell back to SwiftShader. */
   zavrnjenIzris?: Izrisovalnik;
+  /** The probe's page script for a browser started with those switches (tests stand in for a failing EGL). */
+  preizkusIzrisa?: (z: ZagonIzrisa) => string;
   /** Opens an http(s) address outside Ivra (the system browser unless a test listens). */
   zunaj?(url: string): void;
 }
@@ -431,7 +433,7 @@ ${m.most}
 
   // The renderer is probed on the first, empty page, before the start page can make a context of its own.
   // EGL that gives no working WebGL2 makes way for SwiftShader: a browser of its own, started anew.
-  const najden = razvrsti(await izvedi<OdgovorPreizkusa>(PREIZKUS_IZRISA)
+  const najden = razvrsti(await izvedi<OdgovorPreizkusa>(m.preizkusIzrisa?.(brskalnik.izrisovalnik) ?? PREIZKUS_IZRISA)
     .catch((e: unknown) => ({ renderer: null, odmik: null, napaka: (e as Error).message })));
   const izrisovalnik: Izrisovalnik = m.zavrnjenIzris
     ? { vrsta: najden.vrsta, opis: `${najden.opis} · EGL: ${m.zavrnjenIzris.opis}` } : najden;
