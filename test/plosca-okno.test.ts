@@ -414,6 +414,15 @@ test('a slider held by the pointer or by an arrow key is one gesture: the view d
   const [drag, tipka] = koraki1(id);
   assert.match(drag!, /^Osvetlitev \+/);
   assert.equal(tipka, `Osvetlitev ${(Number(nast(id).Exposure2012)).toFixed(2).replace('.', ',').replace(/^(?=\d)/, '+')}`);
+  // a rebuild of the panel while the key is held: the repeats go on in the new row, whose key up ends the gesture
+  await stran.focus('#dr-Exposure2012');
+  await stran.keyboard.down('ArrowLeft');
+  await stran.evaluate(() => (window as any).ivra.R.osveziDesno());
+  await stran.keyboard.down('ArrowLeft');
+  assert.equal(await drzi(), true);
+  await stran.keyboard.up('ArrowLeft');
+  assert.equal(await drzi(), false);
+  await pocakaj(() => koraki1(id).length === 3, 'one step for the key held across a rebuild');
   await stran.close();
 });
 
