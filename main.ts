@@ -202,6 +202,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
     knjiznica,
     podatki,
     dodatno: dodatneStoritve(),
+    izrisovalnik: () => okno?.izrisovalnik ?? null,
   });
   // sidecars a crash left behind the catalog are written now, in the background
   if (!preizkus) {
@@ -306,6 +307,7 @@ export async function nalozi(m: MoznostiNalaganja = {}): Promise<GlavniGostitelj
       }
       okno = o;
       odpiranje = null;
+      dnevnik(`izrisovalnik WebGL: ${o.izrisovalnik.vrsta} (${o.izrisovalnik.opis})`);
       return o;
     })();
     try {

@@ -10,6 +10,7 @@ import { chromium } from 'playwright-core';
 import { KOREN } from '../jedro/poti.js';
 import { odpriKatalog } from '../jedro/katalog.js';
 import { chromiumPot } from '../test/pomoc/okno.js';
+import { zastaviceIzrisa } from '../platforma/izrisovalnik.js';
 import { izmenicno, izpisi } from './meri.js';
 
 // Start to a usable window: the whole application process (`node dist/zagon.js`, headless) from its spawn to
@@ -71,7 +72,8 @@ export default async function (): Promise<void> {
         const t = performance.now();
         const ctx = await chromium.launchPersistentContext(profil, {
           executablePath: chromiumPot(), headless: true,
-          args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-gpu-compositing', '--no-first-run'],
+          // the window's own renderer switches, so that the anchor starts the same GPU process
+          args: [...zastaviceIzrisa('egl'), '--disable-gpu-compositing', '--no-first-run'],
         });
         const p = ctx.pages()[0] ?? await ctx.newPage();
         await p.goto(naslov, { waitUntil: 'load' });

@@ -28,6 +28,8 @@ export interface OpcijeStoritev {
   ai?: unknown;
   /** false when the host has no system chooser to offer, although its services exist */
   izbirnik?: boolean;
+  /** the WebGL renderer of the window, once its probe has run */
+  izrisovalnik?: () => { vrsta: string; opis: string } | null;
   /** feature implementations in place of the built-in table (alternative hosts, tests) */
   funkcije?: Partial<Funkcije>;
 }
@@ -213,6 +215,7 @@ export function ustvariStoritve(katalog: Katalog, opcije: OpcijeStoritev = {}): 
       slicice: knjiznica ? knjiznica.stanjeSlicic() : null,
       izberiMapo: typeof dodatno.izberiMapo === 'function' && opcije.izbirnik !== false,
       izberiKatalog: typeof dodatno.izberiKatalogLr === 'function' && opcije.izbirnik !== false,
+      izrisovalnik: opcije.izrisovalnik?.() ?? null,
     }),
     mape: () => katalog.mape(),
     fotografije: (filter?: unknown) => katalog.fotografije(filter ?? {}),

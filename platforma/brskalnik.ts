@@ -3,6 +3,7 @@ import { preberiMaloJson, preberiMaloSync, zapisiMaloSync } from '../jedro/datot
 import { join } from 'node:path';
 import { zazeniBrskalnik, type Brskalnik } from './cdp.js';
 import { imaZaslon, najdiChromium } from './namizje.js';
+import { zastaviceIzrisa, type ZagonIzrisa } from './izrisovalnik.js';
 
 // The main window's browser: its switches, its profile and its launch. The entry host starts it before anything
 // else loads, so this module stays small and knows nothing of the origin or the core.
@@ -21,6 +22,8 @@ export interface ZagonOkna {
   aplikacija: string | null;
   /** Our own single-instance lock is held: a lock link Chromium left behind may go. */
   zaklenjeno: boolean;
+  /** The renderer's switches: EGL (a GPU, else llvmpipe) unless told otherwise. */
+  izrisovalnik?: ZagonIzrisa;
 }
 
 const ZASTAVICE = [
@@ -48,9 +51,6 @@ const ZASTAVICE = [
   '--metrics-recording-only',
   '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,NetworkTimeServiceQuerying',
   '--password-store=basic',
-  // explicit software WebGL: the implicit fallback warns on the console
-  '--use-angle=swiftshader',
-  '--enable-unsafe-swiftshader',
   '--disable-gpu-compositing',
 ];
 
@@ -106,12 +106,16 @@ function pripraviProfil(profil: string): void {
 export interface BrskalnikOkna extends Brskalnik {
   /** The address the window was started at, or null. */
   readonly aplikacija: string | null;
+  /** The renderer's switches it was started with. */
+  readonly izrisovalnik: ZagonIzrisa;
 }
 
 /** Prepares the profile and starts the window's browser, with the pipe; nothing waits for it to come up. */
 export function zazeniBrskalnikOkna(z: ZagonOkna): BrskalnikOkna {
   const { w, h } = velikostOkna(z.meje);
-  const args = [`--user-data-dir=${z.profil}`, ...ZASTAVICE,
+  const izrisovalnik = z.izrisovalnik ?? 'egl';
+  // explicit renderer switches: the implicit fallback warns on the console
+  const args = [`--user-data-dir=${z.profil}`, ...ZASTAVICE, ...zastaviceIzrisa(izrisovalnik),
     `--window-size=${Math.max(w, z.najmanj.w)},${Math.max(h, z.najmanj.h)}`];
   const x = celo(z.meje.x);
   const y = celo(z.meje.y);
@@ -129,7 +133,7 @@ export function zazeniBrskalnikOkna(z: ZagonOkna): BrskalnikOkna {
   if (z.zaklenjeno) {
     try { rmSync(join(z.profil, 'SingletonLock'), { force: true }); } catch { /* Chromium replaces it */ }
   }
-  return { ...zazeniBrskalnik(najdiChromium(), args), aplikacija: z.aplikacija };
+  return { ...zazeniBrskalnik(najdiChromium(), args), aplikacija: z.aplikacija, izrisovalnik };
 }
 
 /**

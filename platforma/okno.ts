@@ -5,9 +5,10 @@ import { PISKOTEK, POT_ODGOVORA, PRAZNA_STRAN, type Streznik } from './streznik.
 import { odpriZunaj } from './namizje.js';
 import type { SejaCdp } from './cdp.js';
 import { velikostOkna, zazeniBrskalnikOkna, type BrskalnikOkna, type MejeOkna } from './brskalnik.js';
+import { PREIZKUS_IZRISA, razvrsti, type Izrisovalnik, type OdgovorPreizkusa, type ZagonIzrisa } from './izrisovalnik.js';
 import type { Ovojnica } from '../ui/skupno/storitve.js';
 
-export type { Ovojnica, SejaCdp, MejeOkna, BrskalnikOkna };
+export type { Ovojnica, SejaCdp, MejeOkna, BrskalnikOkna, Izrisovalnik };
 
 export interface MoznostiOkna {
   /** Chromium's own profile folder, kept inside the data folder. */
@@ -33,6 +34,10 @@ export interface MoznostiOkna {
   obSeji?(seja: SejaCdp): void;
   /** The window's browser when it was started before the origin (else it starts now). */
   brskalnik?: BrskalnikOkna;
+  /** What the probe found of EGL when the window fell back to SwiftShader. */
+  zavrnjenIzris?: Izrisovalnik;
+  /** The probe's page script for a browser started with those switches (tests stand in for a failing EGL). */
+  preizkusIzrisa?: (z: ZagonIzrisa) => string;
   /** Opens an http(s) address outside Ivra (the system browser unless a test listens). */
   zunaj?(url: string): void;
 }
@@ -43,6 +48,8 @@ export interface Okno {
   readonly nalaganje: Promise<void>;
   /** Version of the web engine. */
   readonly razlicica: string;
+  /** The WebGL renderer the window's pipeline runs on, as the probe at its start found it. */
+  readonly izrisovalnik: Izrisovalnik;
   /** Sends one event to the page; events keep their order. */
   poslji(dogodek: string, podatki: unknown): void;
   /** Restores a minimised window, shows it and gives it focus. */
@@ -426,6 +433,25 @@ ${m.most}
     throw new Error(`okna ni mogoče nadzorovati: ${(e as Error).message}`);
   }
 
+  // The renderer is probed on the first, empty page, before the start page can make a context of its own.
+  // EGL that gives no working WebGL2 makes way for SwiftShader: a browser of its own, started anew.
+  const najden = razvrsti(await izvedi<OdgovorPreizkusa>(m.preizkusIzrisa?.(brskalnik.izrisovalnik) ?? PREIZKUS_IZRISA)
+    .catch((e: unknown) => ({ renderer: null, odmik: null, napaka: (e as Error).message })));
+  const izrisovalnik: Izrisovalnik = m.zavrnjenIzris
+    ? { vrsta: najden.vrsta, opis: `${najden.opis} · EGL: ${m.zavrnjenIzris.opis}` } : najden;
+  if (najden.vrsta === 'brez' && brskalnik.izrisovalnik === 'egl') {
+    await brskalnik.zapri();
+    koncaj();
+    return odpriOkno({
+      ...m,
+      brskalnik: zazeniBrskalnikOkna({
+        profil: m.profil, meje: m.meje, najmanj: m.najmanj, skrito: m.skrito, aplikacija: m.skrito ? null : izvor + PRAZNA_STRAN,
+        zaklenjeno: true, izrisovalnik: 'swiftshader',
+      }),
+      zavrnjenIzris: najden,
+    });
+  }
+
   /** Restored bounds saved on a display that is gone (or far off it) are moved and cut onto the display. */
   async function naZaslon(): Promise<void> {
     if (idOkna === null) return;
@@ -512,6 +538,7 @@ ${m.most}
     get unicen() { return unicen; },
     nalaganje,
     razlicica,
+    izrisovalnik,
     poslji(ime, podatki) {
       if (!unicen) posljiDogodek(ime, podatki);
     },

@@ -17,5 +17,14 @@ node --import tsx --test --test-concurrency="$niti" --test-timeout=900000 \
   "${datoteke[@]}" || koda=$?
 uspelo=$(grep -E '^# pass ' "$tap" | tail -1 | awk '{print $3}')
 padlo=$(grep -E '^# fail ' "$tap" | tail -1 | awk '{print $3}')
+# The pipeline's own tests once more on the window's renderer (EGL: a GPU, or llvmpipe); the run above used SwiftShader.
+IVRA_IZRISOVALNIK=egl node --import tsx --test --test-concurrency="$niti" --test-timeout=900000 \
+  --test-reporter=spec --test-reporter-destination=stdout \
+  --test-reporter=tap --test-reporter-destination="$tap" \
+  test/cev-izris.test.ts test/razvijalnik-okno.test.ts || koda=$?
+uspelo2=$(grep -E '^# pass ' "$tap" | tail -1 | awk '{print $3}' || true)
+padlo2=$(grep -E '^# fail ' "$tap" | tail -1 | awk '{print $3}' || true)
+uspelo=$(( ${uspelo:-0} + ${uspelo2:-0} ))
+padlo=$(( ${padlo:-0} + ${padlo2:-0} ))
 echo "${uspelo:-0} passed, ${padlo:-0} failed"
 exit "$koda"

@@ -5,7 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 PAKETI=(chromium xvfb libraw-dev pkg-config g++ make nlohmann-json3-dev libimage-exiftool-perl
-        liblensfun-data-v1 libheif-examples xdg-utils zenity python3-numpy libraw-bin fonts-dejavu-core)
+        liblensfun-data-v1 libheif-examples xdg-utils zenity python3-numpy libraw-bin fonts-dejavu-core
+        libegl-mesa0 libgl1-mesa-dri)
 manjka=()
 for p in "${PAKETI[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || manjka+=("$p")

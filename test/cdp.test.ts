@@ -9,6 +9,7 @@ import { PovezavaCdp } from '../platforma/cdp.js';
 import { odpriOkno, type MejeOkna } from '../platforma/okno.js';
 import { zazeniStreznik } from '../platforma/streznik.js';
 import { preberiMost } from '../platforma/index.js';
+import { PREIZKUS_IZRISA } from '../platforma/izrisovalnik.js';
 import { dokler } from './pomoc/dokler.js';
 
 // The shell's own DevTools client: the pipe's framing, sessions, and a browser that goes away on its own.
@@ -137,5 +138,34 @@ test('a browser that dies reports the window closed, and a call from a frame not
     // removed once they are gone, and a write that lands during the removal is tried again.
     await dokler(() => brskalniki(profil, true).length === 0, 'the browser\'s processes ended').catch(() => {});
     rmSync(mapa, { recursive: true, force: true, maxRetries: 10 });
+  }
+});
+
+test('EGL that gives no working WebGL2 makes way for SwiftShader: the first browser goes, the window opens on the second', async () => {
+  const mapa = mkdtempSync(join(tmpdir(), 'ivra-cdp-'));
+  const s = await zazeniStreznik();
+  s.namestiObdelovalca(async () => ({ status: 200, glave: { 'Content-Type': 'text/html' }, telo: '<!doctype html><title>Ivra</title>' }));
+  const profil = join(mapa, 'profil');
+  const zagoni: string[] = [];
+  try {
+    const okno = await odpriOkno({
+      profil, streznik: s, zacetek: '/app/', meje: {}, najmanj: { w: 960, h: 600 }, skrito: true,
+      most: preberiMost(join(KOREN, 'dist', 'most.js')),
+      obKlicu: async () => ({ ok: true, rezultat: null }), obKonzoli: () => {}, obZrusitvi: () => {}, obZaprtju: () => {},
+      preizkusIzrisa: (z) => {
+        zagoni.push(z);
+        return z === 'egl' ? '({ renderer: null, odmik: null, napaka: "ni EGL" })' : PREIZKUS_IZRISA;
+      },
+    });
+    await okno.nalaganje;
+    assert.deepEqual(zagoni, ['egl', 'swiftshader']);
+    assert.equal(okno.izrisovalnik.vrsta, 'swiftshader');
+    assert.match(okno.izrisovalnik.opis, /SwiftShader.* · EGL: ni EGL$/);
+    assert.equal(brskalniki(profil).length, 1, 'the EGL browser has gone');
+    assert.equal(await okno.izvedi('document.title'), 'Ivra');
+    await okno.zapri();
+  } finally {
+    await s.zapri();
+    rmSync(mapa, { recursive: true, force: true });
   }
 });

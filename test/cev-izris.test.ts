@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { odpriStran, type Stran } from './pomoc/cev-stran.js';
 import { vsebnik } from './pomoc/cev-vsebnik.js';
-import { glavniCpu, kotTekstura, f16, vodeniCpu, detajlCpu, type Tekstura } from './pomoc/cev-referenca.js';
+import { glavniCpu, kotTekstura, f16, vodeniCpu, detajlCpu, nastaviPretvorbo, rezePolovice, zaokrozi, type Tekstura } from './pomoc/cev-referenca.js';
 import { uniformeGlavnega, uniformeLinearno, izhodNaPiksel } from '../ui/razvij/cev-glavni.js';
 import { uniformeObjektiva } from '../ui/razvij/cev-objektiv.js';
 import { polmerVodenega } from '../ui/razvij/cev-vodeni.js';
@@ -18,7 +18,7 @@ import {
 import { obrezIz, velikostObreza } from '../ui/skupno/obrez.js';
 import { naloziObjektive, profilZa, koeficientiCevi } from '../ui/razvij/objektiv.js';
 
-// The pipeline in real headless Chromium (SwiftShader): tiny generated bases rendered and read back, compared
+// The pipeline in real headless Chromium (SwiftShader, or llvmpipe with IVRA_IZRISOVALNIK=egl): tiny generated bases rendered and read back, compared
 // with the CPU reference of the main pass.
 
 let s: Stran;
@@ -102,6 +102,9 @@ before(async () => {
     s.datoteke.set(`/slika/lin/${ime}`, vsebnik('IVRALIN1', g, PODATKI_OSNOV[ime] ?? PODATKI));
   s.datoteke.set('/slika/zak/7', ZAKRPA);
   s.datoteke.set('/razvij/profili/canon-eos-r6.json', JSON.stringify(PROFIL));
+  // the references store half floats the way this renderer does
+  const tabela = await s.page.evaluate('Array.from(T.cev()._polovice() ?? [])') as number[];
+  nastaviPretvorbo(tabela.length > 0 && rezePolovice(tabela));
 });
 
 after(async () => { await s?.zapri(); });
@@ -166,8 +169,8 @@ async function referenca(o: Opis): Promise<Slika> {
     }));
     Object.assign(u, uniformeGlavnega({ ...vhodGlavnega, detVklj: true }));
   }
-  const pike = glavniCpu(u, baza, tabelaKrivulje(Ue.krivulja).map(f16),
-    prof ? { N: prof.N, pike: new Float32Array(prof.lut).map(f16) } : null, { vodeni, det });
+  const pike = glavniCpu(u, baza, tabelaKrivulje(Ue.krivulja).map(zaokrozi),
+    prof ? { N: prof.N, pike: new Float32Array(prof.lut).map(zaokrozi) } : null, { vodeni, det });
   return { w: okno[2], h: okno[3], pike: [...pike] };
 }
 
@@ -576,17 +579,25 @@ test('a base without patches uploads as the same texture as from floats', async 
 });
 
 test('histogram: a uniform grey fills one bin per channel, counted alike on the GPU and the CPU', async () => {
-  const r = await vStrani<{ gpu: unknown; cpu: unknown; plosca: boolean }>(`
+  const r = await vStrani<{ gpu: unknown; cpu: unknown; plosca: boolean; privzeto: boolean; programski: boolean; cakaj: unknown }>(`
     const c = await T.nalozi({ ime: 'siva' });
     const povzetek = (h) => ({ gpu: h.gpu, pik: h.pik, bini: ['r', 'g', 'b'].map((k) => Array.from(h[k]).flatMap((n, i) => n ? [[i, n]] : [])) });
-    const plosca = c.floatBlend;
+    const plosca = c.floatBlend, privzeto = c.histNaGpu;
+    c.histNaGpu = true;
     const gpu = povzetek(c.histogram(16));
-    c.floatBlend = false;
+    c.histNaGpu = false;
     const cpu = povzetek(c.histogram(16));
-    c.floatBlend = plosca;
-    return { gpu, cpu, plosca };
+    // counted without waiting: the same counts, given on a later task once the GPU has finished
+    const caka = c.zacniHistogram(16);
+    const takoj = caka.preberi();
+    let h = null;
+    for (let i = 0; i < 500 && !h; i++) { await new Promise((k) => setTimeout(k, 5)); h = caka.preberi(); }
+    c.histNaGpu = privzeto;
+    return { gpu, cpu, plosca, privzeto, programski: c.programski, cakaj: [takoj, h && povzetek(h), caka.preberi()] };
   `);
-  assert.ok(r.plosca, 'this Chromium offers float blending, so the GPU path is the one taken');
+  assert.ok(r.plosca, 'this Chromium offers float blending');
+  assert.equal(r.privzeto, !r.programski, 'a renderer on the processor counts on the processor');
+  assert.deepEqual(r.cakaj, [null, r.cpu, null]);
   const cpu = r.cpu as { gpu: boolean; pik: number; bini: number[][][] };
   assert.equal(cpu.gpu, false);
   assert.equal(cpu.pik, 16 * 11);

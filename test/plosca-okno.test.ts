@@ -32,6 +32,9 @@ before(async () => {
     copyFileSync(vnosi[0].pot, pot);
     vnosi.push({ mapaId, pot, ime: `m${String(i).padStart(3, '0')}.jpg` });
   }
+  // one more, for the slider gestures
+  copyFileSync(vnosi[0].pot, join(foto, 'g.jpg'));
+  vnosi.push({ mapaId, pot: join(foto, 'g.jpg'), ime: 'g.jpg' });
   ids.push(...(J.katalog.dodajFotografije(vnosi) as number[]));
 });
 
@@ -382,6 +385,44 @@ test('footer by selection, sync onto the other selected photograph, snapshots, a
   await stran.evaluate(() => { document.getElementById('desno')!.scrollTop = 120; document.getElementById('dr-Shadows2012')!.focus(); });
   await stran.evaluate(() => (window as any).ivra.R.osveziDesno());
   assert.deepEqual(await stran.evaluate(() => [document.activeElement?.id, document.getElementById('desno')!.scrollTop]), ['dr-Shadows2012', 120]);
+  await stran.close();
+});
+
+test('a slider held by the pointer or by an arrow key is one gesture: the view draws it reduced, the step comes at its end', async () => {
+  const id = ids[113];
+  const stran = await odpriFoto(id);
+  await stran.click('#sekg-ton');
+  const drzi = () => stran.evaluate(() => (window as any).ivra.razv._drzi as boolean);
+  const sled = (await stran.locator('#dr-Exposure2012').boundingBox())!;
+  const y = sled.y + sled.height / 2;
+  await stran.mouse.move(sled.x + sled.width / 2, y);
+  await stran.mouse.down();
+  for (const f of [0.6, 0.7, 0.8]) await stran.mouse.move(sled.x + sled.width * f, y);
+  assert.equal(await drzi(), true);
+  // let go below the track: the gesture still ends, with one step
+  await stran.mouse.move(sled.x + sled.width * 0.8, y + 200);
+  await stran.mouse.up();
+  assert.equal(await drzi(), false);
+  await pocakaj(() => koraki1(id).length === 1, 'one step for the drag');
+
+  await stran.focus('#dr-Exposure2012');
+  for (let i = 0; i < 3; i++) await stran.keyboard.down('ArrowRight');
+  assert.equal(await drzi(), true);
+  await stran.keyboard.up('ArrowRight');
+  assert.equal(await drzi(), false);
+  await pocakaj(() => koraki1(id).length === 2, 'one step for the held key');
+  const [drag, tipka] = koraki1(id);
+  assert.match(drag!, /^Osvetlitev \+/);
+  assert.equal(tipka, `Osvetlitev ${(Number(nast(id).Exposure2012)).toFixed(2).replace('.', ',').replace(/^(?=\d)/, '+')}`);
+  // a rebuild of the panel while the key is held: the repeats go on in the new row, whose key up ends the gesture
+  await stran.focus('#dr-Exposure2012');
+  await stran.keyboard.down('ArrowLeft');
+  await stran.evaluate(() => (window as any).ivra.R.osveziDesno());
+  await stran.keyboard.down('ArrowLeft');
+  assert.equal(await drzi(), true);
+  await stran.keyboard.up('ArrowLeft');
+  assert.equal(await drzi(), false);
+  await pocakaj(() => koraki1(id).length === 3, 'one step for the key held across a rebuild');
   await stran.close();
 });
 

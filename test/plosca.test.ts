@@ -54,6 +54,35 @@ describe('a change becomes one step', () => {
     assert.deepEqual(u.razvij().map((a) => a[1]), ['x 0,30', 'x 0,40']);
   });
 
+  test('a gesture held with slow moves: no step while it lasts, one step 350 ms after its end', async () => {
+    u = uprizori();
+    const id = await odprto();
+    u.P.gesta(true);
+    for (const x of [0.1, 0.2, 0.3]) {
+      u.P.spremeni('Exposure2012', x, `x ${x}`);
+      u.teci(900);
+    }
+    await u.pocakaj();
+    assert.equal(u.razvij().length, 0, 'frames slower than the quiet time make no step mid-gesture');
+    u.P.gesta(false);
+    u.teci(349);
+    await u.pocakaj();
+    assert.equal(u.razvij().length, 0);
+    u.teci(1);
+    await u.pocakaj();
+    assert.deepEqual(u.klici.filter((k) => k.ime === 'razvij').map((k) => k.args), [[id, { Exposure2012: 0.3 }, 'x 0.3', {}]]);
+    // a change of another key while a gesture holds the first one commits that one first, as without a gesture
+    u.P.gesta(true);
+    u.P.spremeni('Contrast2012', 10, 'K 10');
+    u.P.spremeni('Shadows2012', 5, 'S 5');
+    await u.pocakaj();
+    assert.deepEqual(u.razvij().map((a) => a[1]), ['x 0.3', 'K 10']);
+    u.P.gesta(false);
+    await u.P.R.zabelezi();
+    await u.pocakaj();
+    assert.deepEqual(u.razvij().map((a) => a[1]), ['x 0.3', 'K 10', 'S 5']);
+  });
+
   test('A then B within 350 ms: two steps, A first, each with its own value', async () => {
     u = uprizori();
     await odprto();

@@ -16,6 +16,8 @@ before(async () => {
   // a second camera whose as-shot white differs clearly from the first
   s.datoteke.set('/slika/lin/2', osnova({ cam_mul: [1.4, 1, 2.6, 1] }));
   s.datoteke.set('/slika/lin/3', osnova({ sirina: 16, visina: 16 }, true));
+  s.datoteke.set('/slika/lin/4', osnova({ sirina: 480, visina: 320 }));
+  s.datoteke.set('/slika/cela/4', osnova({ sirina: 960, visina: 640 }));
   // an opaque bright patch over the middle of the base
   s.datoteke.set('/slika/zak/5', vsebnik('IVRAZAK1', { fotografija: 1, okvir: [0.25, 0.25, 0.75, 0.75], sirina: 2, visina: 2 },
     new Uint16Array(16).fill(60000)));
@@ -57,8 +59,9 @@ test('a shown photograph: fitted once per frame, the picker picks once, before/a
   assert.ok(pricakovano.Temperature >= 2000 && pricakovano.Temperature <= 50000 && Number.isInteger(pricakovano.Tint));
 
   // before/after: the before image is the base without settings; an exposure change leaves it, a crop redraws it
-  const prej = await v<{ razlika: number; prvic: number; poOsvetlitvi: number; poObrezu: number; sirina: number }>(`
-    let n = 0; const okno = r.cev.izrisiOkno.bind(r.cev); r.cev.izrisiOkno = (...a) => { n++; return okno(...a); };
+  const prej = await v<{ razlika: number; prvic: number; poOsvetlitvi: number; poObrezu: number; brez: number; sirinaTakoj: number; sirina: number }>(`
+    let n = 0, brez = 0; const okno = r.cev.izrisiOkno.bind(r.cev); r.cev.izrisiOkno = (...a) => { n++; return okno(...a); };
+    const zacni = r.cev.zacniOkno.bind(r.cev); r.cev.zacniOkno = (...a) => { brez++; return zacni(...a); };
     r.nastavi({ Exposure2012: 1.5 });
     V.okvir();
     r.nastaviPrej('razdeljeno');
@@ -73,10 +76,13 @@ test('a shown photograph: fitted once per frame, the picker picks once, before/a
     const poOsvetlitvi = n;
     r.nastavi({ Exposure2012: 0.7, CropLeft: 0.25 });
     V.okvir();
-    return { razlika, prvic, poOsvetlitvi: poOsvetlitvi - 1, poObrezu: n - 1, sirina: c.width };`);
+    // a crop changing in a frame is read without waiting: the image follows on a later task
+    const sirinaTakoj = c.width;
+    for (let k = 0; c.width !== 18 && k < 200; k++) { await new Promise((x) => setTimeout(x, 10)); V.naprej(16); }
+    return { razlika, prvic, poOsvetlitvi: poOsvetlitvi - 1, poObrezu: n - 1, brez, sirinaTakoj, sirina: c.width };`);
   // pike() itself reads once, hence the minus one
   assert.ok(prej.razlika > 40, `prej in potem se razlikujeta za ${prej.razlika}`);
-  assert.deepEqual([prej.prvic, prej.poOsvetlitvi, prej.poObrezu, prej.sirina], [1, 1, 2, 18]);
+  assert.deepEqual([prej.prvic, prej.poOsvetlitvi, prej.poObrezu, prej.brez, prej.sirinaTakoj, prej.sirina], [1, 1, 1, 1, 24, 18]);
   assert.deepEqual(await v(`return [...r.koren.querySelectorAll('.razv-oznake > span:not(.razv-crta)')].map((e) => e.textContent);`), ['Prej', 'Potem']);
   await v(`r.nastaviPrej('ne'); r.nastavi({});`);
 });
@@ -176,7 +182,7 @@ test('histogram: at most one per 160 ms of frames and a trailing one 180 ms afte
   await v(`r = V.novo(); V.ura.t = 1000; await r.pokazi({ id: 3, nastavitve: {} });`);
   const casi = await v<number[]>(`
     const ob = [];
-    const hist = r.cev.histogram.bind(r.cev); r.cev.histogram = (...a) => { ob.push(V.ura.t); return hist(...a); };
+    const hist = r._stejHistogram.bind(r); r._stejHistogram = (...a) => { ob.push(V.ura.t); return hist(...a); };
     V.okvir();
     for (const t of [1050, 1100, 1150]) { V.naprej(t - V.ura.t); r.zahtevaj(); V.okvir(); }
     V.naprej(1329 - V.ura.t);
@@ -196,11 +202,71 @@ test('histogram: at most one per 160 ms of frames and a trailing one 180 ms afte
     `return [r.samodejnaBela(), r.cev.asShot];`);
   assert.deepEqual(siv, { Temperature: Math.round(asShot.temperatura), Tint: Math.round(asShot.tint) });
 
+  // the count is read without waiting: drawn on a later task, once the GPU has finished it
+  await v(`V.naprej(200); r.hist.getContext('2d').clearRect(0, 0, 256, 96); r._stejHistogram();`);
+  const cakal = await v<number>(`
+    const narisan = () => r.hist.getContext('2d').getImageData(0, 0, 1, 96).data[95 * 4 + 3] > 0;
+    let krogov = 0;
+    while (!narisan() && krogov < 200) { await new Promise((k) => setTimeout(k, 10)); V.naprej(16); krogov++; }
+    return narisan() ? krogov : -1;`);
+  assert.ok(cakal > 0, 'drawn on a later task, not at once');
   // an all-black render: bin 0 rises as a spike to 2 px below the top, nothing above it
   const stolpec = await v<number[]>(`const d = r.hist.getContext('2d').getImageData(0, 0, 1, 96).data;
     return [d[1 * 4 + 3], d[40 * 4 + 3], d[95 * 4 + 3]];`);
   assert.equal(stolpec[0], 0);
   assert.ok(stolpec[1]! > 0 && stolpec[2]! > 0, String(stolpec));
+});
+
+test('a moving control draws reduced and then the full frame, in the same place; 100 % never draws the hidden fitted view', async () => {
+  await v(`r = V.novo(); V.ura.t = 5000; await r.pokazi({ id: 4, nastavitve: {} }); V.okvir();`);
+  // a view far smaller than the 480-pixel base: moving, it is drawn at about the displayed size
+  const izid = await v<{ polna: number[]; gib: number[]; po: number[]; okvirji: string[]; izrisov100: number }>(`
+    const platno = r.koren.querySelector('.razv-platno'), okvir = r.koren.querySelector('.razv-okvir');
+    const ovoj = r.koren.parentElement; ovoj.style.width = '200px'; ovoj.style.height = '200px';
+    r._prilagodi();
+    const okvirji = [okvir.style.width + ' ' + okvir.style.height];
+    const polna = [platno.width, platno.height];
+    r.nastavi({ Exposure2012: 0.1 }); V.naprej(50); r.nastavi({ Exposure2012: 0.2 }); V.okvir();
+    const gib = [platno.width, platno.height];
+    okvirji.push(okvir.style.width + ' ' + okvir.style.height);
+    V.naprej(119); const pred = V.okvir();
+    V.naprej(1); V.okvir();
+    const po = [platno.width, platno.height, pred];
+    okvirji.push(okvir.style.width + ' ' + okvir.style.height);
+    ovoj.style.width = '640px'; ovoj.style.height = '480px';
+    return { polna, gib, po, okvirji, izrisov100: 0 };`);
+  assert.deepEqual(izid.polna, [480, 320]);
+  assert.ok(izid.gib[0]! < 480 && izid.gib[0]! >= 64, `reduced while moving: ${izid.gib}`);
+  assert.deepEqual(izid.po, [480, 320, 0], 'the full frame 120 ms after the last change, none before');
+  assert.equal(new Set(izid.okvirji).size, 1, `the frame stays put: ${izid.okvirji}`);
+
+  // latest wins: while the GPU has not finished a frame, frames wait and no change is drawn behind it; the
+  // newest settings are drawn once it has
+  const cakanje = await v<unknown[]>(`
+    V.naprej(1000);
+    let n = 0; const izrisi = r.cev.izrisi.bind(r.cev); r.cev.izrisi = (...a) => { n++; return izrisi(...a); };
+    V.gpu = false;
+    r.nastavi({ Exposure2012: 0.11 }); V.okvir();
+    const prva = n;
+    for (const x of [0.12, 0.13, 0.14]) { r.nastavi({ Exposure2012: x }); V.okvir(); }
+    const med = n;
+    V.gpu = true; V.okvir();
+    const okvirjev = V.okvir();
+    r.cev.izrisi = izrisi;
+    return [prva, med, n, r.cev.nast.Exposure2012, okvirjev];`);
+  assert.deepEqual(cakanje, [1, 1, 2, 0.14, 0]);
+
+  // a single change, with none before it, draws at full quality at once
+  assert.deepEqual(await v(`V.naprej(1000); r.nastavi({ Exposure2012: 0.3 }); V.okvir(); const p = r.koren.querySelector('.razv-platno'); return [p.width, p.height];`), [480, 320]);
+
+  await v(`r.preklopiPovecavo(true); while (r._idOsnove100 !== 4) await new Promise((k) => setTimeout(k, 10)); V.okvir();`);
+  assert.deepEqual(await v(`
+    let n = 0, n100 = 0;
+    const a = r.cev.izrisi.bind(r.cev); r.cev.izrisi = (...x) => { n++; return a(...x); };
+    const b = r.cev100.izrisiPogled.bind(r.cev100); r.cev100.izrisiPogled = (...x) => { n100++; return b(...x); };
+    r.nastavi({ Exposure2012: 0.5 }); V.okvir();
+    r.preklopiPovecavo(false); V.okvir();
+    return [n, n100];`), [1, 1], 'at 100 % only the window; the fitted view once it shows again');
 });
 
 test('crop tool in the view: the whole turned frame, a handle drag, turns that restore, the straighten line', async () => {
@@ -269,7 +335,9 @@ test('patches: blended in at load, hidden and shown again by their key, a failed
   const sredina = `const c = r.koren.querySelector('.razv-prej'); return Array.from(c.getContext('2d').getImageData(c.width >> 1, c.height >> 1, 1, 1).data);`;
   await v(`r.nastaviPrej('prej');`);
   const prejZ = await v<number[]>(sredina);
-  await v(`r.nastavi({ Zakrpe: '~5' }); await new Promise((k) => setTimeout(k, 50)); V.okvir();`);
+  // drawn in a frame, the before image is read without waiting and comes on a later task
+  await v(`r.nastavi({ Zakrpe: '~5' }); await new Promise((k) => setTimeout(k, 50)); V.okvir();
+    for (let k = 0; r._prejCaka && k < 200; k++) { await new Promise((x) => setTimeout(x, 10)); V.naprej(16); }`);
   assert.ok(razlika(await v<number[]>(sredina), prejZ) > 50, 'the before image is drawn again without the patch');
   assert.equal(razlika(await v<number[]>(`return Array.from(r.pike());`), brez), 0);
   assert.equal(await v(`return r._kljucZakrp;`), '');

@@ -32,7 +32,7 @@ export function ustvariNastavitve(o: MoznostiNastavitev): { odpri(): void } {
         nastUci.textContent = `Samodejno urejenih: ${stevilo(p?.vse ?? 0)} · popravljenih napovedi: ${stevilo(p?.popravljenih ?? 0)}`;
       });
       nastInfo.textContent = S.info
-        ? `Način: ${o.jeNamizje() ? 'namizje' : 'spletni (razvoj)'} · Ivra ${S.info.razlicica} · katalog: ${S.info.katalog}`
+        ? `Način: ${o.jeNamizje() ? 'namizje' : 'spletni (razvoj)'} · Ivra ${S.info.razlicica} · katalog: ${S.info.katalog}${S.info.izrisovalnik ? ` · izris WebGL: ${S.info.izrisovalnik.vrsta}` : ''}`
         : '';
     },
   });

@@ -13,13 +13,51 @@ export interface Lut3 { N: number; pike: Float32Array } // RGB, red fastest
 
 type V3 = [number, number, number];
 
-/** Rounds to the nearest 16-bit float, ties to even, as the GPU converts. */
-export function f16(x: number): number {
+// How the renderer turns 32-bit floats into 16-bit ones: SwiftShader rounds to the nearest everywhere;
+// llvmpipe through ANGLE's GL back end cuts towards zero what it stores into a half-float texture from floats
+// (the base's conversion table) and what a pass writes into one, while the curve and LUT uploads and the
+// mipmaps come out rounded. `f16` follows the renderer; `zaokrozi` always rounds.
+let odrezi = false;
+
+/** Sets how `f16` converts, to what the renderer under test does (`pretvorbaPolovic` finds it out). */
+export function nastaviPretvorbo(rezanje: boolean): void {
+  odrezi = rezanje;
+}
+
+/**
+ * Whether a renderer cuts instead of rounding, from the pipeline's table of the half floats it stores for
+ * v / 65535: every entry that differs from the nearest half lies below it.
+ */
+export function rezePolovice(tabela: ArrayLike<number>): boolean {
+  const vrednost = (b: number) => {
+    const e = (b >> 10) & 31, m = b & 1023;
+    return (b >> 15 ? -1 : 1) * (e === 0 ? m * 2 ** -24 : (1 + m / 1024) * 2 ** (e - 15));
+  };
+  let nizje = 0, visje = 0;
+  for (let v = 0; v < tabela.length; v++) {
+    const g = vrednost(tabela[v]!), c = zaokrozi(v / 65535);
+    if (g < c) nizje++;
+    else if (g > c) visje++;
+  }
+  return nizje > 100 && visje === 0;
+}
+
+/** To the nearest 16-bit float, ties to even: what a pass writes into a half-float target. */
+export function zaokrozi(x: number): number {
   if (x === 0 || !Number.isFinite(x)) return x;
   const e = Math.max(Math.floor(Math.log2(Math.abs(x))), -14);
   const q = 2 ** (e - 10);
   const r = x / q, n = Math.floor(r), d = r - n;
   return (d > 0.5 || (d === 0.5 && n % 2 !== 0) ? n + 1 : n) * q;
+}
+
+/** To a 16-bit float as the GPU stores it: the nearest, ties to even, or cut towards zero (`nastaviPretvorbo`). */
+export function f16(x: number): number {
+  if (!odrezi) return zaokrozi(x);
+  if (x === 0 || !Number.isFinite(x)) return x;
+  const e = Math.max(Math.floor(Math.log2(Math.abs(x))), -14);
+  const q = 2 ** (e - 10);
+  return Math.trunc(x / q) * q;
 }
 
 /** The base texture as the pipeline uploads it: camera values / 65535, patches blended in, 16-bit floats. */
@@ -64,7 +102,7 @@ export function raven(t: Tekstura, n: number): Tekstura {
     const w = r.w / 2, h = r.h / 2, pike = new Float32Array(w * h * 4), p = r.pike, W = r.w;
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) for (let c = 0; c < 4; c++) {
       const i = ((2 * y) * W + 2 * x) * 4 + c;
-      pike[(y * w + x) * 4 + c] = f16((p[i] + p[i + 4] + p[i + W * 4] + p[i + W * 4 + 4]) / 4);
+      pike[(y * w + x) * 4 + c] = zaokrozi((p[i] + p[i + 4] + p[i + W * 4] + p[i + W * 4 + 4]) / 4);
     }
     r = { w, h, pike };
   }

@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { KOREN } from '../../jedro/poti.js';
 import { najdiChromium } from '../../platforma/namizje.js';
+import { zagonIzOkolja, zastaviceIzrisa, type ZagonIzrisa } from '../../platforma/izrisovalnik.js';
 
 export interface Stran {
   page: Page;
@@ -75,9 +76,11 @@ export interface MoznostiStrani {
   moduli?: string[];
   /** A further module script of the page, run after the pipeline's. */
   skripta?: string;
+  /** The renderer's switches; those of IVRA_IZRISOVALNIK unless given. */
+  izrisovalnik?: ZagonIzrisa;
 }
 
-export async function odpriStran({ moduli = [], skripta }: MoznostiStrani = {}): Promise<Stran> {
+export async function odpriStran({ moduli = [], skripta, izrisovalnik = zagonIzOkolja() }: MoznostiStrani = {}): Promise<Stran> {
   const mapa = mkdtempSync(join(tmpdir(), 'ivra-cev-'));
   mkdirSync(join(mapa, 'razvij'), { recursive: true });
   // Each module the pipeline imports, transpiled on its own into the layout of the built window, so that the
@@ -118,7 +121,8 @@ export async function odpriStran({ moduli = [], skripta }: MoznostiStrani = {}):
 
   const brskalnik: Browser = await chromium.launch({
     executablePath: najdiChromium(),
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+    // IVRA_IZRISOVALNIK=egl runs the same checks on the window's own renderer (a GPU, or llvmpipe)
+    args: zastaviceIzrisa(izrisovalnik),
   });
   const page = await brskalnik.newPage();
   const napake: string[] = [];

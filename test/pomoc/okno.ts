@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { zagonIzOkolja, zastaviceIzrisa } from '../../platforma/izrisovalnik.js';
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -74,7 +75,9 @@ export function chromiumPot(): string {
 export const POMOC_IMEN = 'globalThis.__name = globalThis.__name || ((f) => f);';
 
 export async function zazeniBrskalnik(): Promise<Browser> {
-  const args = ['--disable-gpu', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking',
+  const z = zagonIzOkolja();
+  // SwiftShader as these tests always had it; IVRA_IZRISOVALNIK=egl gives the window's own renderer
+  const args = [...(z === 'swiftshader' ? ['--disable-gpu'] : []), ...zastaviceIzrisa(z), '--disable-background-networking',
     '--no-first-run', '--no-default-browser-check'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPot(), headless: true, args });

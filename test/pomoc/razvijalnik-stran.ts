@@ -4,8 +4,9 @@ import { KOREN } from '../../jedro/poti.js';
 import { odpriStran, type Stran } from './cev-stran.js';
 import { vsebnik } from './cev-vsebnik.js';
 import { POMOC_IMEN } from './okno.js';
+import type { ZagonIzrisa } from '../../platforma/izrisovalnik.js';
 
-// The develop view in a real Chromium page (SwiftShader) with a hand-driven clock: timers run when the test
+// The develop view in a real Chromium page (SwiftShader, or llvmpipe with IVRA_IZRISOVALNIK=egl) with a hand-driven clock: timers run when the test
 // moves the time on, display frames when it says so, and fetches of bases may be held until it lets them go.
 
 const SKRIPTA = `
@@ -17,11 +18,13 @@ const ura = {
   preklici(h) { ura.casovniki = ura.casovniki.filter((x) => x !== h); },
   okvir(fn) { const h = { fn }; ura.okvirji.push(h); return h; },
   prekliciOkvir(h) { ura.okvirji = ura.okvirji.filter((x) => x !== h); },
+  // the GPU finishes a frame when the test says so: at once unless V.gpu is false
+  gotovo: () => V.gpu,
 };
 const zadrzani = [];
 globalThis.V = {
   Razvijalnik,
-  ura, zahteve: [], zadrzi: false, klici: { bela: [], pipeta: [], napaka: [], obrez: [] }, r: null,
+  ura, gpu: true, zahteve: [], zadrzi: false, klici: { bela: [], pipeta: [], napaka: [], obrez: [] }, r: null,
   /** moves the time on by ms, running each timer at its own time */
   naprej(ms) {
     const konec = ura.t + ms;
@@ -75,6 +78,7 @@ globalThis.V = {
     r.koren.style.flex = '1';
     ovoj.append(r.koren);
     V.r = r;
+    V.gpu = true;
     V.zahteve.length = 0;
     for (const k of Object.values(V.klici)) k.length = 0;
     return r;
@@ -110,8 +114,8 @@ export function osnova(glava: Partial<typeof GLAVA> = {}, crna = false): Uint8Ar
   return vsebnik('IVRALIN1', g, d);
 }
 
-export async function odpriRazvijalnik(): Promise<Stran> {
-  const s = await odpriStran({ moduli: ['razvij/razvijalnik.ts'], skripta: SKRIPTA });
+export async function odpriRazvijalnik(izrisovalnik?: ZagonIzrisa): Promise<Stran> {
+  const s = await odpriStran({ moduli: ['razvij/razvijalnik.ts'], skripta: SKRIPTA, izrisovalnik });
   s.datoteke.set('/razvij/objektivi/lensfun.json', JSON.stringify({ objektivi: [], kamere: [] }));
   await s.page.evaluate(POMOC_IMEN);
   await s.page.addStyleTag({ content: readFileSync(join(KOREN, 'ui', 'slog.css'), 'utf8') });

@@ -83,8 +83,24 @@ export interface CevHistograma {
   _stej(ime: string): void;
 }
 
-/** Scatters the W × H pixels of `vir` into the bins target and reads its 256 × 3 texels into `kosi`. */
-export function stejNaGpu(c: CevHistograma, vir: Tarca, kosi: Tarca, buf: Float32Array): void {
+/** Work under way on the GPU: its result is read once the GPU has finished it, never waiting for it. */
+export interface Cakajoce<T> {
+  /** Given or dropped: nothing more will come. */
+  koncan: boolean;
+  /** The result once the GPU has finished it, else null; null again after it has been given or dropped. */
+  preberi(): T | null;
+  /** Drops it. */
+  opusti(): void;
+}
+
+/** A histogram count under way. */
+export type CakajociHistogram = Cakajoce<Histogram>;
+
+/**
+ * Scatters the W × H pixels of `vir` into the bins target and reads its 256 × 3 texels into `kosi`; with no
+ * `buf`, into the pixel-pack buffer bound by the caller, without waiting.
+ */
+export function stejNaGpu(c: CevHistograma, vir: Tarca, kosi: Tarca, buf: Float32Array | null): void {
   const gl = c.gl;
   const p = c._program.hist;
   gl.bindFramebuffer(gl.FRAMEBUFFER, kosi.fb);
@@ -106,5 +122,6 @@ export function stejNaGpu(c: CevHistograma, vir: Tarca, kosi: Tarca, buf: Float3
     gl.disable(gl.BLEND);
   }
   c._stej('hist');
-  gl.readPixels(0, 0, 256, 3, gl.RGBA, gl.FLOAT, buf);
+  if (buf) gl.readPixels(0, 0, 256, 3, gl.RGBA, gl.FLOAT, buf);
+  else gl.readPixels(0, 0, 256, 3, gl.RGBA, gl.FLOAT, 0);
 }

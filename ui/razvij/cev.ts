@@ -14,7 +14,7 @@ import { PROGRAMI_VODENEGA, izvediVodeni, kljucVodenega } from './cev-vodeni.js'
 import {
   PROGRAMI_DETAJLA, potrebenDetajl, kljucDetajla, invAsShot, nasicenjeOsnove, ocenaSuma, uniformeDetajla, izvediDetajl,
 } from './cev-detajl.js';
-import { PROGRAMI_HISTOGRAMA, velikostHistograma, stejNaGpu, izKosov, prestej, type Histogram } from './cev-histogram.js';
+import { PROGRAMI_HISTOGRAMA, velikostHistograma, stejNaGpu, izKosov, prestej, type Histogram, type CakajociHistogram, type Cakajoce } from './cev-histogram.js';
 import {
   NAPAKA_16, bitovIz, ploscice, obrniVrstice, preveriOkno, type Bitov, type Pike, type Ploscica,
 } from './cev-branje.js';
@@ -33,7 +33,7 @@ export type { ZapisOsnove, ZapisZakrpe, GlavaOsnove } from './cev-vsebnik.js';
 export { zakrpeIzNast, zakrpeVNast, kljucZakrp, type VnosZakrpe } from './cev-zakrpe.js';
 export { pridobiZakrpe, pripraviObjektive, type Zakrpa } from './cev-vhodi.js';
 export { PROFILI_KAMER, pripraviProfil, profilZaCev } from './profili/nalagalnik.js';
-export type { Histogram } from './cev-histogram.js';
+export type { Histogram, CakajociHistogram, Cakajoce } from './cev-histogram.js';
 export type { Bitov, Pike, Ploscica } from './cev-branje.js';
 
 export type Platno = HTMLCanvasElement | OffscreenCanvas;
@@ -164,6 +164,13 @@ export class Cev {
   zakrpe: readonly ZapisZakrpe[] = [];
   f32 = false;
   floatBlend = false;
+  /** The context renders on the processor (SwiftShader, llvmpipe). */
+  programski = false;
+  /**
+   * The histogram is counted by scattering points on the GPU; a renderer on the processor counts far faster
+   * from the read-back bytes, so it does that.
+   */
+  histNaGpu = false;
   /** half-float targets render (the base's texture and the detail targets) */
   private _float16 = false;
   /** key of the guided filter's result in `vRT[1]`; null: none made */
@@ -203,6 +210,8 @@ export class Cev {
   _histCilj: Tarca | null = null;
   readonly _kosi = new Float32Array(256 * 3 * 4);
   _stetje: Uint8Array | null = null;
+  /** The count under way without waiting. */
+  private _histCaka: CakajociHistogram | null = null;
   readonly _hsl = new Float32Array(24);
   readonly _M = new Float32Array(9);
   readonly _invN = new Float32Array(3);
@@ -222,6 +231,9 @@ export class Cev {
     this.f32 = !!cbf && !!gl.getExtension('OES_texture_float_linear');
     this._float16 = !!cbf || !!gl.getExtension('EXT_color_buffer_half_float');
     this.floatBlend = !!gl.getExtension('EXT_float_blend');
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    this.programski = /swiftshader|llvmpipe|softpipe/i.test(String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER)));
+    this.histNaGpu = this.floatBlend && !this.programski;
     // Dithering would make a pixel depend on where in the target it lands, and tiles differ from one render.
     gl.disable(gl.DITHER);
     gl.disable(gl.BLEND);
@@ -488,8 +500,8 @@ export class Cev {
     this.zakrpe = [];
   }
 
-  /** The RGB histogram of the picture (not of a display view), rendered with its long side at most `dolga`. */
-  histogram(dolga = 512): Histogram {
+  /** The reduced render the histogram counts, in `_histRT`, with the normal display; its size. */
+  private _izrisHistograma(dolga: number): [number, number] {
     this._osnova();
     if (typeof dolga !== 'number' || !(dolga >= 1)) throw new Error(`neveljavna dolžina histograma: ${String(dolga)}`);
     const gl = this.gl;
@@ -504,10 +516,127 @@ export class Cev {
       }
       this._histRT ??= this._rt(W, H, gl.RGBA8, gl.NEAREST);
       this._glavni(this._histRT, W, H, [0, 0, W, H]);
+      return [W, H];
+    } finally {
+      this.prikaz = prikaz;
+      this.prisiliDetajl = prisiliDetajl;
+    }
+  }
+
+  /**
+   * The histogram of `histogram`, counted without waiting for the GPU: the counts are read into a pixel-pack
+   * buffer behind a fence, and `preberi` of the answer gives them once the fence has passed, on a later task.
+   * A new count drops the one before it.
+   */
+  zacniHistogram(dolga = 512): CakajociHistogram {
+    this._histCaka?.opusti();
+    const gl = this.gl;
+    const [W, H] = this._izrisHistograma(dolga);
+    const pik = W * H;
+    const naGpu = this.histNaGpu && this.floatBlend;
+    try {
+      const caka = this._brezCakanja(naGpu ? 256 * 3 * 16 : pik * 4, () => {
+        if (naGpu) {
+          this._histCilj ??= this._rt(256, 3, gl.RGBA32F, gl.NEAREST);
+          stejNaGpu(this, this._histRT as Tarca, this._histCilj, null);
+        } else gl.readPixels(0, 0, W, H, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+      }, () => {
+        if (naGpu) {
+          gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, this._kosi);
+          return izKosov(this._kosi, pik);
+        }
+        if (this._stetje?.length !== pik * 4) this._stetje = new Uint8Array(pik * 4);
+        gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, this._stetje);
+        return prestej(this._stetje, pik);
+      }, () => { if (this._histCaka === caka) this._histCaka = null; });
+      this._histCaka = caka;
+      return caka;
+    } finally {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    }
+  }
+
+  /**
+   * `izrisiOkno` at 8 bits without waiting for the GPU: rendered now, read into a pixel-pack buffer behind a
+   * fence, and given by `preberi` once the fence has passed, on a later task. Rows from the top.
+   */
+  zacniOkno(W: number, H: number, okno: Okno): Cakajoce<Uint8Array> {
+    this._osnova();
+    preveriOkno(W, H, okno);
+    const gl = this.gl;
+    const w = okno[2], h = okno[3];
+    const rt = this._ploscicaZa(8, w, h);
+    try {
+      this._glavni(rt, W, H, okno);
+      return this._brezCakanja(w * h * 4, () => gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, 0), () => {
+        const b = new Uint8Array(w * h * 4);
+        gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, b);
+        const izid = new Uint8Array(w * h * 4);
+        obrniVrstice(b, w, h, izid);
+        return izid;
+      });
+    } finally {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    }
+  }
+
+  /**
+   * The road of a read without waiting: `zapisi` reads from the bound framebuffer into a pixel-pack buffer of
+   * `bajtov`, a fence follows, and `beri` takes the buffer's bytes once the fence has passed.
+   */
+  private _brezCakanja<T>(bajtov: number, zapisi: () => void, beri: () => T, obKoncu?: () => void): Cakajoce<T> {
+    const gl = this.gl;
+    // a buffer of its own for every read: one written again before it was read would make the browser drop
+    // its copy for reading and warn
+    let pbo: WebGLBuffer | null = gl.createBuffer();
+    let ograja: WebGLSync | null = null;
+    try {
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, pbo);
+      gl.bufferData(gl.PIXEL_PACK_BUFFER, bajtov, gl.STREAM_READ);
+      zapisi();
+      ograja = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+      gl.flush();
+    } catch (e) {
+      if (ograja) gl.deleteSync(ograja);
+      if (pbo) gl.deleteBuffer(pbo);
+      throw e;
+    } finally {
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    }
+    const c: Cakajoce<T> = {
+      koncan: false,
+      preberi: () => {
+        if (c.koncan || !ograja || this._unicen || gl.isContextLost()) return null;
+        if (gl.getSyncParameter(ograja, gl.SYNC_STATUS) !== gl.SIGNALED) return null;
+        gl.bindBuffer(gl.PIXEL_PACK_BUFFER, pbo);
+        try {
+          return beri();
+        } finally {
+          gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+          c.opusti();
+        }
+      },
+      opusti: () => {
+        if (c.koncan) return;
+        c.koncan = true;
+        if (ograja) gl.deleteSync(ograja);
+        if (pbo) gl.deleteBuffer(pbo);
+        ograja = pbo = null;
+        obKoncu?.();
+      },
+    };
+    return c;
+  }
+
+  /** The RGB histogram of the picture (not of a display view), rendered with its long side at most `dolga`. */
+  histogram(dolga = 512): Histogram {
+    const gl = this.gl;
+    try {
+      const [W, H] = this._izrisHistograma(dolga);
       let hist: Histogram;
-      if (this.floatBlend) {
+      if (this.histNaGpu && this.floatBlend) {
         this._histCilj ??= this._rt(256, 3, gl.RGBA32F, gl.NEAREST);
-        stejNaGpu(this, this._histRT, this._histCilj, this._kosi);
+        stejNaGpu(this, this._histRT as Tarca, this._histCilj, this._kosi);
         hist = izKosov(this._kosi, W * H);
       } else {
         if (this._stetje?.length !== W * H * 4) this._stetje = new Uint8Array(W * H * 4);
@@ -518,8 +647,6 @@ export class Cev {
       return hist;
     } finally {
       gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-      this.prikaz = prikaz;
-      this.prisiliDetajl = prisiliDetajl;
     }
   }
 
@@ -892,6 +1019,7 @@ export class Cev {
     sprostiTarco(gl, this._histCilj);
     this._histRT = null;
     this._histCilj = null;
+    this._histCaka?.opusti();
     this._branje = null;
     this._stetje = null;
     for (const p of Object.values(this._program)) gl.deleteProgram(p.program);

@@ -46,6 +46,8 @@ export interface PogledRazvoja {
   crtaVklj?: boolean;
   preklopiPovecavo?(v?: boolean, tocka?: unknown): boolean;
   prikazPodrobnosti?(n: number): void;
+  /** a control is held or let go: drawn reduced while it moves */
+  gesta?(v: boolean): void;
   nastaviPrej?(nacin: string): void;
   samodejniTon?(): Nastavitve | null;
   samodejnaBela?(): { Temperature: number; Tint: number } | null;
@@ -218,6 +220,11 @@ export interface Plosca {
   spremeni(kljuc: string, v: unknown, opis: string): void;
   /** the delayed change of several keys under one pending key (the crop tool, the white-balance pair) */
   spremeniVec(kljuc: string, delne: Nastavitve, opis: string, prenovi?: boolean): void;
+  /**
+   * A gesture on a slider (a pointer held on its track, an arrow key held down) begins or ends: while it lasts
+   * its changes wait, and the quiet time before their commit counts from its end, so that one gesture is one step.
+   */
+  gesta(v: boolean): void;
   /** when the timer runs for another key, commits that change now; the pending key becomes `kljuc` */
   preklopiKljuc(kljuc: string): void;
   /** runs a call that changes stored settings after every razvij call sent before it */
@@ -249,6 +256,8 @@ export interface Plosca {
 }
 
 const ZAKASNITEV = 350;
+/** The pending commit held back by a gesture under way. */
+const DRZI: unique symbol = Symbol('drzi');
 
 const privzetaUra: Ura = {
   cez: (fn, ms) => setTimeout(fn, ms),
@@ -283,7 +292,9 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
   const shramba = o.shramba === undefined ? shrambaOkna() : o.shramba;
   const obvesti = o.obvesti ?? (() => {});
 
+  // the pending commit: a running timer, or DRZI while a gesture holds it back
   let casovnik: unknown = null;
+  let gesta = false;
   let cakaOpis = '';
   let cakaKljuc: string | null = null;
   // every razvij call waits for the one before it, so that a cut point is worked out from the ids the
@@ -323,7 +334,7 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
   }
 
   function ustaviCas(): void {
-    if (casovnik !== null) ura.preklici(casovnik);
+    if (casovnik !== null && casovnik !== DRZI) ura.preklici(casovnik);
     casovnik = null;
   }
 
@@ -371,10 +382,18 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
   function zacniCas(opis: string): void {
     cakaOpis = opis;
     ustaviCas();
-    casovnik = ura.cez(() => {
+    casovnik = gesta ? DRZI : ura.cez(() => {
       casovnik = null;
       void zabelezi();
     }, ZAKASNITEV);
+  }
+
+  function nastaviGesto(v: boolean): void {
+    if (gesta === v) return;
+    gesta = v;
+    o.razv.gesta?.(v);
+    // the quiet time starts now for a change the gesture held back
+    if (!v && casovnik === DRZI) zacniCas(cakaOpis);
   }
 
   function spremeniVec(kljuc: string, delne: Nastavitve, opis: string, prenovi = false): void {
@@ -513,6 +532,7 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
       spremeniVec(kljuc, { [kljuc]: v }, opis);
     },
     spremeniVec,
+    gesta: nastaviGesto,
     preklopiKljuc,
     zabeleziCakajoce,
     zaklenjena,

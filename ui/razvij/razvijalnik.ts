@@ -6,7 +6,7 @@
 import { slikaUrl } from '../api.js';
 import {
   Cev, kljucZakrp, preberiOsnovo, pridobiZakrpe, pripraviObjektive, pripraviProfil,
-  type Histogram, type ZapisOsnove, type Zakrpa,
+  type Cakajoce, type CakajociHistogram, type Histogram, type ZapisOsnove, type Zakrpa,
 } from './cev.js';
 import {
   KLJUCI_OBREZA, ROCICE, kotIzCrte, kotZasuka, obrezIz, opisZasuka, potegniRocico, premakni, razmerje, ustreza,
@@ -43,6 +43,8 @@ export interface Ura {
   /** Calls `fn` with the frame's time at the next display frame. */
   okvir(fn: (t: number) => void): unknown;
   prekliciOkvir(rocaj: unknown): void;
+  /** Whether the GPU has finished the work before a fence; the fence's own state unless given. */
+  gotovo?(gl: WebGL2RenderingContext, ograja: WebGLSync): boolean;
 }
 
 export type NacinPrej = 'ne' | 'prej' | 'razdeljeno';
@@ -77,6 +79,14 @@ const HIST_NAJ_MS = 160;
 const HIST_ZADNJI_MS = 180;
 const SUM_MS = 300;
 const VLEK_PX = 3;
+/** Changes closer together than this are a control moving: drawn at a reduced size. */
+const GIBANJE_MS = 250;
+/** The full-quality frame follows this long after the last change. */
+const MIR_MS = 120;
+/** How often a count under way is looked at. */
+const HIST_POGLED_MS = 16;
+/** A reduced frame should take no longer than this, from one drawn frame to the next. */
+const CILJ_GIBANJA_MS = 60;
 
 const CRTA_PX = 12;
 const CELOTA: Obrez = Object.freeze({ L: 0, T: 0, R: 1, B: 1, kot: 0 });
@@ -179,9 +189,14 @@ export class Razvijalnik {
   /** The rectangle from before the rotation under way, so that turning back restores it. */
   _osnovaZasuka: Obrez | null = null;
   _vlek: VlekObreza | null = null;
+  /** Timing record, for benchmarks: nothing in the window switches it on. */
   meri = false;
+  /** Per change, ms from the change until the GPU has finished the first fitted frame that shows it. */
   readonly meritve: number[] = [];
+  /** The same for the frames of the 100 % view. */
   readonly meritve100: number[] = [];
+  /** Every frame drawn while timing: when it was drawn, when the GPU had finished it, reduced or not, at 100 % or not. */
+  readonly okvirji: { ob: number; gotovo: number; zmanjsano: boolean; sto: boolean }[] = [];
 
   _id100: number | null = null;
   _idOsnove100: number | null = null;
@@ -195,6 +210,10 @@ export class Razvijalnik {
   _rAF: unknown = null;
   _prejId: string | null = null;
   _casHist = 0;
+  /** A control is moving: frames are drawn reduced until the changes rest. */
+  _gibanje = false;
+  /** Share of the displayed size a reduced frame is drawn at, adapted to how long frames take. */
+  _delez = 1;
 
   private readonly _moznosti: MoznostiRazvijalnika;
   private readonly _ura: Ura;
@@ -214,7 +233,23 @@ export class Razvijalnik {
   private _zap100 = 0;
   private _casHistCakanje: unknown = null;
   private _sumCakanje: unknown = null;
-  private _casNastavi: number | null = null;
+  /** Times of the changes not yet drawn, while timing. */
+  private _spremembe: number[] = [];
+  private _zadnjaSprememba = -Infinity;
+  private _drzi = false;
+  private _mirCakanje: unknown = null;
+  /** The last frame given to the GPU: its fence, its context, when it was drawn and whether reduced. */
+  private _vTeku: { ograja: WebGLSync; gl: WebGL2RenderingContext; ob: number; zmanjsano: boolean } | null = null;
+  /** Reduced frames in a row that were slow, or fast, for the share they were drawn at. */
+  private _pocasnih = 0;
+  private _hitrih = 0;
+  /** The full output size of the fitted view, which the frame is fitted to also while it is drawn reduced. */
+  private _velikost: [number, number] = [0, 0];
+  private _histCaka: CakajociHistogram | null = null;
+  private _histPogled: unknown = null;
+  private _histZastarel = false;
+  /** The before image being read without waiting, its size and the key it was drawn for. */
+  private _prejCaka: { c: Cakajoce<Uint8Array>; W: number; H: number; kljuc: string } | null = null;
   private _vlek100: { kazalec: number; x: number; y: number; u: number; v: number; vlek: boolean } | null = null;
   private readonly _copic: CopicPogleda;
   private readonly _brez: StanjeBrezSlike;
@@ -340,11 +375,39 @@ export class Razvijalnik {
     }
     const cev = this.cev;
     if (!cev?.osnova) return;
-    if (this.meri) this._casNastavi = this._ura.zdaj();
+    const zdaj = this._ura.zdaj();
+    if (this.meri) this._spremembe.push(zdaj);
     cev.nastavi(this.nast);
     this._osveziZakrpe(false);
     this._osveziSum();
+    this._premik(zdaj);
     this.zahtevaj();
+  }
+
+  /**
+   * A control is held (a pointer on a slider, an arrow key down) or let go: while it is held, even its first
+   * change is drawn reduced; the full frame follows once the changes rest.
+   */
+  gesta(v: boolean): void {
+    this._drzi = v;
+    if (!v) this._pocakajMir();
+  }
+
+  /** A change: a second one soon after the first means a control moves; the full frame waits for the rest. */
+  private _premik(zdaj: number): void {
+    if (this._drzi || zdaj - this._zadnjaSprememba < GIBANJE_MS) this._gibanje = true;
+    this._zadnjaSprememba = zdaj;
+    this._pocakajMir();
+  }
+
+  private _pocakajMir(): void {
+    if (!this._gibanje) return;
+    if (this._mirCakanje !== null) this._ura.preklici(this._mirCakanje);
+    this._mirCakanje = this._ura.zakasni(() => {
+      this._mirCakanje = null;
+      this._gibanje = false;
+      this.zahtevaj();
+    }, MIR_MS);
   }
 
   /** The 100 % view on or off (the opposite by default), centred on `tocka` when given; false when refused. */
@@ -527,7 +590,7 @@ export class Razvijalnik {
     this.koren.classList.toggle('obrez', v);
     if (!v) this.preklopiCrto(false);
     if (this.cev) this.cev.pogledObreza = v;
-    this._prejId = null;
+    this._zastarelPrej();
     this._osnovaZasuka = null;
     this._postaviOkvir();
     this.zahtevaj();
@@ -595,7 +658,14 @@ export class Razvijalnik {
     if (this._rAF !== null) this._ura.prekliciOkvir(this._rAF);
     if (this._casHistCakanje !== null) this._ura.preklici(this._casHistCakanje);
     if (this._sumCakanje !== null) this._ura.preklici(this._sumCakanje);
-    this._rAF = this._casHistCakanje = this._sumCakanje = null;
+    if (this._mirCakanje !== null) this._ura.preklici(this._mirCakanje);
+    if (this._histPogled !== null) this._ura.preklici(this._histPogled);
+    this._histCaka?.opusti();
+    this._prejCaka?.c.opusti();
+    this._prejCaka = null;
+    if (this._vTeku) this._vTeku.gl.deleteSync(this._vTeku.ograja);
+    this._vTeku = null;
+    this._rAF = this._casHistCakanje = this._sumCakanje = this._mirCakanje = this._histPogled = this._histCaka = null;
     this.cev?.unici();
     this.cev100?.unici();
     this.cev = this.cev100 = null;
@@ -669,7 +739,7 @@ export class Razvijalnik {
       this.cev.naloziOsnovo(o, zakrpe).nastavi(this.nast);
       this.idOsnove = id;
       this._postaviOkvir();
-      this._prejId = null;
+      this._zastarelPrej();
       this._kljucZakrp = kljucZakrp(nast);
       this._sumK = kolicina;
       this._skrijStanje('lin');
@@ -752,7 +822,7 @@ export class Razvijalnik {
       if (!velja()) return;
       this._varno(() => {
         cev.nastaviZakrpe(z);
-        if (!sto) this._prejId = null;
+        if (!sto) this._zastarelPrej();
         this.zahtevaj();
       });
     });
@@ -760,28 +830,105 @@ export class Razvijalnik {
 
   // ---------------------------------------------------------------- drawing
 
+  /**
+   * Whether the frame given to the GPU last is finished; a reduced one's time adapts the share the next
+   * reduced frames are drawn at.
+   */
+  private _prostGpu(): boolean {
+    const v = this._vTeku;
+    if (!v) return true;
+    if (v.gl.isContextLost()) {
+      this._vTeku = null;
+      return true;
+    }
+    const gotovo = this._ura.gotovo
+      ? this._ura.gotovo(v.gl, v.ograja) : v.gl.getSyncParameter(v.ograja, v.gl.SYNC_STATUS) === v.gl.SIGNALED;
+    if (!gotovo) return false;
+    v.gl.deleteSync(v.ograja);
+    this._vTeku = null;
+    if (v.zmanjsano) {
+      const d = this._ura.zdaj() - v.ob;
+      this._pocasnih = d > CILJ_GIBANJA_MS ? this._pocasnih + 1 : 0;
+      this._hitrih = d < CILJ_GIBANJA_MS / 3 ? this._hitrih + 1 : 0;
+      // two in a row, so that one slow moment does not resize the canvas back and forth
+      if (this._pocasnih >= 2) { this._delez = Math.max(0.25, this._delez / 2); this._pocasnih = 0; }
+      if (this._hitrih >= 2) { this._delez = Math.min(1, this._delez * 2); this._hitrih = 0; }
+    }
+    return true;
+  }
+
   private _risi(t: number): void {
     this._rAF = null;
     const cev = this.cev;
     if (!cev?.osnova || !this.koren.isConnected) return;
+    // Latest wins: while the GPU still works on the last frame nothing more is queued behind it; the newest
+    // settings wait in the pipeline and are drawn at the first frame after it has finished.
+    if (!this._prostGpu()) {
+      this._rAF = this._ura.okvir((x) => this._risi(x));
+      return;
+    }
     this._varno(() => {
       const c100 = this.cev100;
-      if (this.povecano && c100?.osnova && this._idOsnove100 !== null && this._idOsnove100 === this.id) this._izrisi100(c100);
-      const { width, height } = this._platno;
-      cev.izrisi();
-      if (this._platno.width !== width || this._platno.height !== height) this._prilagodi();
-      if (this._casNastavi !== null) {
-        cev.gl.readPixels(0, 0, 1, 1, cev.gl.RGBA, cev.gl.UNSIGNED_BYTE, new Uint8Array(4));
-        this.meritve.push(this._ura.zdaj() - this._casNastavi);
-        this._casNastavi = null;
+      // the 100 % view hides the fitted one: only the visible window is drawn
+      const sto = !!(this.povecano && c100?.osnova && this._idOsnove100 !== null && this._idOsnove100 === this.id);
+      let dolga: number | undefined;
+      if (sto) this._izrisi100(c100 as Cev);
+      else {
+        const [W, H] = cev.izhodnaVelikost;
+        dolga = this._gibanje ? this._dolgaGibanja(Math.max(W, H)) : undefined;
+        cev.izrisi(dolga === undefined ? {} : { dolga });
+        if (W !== this._velikost[0] || H !== this._velikost[1]) {
+          this._velikost = [W, H];
+          this._prilagodi();
+        }
       }
-      if (this.nacinPrej !== 'ne' && this._prejId !== kljucPrej(this.id, this.nast)) this._narisiPrej();
+      const c = sto ? c100 as Cev : cev;
+      const ob = this._ura.zdaj();
+      if (this.meri) this._zabeleziOkvir(c, sto, dolga !== undefined);
+      if (this.nacinPrej !== 'ne' && this._prejId !== kljucPrej(this.id, this.nast)) this._narisiPrej(false);
       this._casovnikHistograma(t);
+      // the frame's fence follows the before image and the count it started: all of it is one frame's work
+      const ograja = c.gl.fenceSync(c.gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+      if (ograja) this._vTeku = { ograja, gl: c.gl, ob, zmanjsano: dolga !== undefined };
+      c.gl.flush();
     });
   }
 
+  /**
+   * The long side of a frame drawn while a control moves: the displayed size in device pixels, a half or a
+   * quarter of it when such frames take the GPU longer than the target, never more than the full output.
+   */
+  private _dolgaGibanja(polna: number): number | undefined {
+    const r = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    const prikaz = Math.max(this._okvir.clientWidth, this._okvir.clientHeight) * r;
+    if (!(prikaz > 0)) return undefined;
+    const d = Math.max(64, Math.round(prikaz * this._delez));
+    return d < polna ? d : undefined;
+  }
+
+  /** Timing: the frame's end on the GPU is watched for without waiting, and every change it shows gets its time. */
+  private _zabeleziOkvir(c: Cev, sto: boolean, zmanjsano: boolean): void {
+    const gl = c.gl;
+    const ob = this._ura.zdaj();
+    const spremembe = this._spremembe;
+    this._spremembe = [];
+    const ograja = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    gl.flush();
+    const poglej = () => {
+      if (!ograja || gl.isContextLost()) return;
+      if (gl.getSyncParameter(ograja, gl.SYNC_STATUS) !== gl.SIGNALED) {
+        this._ura.zakasni(poglej, 1);
+        return;
+      }
+      gl.deleteSync(ograja);
+      const gotovo = this._ura.zdaj();
+      for (const t of spremembe) (sto ? this.meritve100 : this.meritve).push(gotovo - t);
+      this.okvirji.push({ ob, gotovo, zmanjsano, sto });
+    };
+    this._ura.zakasni(poglej, 0);
+  }
+
   private _izrisi100(c: Cev): void {
-    const zacetek = this._ura.zdaj();
     const [W, H] = c.izhodnaVelikost;
     const r = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1;
     const { okno, sredisce, css } = okno100(W, H, this.koren.clientWidth, this.koren.clientHeight, r, ...this._sredisce);
@@ -789,10 +936,6 @@ export class Razvijalnik {
     c.izrisiPogled(W, H, okno);
     this._platno100.style.width = `${css[0]}px`;
     this._platno100.style.height = `${css[1]}px`;
-    if (this.meri) {
-      c.gl.readPixels(0, 0, 1, 1, c.gl.RGBA, c.gl.UNSIGNED_BYTE, new Uint8Array(4));
-      this.meritve100.push(this._ura.zdaj() - zacetek);
-    }
   }
 
   /** The frame at the canvas's aspect, as large as the root's content box allows. */
@@ -800,7 +943,7 @@ export class Razvijalnik {
     const s = getComputedStyle(this.koren);
     const cw = this.koren.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
     const ch = this.koren.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom);
-    const m = prilagodi(cw, ch, this._platno.width, this._platno.height);
+    const m = prilagodi(cw, ch, this._velikost[0] || this._platno.width, this._velikost[1] || this._platno.height);
     if (!m) return;
     this._okvir.style.width = `${m[0]}px`;
     this._okvir.style.height = `${m[1]}px`;
@@ -810,18 +953,62 @@ export class Razvijalnik {
   private _casovnikHistograma(t: number): void {
     if (t - this._casHist > HIST_NAJ_MS) {
       this._casHist = t;
-      this._narisiHistogram();
+      this._stejHistogram();
       return;
     }
     if (this._casHistCakanje !== null) this._ura.preklici(this._casHistCakanje);
     this._casHistCakanje = this._ura.zakasni(() => {
       this._casHistCakanje = null;
-      if (this.cev?.osnova && !this._unicen) this._varno(() => this._narisiHistogram());
+      if (this.cev?.osnova && !this._unicen) this._varno(() => this._stejHistogram());
     }, HIST_ZADNJI_MS);
   }
 
-  private _narisiHistogram(): void {
-    const h = (this.cev as Cev).histogram();
+  /**
+   * Asks for a fresh count. The count runs without the window waiting for it and is drawn once the GPU has
+   * finished; one asked for while another is under way follows it, counting the settings of that moment.
+   */
+  _stejHistogram(): void {
+    const cev = this.cev;
+    if (!cev?.osnova) return;
+    if (this._histCaka) {
+      this._histZastarel = true;
+      return;
+    }
+    this._histZastarel = false;
+    this._histCaka = cev.zacniHistogram();
+    this._poglejHistogram();
+  }
+
+  private _poglejHistogram(): void {
+    if (this._histPogled !== null || this._unicen) return;
+    this._histPogled = this._ura.zakasni(() => {
+      this._histPogled = null;
+      const caka = this._histCaka;
+      if (!caka) return;
+      // a count the pipeline dropped gives nothing: the next one is asked for
+      if (caka.koncan) {
+        this._histCaka = null;
+        if (this._histZastarel) this._varno(() => this._stejHistogram());
+        return;
+      }
+      this._varno(() => {
+        let h: Histogram | null = null;
+        if (this.cev?.osnova) {
+          // reading the buffer waits for everything queued before it: never behind a frame still drawn
+          h = this._vTeku && !this._prostGpu() ? null : caka.preberi();
+          if (h === null) {
+            this._poglejHistogram();
+            return;
+          }
+        } else caka.opusti();
+        this._histCaka = null;
+        if (h) this._narisiHistogram(h);
+        if (this._histZastarel) this._stejHistogram();
+      });
+    }, HIST_POGLED_MS);
+  }
+
+  private _narisiHistogram(h: Histogram): void {
     const g = this.hist.getContext('2d');
     if (!g) return;
     const H = HIST_VISINA;
@@ -840,26 +1027,66 @@ export class Razvijalnik {
     g.globalCompositeOperation = 'source-over';
   }
 
-  /** The photograph with only its crop: the loaded base as it came, with no develop setting applied. */
-  private _narisiPrej(): void {
+  /**
+   * The photograph with only its crop: the loaded base as it came, with no develop setting applied. At a mode
+   * change it is drawn at once; in a frame (the crop changing) it is read without waiting and shown once the
+   * GPU has finished it, and a newer crop that came meanwhile is drawn after it.
+   */
+  private _narisiPrej(takoj = true): void {
     const cev = this.cev as Cev;
+    if (!takoj && this._prejCaka) return;
+    this._prejCaka?.c.opusti();
+    this._prejCaka = null;
     const zdaj = cev.nast;
     const prej: Nastavitve = {};
     for (const k of KLJUCI_OBREZA) if (k in zdaj) prej[k] = zdaj[k];
+    const kljuc = kljucPrej(this.id, this.nast);
     cev.nastavi(prej);
-    let pike: Uint8Array;
-    let W: number, H: number;
     try {
-      [W, H] = cev.izhodnaVelikost;
-      pike = cev.izrisiOkno(W, H, [0, 0, W, H]) as Uint8Array;
+      const [W, H] = cev.izhodnaVelikost;
+      if (takoj) {
+        this._pokaziPrej(cev.izrisiOkno(W, H, [0, 0, W, H]) as Uint8Array, W, H, kljuc);
+        return;
+      }
+      this._prejCaka = { c: cev.zacniOkno(W, H, [0, 0, W, H]), W, H, kljuc };
     } finally {
       cev.nastavi(zdaj);
     }
+    this._poglejPrej();
+  }
+
+  private _poglejPrej(): void {
+    this._ura.zakasni(() => {
+      const p = this._prejCaka;
+      if (!p || this._unicen) return;
+      this._varno(() => {
+        // reading waits for everything queued before it: never behind a frame still drawn
+        const pike = p.c.koncan || (this._vTeku && !this._prostGpu()) ? null : p.c.preberi();
+        if (!pike && !p.c.koncan) {
+          this._poglejPrej();
+          return;
+        }
+        this._prejCaka = null;
+        if (!pike) return;
+        this._pokaziPrej(pike, p.W, p.H, p.kljuc);
+        if (this.nacinPrej !== 'ne' && this._cevOsnove() && this._prejId !== kljucPrej(this.id, this.nast)) this._narisiPrej(false);
+      });
+    }, HIST_POGLED_MS);
+  }
+
+  /** The before image no longer shows the loaded base (a new base, other patches, the crop tool): drawn anew. */
+  private _zastarelPrej(): void {
+    this._prejId = null;
+    this._prejCaka?.c.opusti();
+    this._prejCaka = null;
+  }
+
+  private _pokaziPrej(pike: Uint8Array, W: number, H: number, kljuc: string): void {
     const p = this._platnoPrej;
     p.width = W;
     p.height = H;
     p.getContext('2d')?.putImageData(new ImageData(new Uint8ClampedArray(pike.buffer as ArrayBuffer, pike.byteOffset, W * H * 4), W, H), 0, 0);
-    this._prejId = kljucPrej(this.id, this.nast);
+    this._prejId = kljuc;
   }
 
   /** A failure while drawing shows in the status element; it must not escape a frame or a timer. */

@@ -236,6 +236,8 @@ export interface Info {
   slicice: StanjeSlicic | null;
   izberiMapo: boolean;
   izberiKatalog: boolean;
+  /** The WebGL renderer of the window (`gpu`, `llvmpipe`, `swiftshader` or `brez`) and its renderer string; null before the window's probe. */
+  izrisovalnik: { vrsta: string; opis: string } | null;
 }
 
 /** One root folder of a Lightroom catalog as the review finds it. */
