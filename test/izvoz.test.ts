@@ -304,7 +304,7 @@ test('every kind of output validates as EXIF, at 300 ppi unless its source says 
       for (const meta of ['vsi', 'avtor']) {
         const ime = `${v}-${meta}-${k}`;
         // no GPS: the import records none, and exiftool asks a TIFF's GPS directory for a processing method
-        await kodiraj(slika, { ...FOTO, exif: { ...FOTO.exif, gps: undefined } }, normaliziraj({ ...o, meta, avtor: meta === 'vsi' ? 'Ana' : '' }), join(mapa, ime));
+        await kodiraj(slika, { ...FOTO, exif: { ...(FOTO.exif as object), gps: undefined } }, normaliziraj({ ...o, meta, avtor: meta === 'vsi' ? 'Ana' : '' }), join(mapa, ime));
         ppi[ime] = p;
       }
     }
