@@ -101,6 +101,10 @@ const POLJA: readonly Polje[] = [
   { k: 'obstojeca', vrsta: 'izbira', ime: 'obstoječa datoteka', izbire: ['preskoci', 'zamenjaj', 'stevilka'], p: 'stevilka' },
 ];
 
+/** The listed values of every choice field, by its path ("mapa.nacin", "oblika", …). */
+export const IZBIRE: Readonly<Record<string, readonly string[]>> = Object.freeze(Object.fromEntries(
+  POLJA.flatMap((p) => (p.vrsta === 'izbira' ? [[p.k, p.izbire]] : []))));
+
 export const ZNAKI_PODMAPE = '\\ / : * ? " < > |';
 const PREPOVEDANI = /[\\/:*?"<>|\u0000-\u001f]/g;
 const KRMILNI = /[\u0000-\u001f]/g;
