@@ -320,3 +320,24 @@ export function zamenjajExifJpeg(jpeg: Buffer, app1: Buffer): Buffer {
   deli.push(jpeg.subarray(i));
   return Buffer.concat(deli);
 }
+
+/** An ASCII tag of the first directory of a TIFF structure (a TIFF file, or a JPEG's EXIF after "Exif\0\0"). */
+export function asciiIfd0(b: Buffer, oznaka: number): string | undefined {
+  const t = b.toString('latin1', 0, 6) === 'Exif\0\0' ? 6 : 0;
+  if (b.length < t + 8) return undefined;
+  const le = b.toString('latin1', t, t + 2) === 'II';
+  const u16 = (o: number) => (le ? b.readUInt16LE(t + o) : b.readUInt16BE(t + o));
+  const u32 = (o: number) => (le ? b.readUInt32LE(t + o) : b.readUInt32BE(t + o));
+  const imenik = u32(4);
+  if (t + imenik + 2 > b.length) return undefined;
+  const n = u16(imenik);
+  for (let k = 0; k < n && t + imenik + 2 + k * 12 + 12 <= b.length; k++) {
+    const o = imenik + 2 + k * 12;
+    if (u16(o) !== oznaka || u16(o + 2) !== TIP.ascii) continue;
+    const dolzina = u32(o + 4);
+    const zacetek = dolzina <= 4 ? t + o + 8 : t + u32(o + 8);
+    if (zacetek + dolzina > b.length) return undefined;
+    return b.toString('latin1', zacetek, zacetek + dolzina).replace(/\0+$/, '');
+  }
+  return undefined;
+}

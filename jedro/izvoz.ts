@@ -321,6 +321,11 @@ function gostota(m: { density?: number; resolutionUnit?: string }): number | und
   return d;
 }
 
+/** Whether an ICC profile is the sRGB profile that exports embed. */
+export async function jeProfilSrgb(icc: Buffer | undefined): Promise<boolean> {
+  return !!icc && icc.equals(await profilSrgb());
+}
+
 /** An opened source, upright, and its upright size. */
 async function odpri(sharp: SharpFn, slika: SlikaIzvoza): Promise<{ vir: Sharp; w: number; h: number; bitov: 8 | 16; ppi?: number }> {
   if ('podatki' in slika) {
