@@ -171,10 +171,13 @@ async function izvoziVMapo(okno: OknoPreizkusa, cilj: string, n: number, env: No
     }
     const IZ = window.ivra && window.ivra.IZ;
     if (!IZ) return { izvoz: null, nazaj, napaka: 'izvoz okna ni na voljo' };
+    const t0 = performance.now();
     const izvoz = await IZ.izvozi(ids, {
       mapa: { nacin: 'izbrana', pot: ${JSON.stringify(cilj)}, podmapa: 'Ivra-preizkus' },
       velikost: ${JSON.stringify(velikostPreizkusa(env))}, avtor: ${JSON.stringify(AVTOR)},
     });
+    // what the user waits for: from the start, plan included, to the last file
+    if (izvoz) izvoz.trajanje = Math.round(performance.now() - t0);
     if (${JSON.stringify(Boolean(env.IVRA_PREIZKUS_DELTAE))}) {
       // comparison sets: the base as the pipeline draws it with default settings, and the export at full quality
       const dolga = { nacin: 'dolga', vrednost: 2048 };
