@@ -232,6 +232,8 @@ test('plan and encode services: entries, issued paths, the RAW base and its clea
   const base = await kn.slika('polna', dng);
   const glava = JSON.parse(readFileSync(base.pot).subarray(12, 12 + readFileSync(base.pot).readUInt32LE(8)).toString()) as Record<string, unknown>;
   assert.deepEqual([glava.izvor, glava.cilj], [[24, 64], [12, 32]]);
+  // a half-size decode (32 × 24) covers that base, so the whole frame is not demosaiced for it
+  assert.deepEqual([glava.demosaic, glava.sirina, glava.visina, glava.izvorSirina], ['pol', 32, 24, 64]);
   // which the plan expected of it from the recorded frame
   assert.deepEqual(plan.nacrt[0]!.osnova, { sirina: glava.sirina, visina: glava.visina, izvorSirina: glava.izvorSirina, orientacija: glava.orientacija, cilj: glava.cilj });
   assert.equal(plan.nacrt[2]!.osnova, undefined);
@@ -252,6 +254,12 @@ test('plan and encode services: entries, issued paths, the RAW base and its clea
     const p = await poklici(s, 'izvozNacrt', [[dng], opcije]) as { nacrt: { pot: string }[] };
     await assert.rejects(poklici(s, 'izvoziSliko', [dng, p.nacrt[0]!.pot, opcije, pike, bajti]), { message: msg });
   }
+  // at full size only the whole decode will do
+  const celo = await poklici(s, 'izvozNacrt', [[dng], { ...opcije, velikost: { nacin: 'izvirna' } }]) as { nacrt: { osnova: Record<string, unknown> }[] };
+  const b2 = readFileSync((await kn.slika('polna', dng)).pot);
+  const g2 = JSON.parse(b2.subarray(12, 12 + b2.readUInt32LE(8)).toString()) as Record<string, unknown>;
+  assert.deepEqual([g2.demosaic, g2.sirina, g2.visina, g2.izvor, g2.cilj], ['ahd', 64, 48, [24, 64], [24, 64]]);
+  assert.deepEqual(celo.nacrt[0]!.osnova, { sirina: 64, visina: 48, izvorSirina: 64, orientacija: 6, cilj: [24, 64] });
   const zadnji = await poklici(s, 'izvozNacrt', [[dng], { ...opcije, obstojeca: 'zamenjaj' }]) as { nacrt: { pot: string }[] };
   assert.equal(zadnji.nacrt[0]!.pot, pot1);
   await kn.slika('polna', dng);
