@@ -388,21 +388,28 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
 
   async function narediOsnovo(vrsta: 'lin' | 'mlin' | 'cela' | 'polna', f: VnosSlicice, zunanji?: AbortSignal): Promise<void> {
     if (!jeRaw(f)) throw new Error('linearna osnova je le za RAW');
-    const pol = vrsta === 'mlin' || (vrsta === 'polna' && zadostujePol(f));
-    const [info, r] = await obaAliNic(
+    let pol = vrsta === 'mlin' || (vrsta === 'polna' && zadostujePol(f));
+    const [info, razvito] = await obaAliNic(
       (signal) => raw.info(f.pot, { natancno: true, signal }),
       (signal) => raw.razvij(f.pot, { pol, signal }),
       zunanji,
     );
-    const w = r.sirina;
-    const h = r.visina;
+    let r = razvito;
     // a half-size export base is sized by the full frame it stands for, as the plan expected it
-    let [fw, fh] = [w, h];
+    let [fw, fh] = [r.sirina, r.visina];
     if (vrsta === 'polna' && pol) {
       const [iw, ih] = [stevilo(info.sirina), stevilo(info.visina)];
-      // the decoder's full size, when the half it gave is that size halved; else twice the half
-      [fw, fh] = iw !== null && ih !== null && Math.abs(iw - 2 * w) <= 2 && Math.abs(ih - 2 * h) <= 2 ? [iw, ih] : [2 * w, 2 * h];
+      if (iw !== null && ih !== null && Math.abs(iw - 2 * r.sirina) <= 2 && Math.abs(ih - 2 * r.visina) <= 2) {
+        [fw, fh] = [iw, ih];
+      } else {
+        // a sensor whose half decode is no half of its frame (another pattern, stretched pixels): the whole one
+        pol = false;
+        r = await raw.razvij(f.pot, { pol: false, signal: zunanji });
+        [fw, fh] = [r.sirina, r.visina];
+      }
     }
+    const w = r.sirina;
+    const h = r.visina;
     if (!(Number.isInteger(w) && Number.isInteger(h) && w > 0 && h > 0) || r.podatki.length !== w * h * 3) {
       throw new Error('razvita slika nima pričakovane velikosti');
     }
