@@ -391,3 +391,18 @@ test('writing: a new temporary file that follows no planted link, leftovers clea
     execFileSync('umount', [polno]);
   }
 });
+
+test('export base: a half decode that is no half of the frame is made from the whole one', async () => {
+  const pot = join(fotke, 'IMG_8.dng');
+  await napisiDng(pot, { sirina: 64, visina: 48 });
+  const id = katalog.dodajFotografijo({ mapaId, pot, ime: 'IMG_8.dng', vrsta: 'dng', sirina: 64, visina: 48 })!;
+  const pola: boolean[] = [];
+  // a decoder that answers every request whole, as for a sensor it cannot halve
+  const celi: RawKnjiznice = { ...raw, razvij: (p, o) => { pola.push(!!o?.pol); return ivraRaw.razvij(p, { ...o, pol: false }); } };
+  const kn2 = ustvariKnjiznico({ katalog, raw: celi, podatki: join(koren, 'podatki-celi'), dnevnik: () => {} });
+  await kn2.velikostIzvoza(id, { nacin: 'dolga', vrednost: 16, povecaj: false }, null);
+  const b = readFileSync((await kn2.slika('polna', id)).pot);
+  const g = JSON.parse(b.subarray(12, 12 + b.readUInt32LE(8)).toString()) as Record<string, unknown>;
+  assert.deepEqual(pola, [true, false]);
+  assert.deepEqual([g.demosaic, g.sirina, g.visina, g.izvor, g.cilj], ['ahd', 16, 12, [64, 48], [16, 12]]);
+});
