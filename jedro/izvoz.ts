@@ -361,6 +361,10 @@ export async function kodiraj(slika: SlikaIzvoza, foto: FotoZaExif, opcije: Opci
   sharp.concurrency(Math.max(prej, NITI_KODIRANJA));
   try {
     return await kodirajZ(sharp, slika, foto, opcije, pot);
+  } catch (e) {
+    // libvips explains a failure over several lines, each a layer deeper: the first is the photographer's
+    if (e instanceof Error && e.message.includes('\n')) e.message = e.message.split('\n').map((v) => v.trim()).find((v) => v !== '') ?? e.message;
+    throw e;
   } finally {
     sharp.concurrency(prej);
   }

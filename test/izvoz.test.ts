@@ -358,6 +358,12 @@ test('writing: a new temporary file that follows no planted link, leftovers clea
   assert.deepEqual(readdirSync(mapa).sort(), ['.tuje.ivra-tmp', 'IMG_1.jpg', 'IMG_1.jpg.ivra-tmp', 'IMG_2.jpg']);
   assert.equal(readFileSync(zunaj, 'utf8'), 'ne prepiši');
 
+  // a damaged source: libvips's several lines of explanation, its first only
+  const kos = join(fotke, 'kos.jpg');
+  await napisiJpeg(kos, 64, 48);
+  writeFileSync(kos, readFileSync(kos).subarray(0, 150));
+  await assert.rejects(kodiraj({ pot: kos }, FOTO, normaliziraj({}), join(mapa, 'kos.jpg')), (e: Error) => /corrupt header: VipsJpeg: premature end of JPEG image$/.test(e.message) && !e.message.includes('\n'));
+
   const dolgo = join(mapa, 'x'.repeat(300) + '.jpg');
   await assert.rejects(kodiraj(px, FOTO, normaliziraj({}), dolgo), { message: `${dolgo}: File name too long` });
 
