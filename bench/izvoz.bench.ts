@@ -1,94 +1,151 @@
-import { mkdtempSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { mediana } from './meri.js';
-import { odpriKatalog } from '../jedro/katalog.js';
 import { kodiraj, normaliziraj } from '../jedro/izvoz.js';
-import { ustvariKnjiznico } from '../jedro/knjiznica.js';
-import { IvraRaw } from '../jedro/raw.js';
-import { poklici, ustvariStoritve } from '../jedro/storitve.js';
+import { KOREN } from '../jedro/poti.js';
 import { napisiDng } from '../test/pomoc/dng.js';
+import { imaProgram, izmenicno, zazeniInMeri } from './meri.js';
 
-// The core's side of an export: encoding a 24-megapixel 16-bit frame, and one RAW photograph from its plan
-// through its export base to the written file.
+// An export as the user waits for it: the real application (its start-up self-test imports, develops and
+// exports through the window's export run, with the application's own Chromium and renderer), from the start
+// of the run to the last file written, beside the command-line converters RawTherapee and darktable on the
+// same file, in interleaved rounds; and the peak memory of each, summed over its processes. Then the core's
+// encoding of a rendered 24-megapixel frame alone. The anchors come from bench/pripravi.sh.
 
 const W = 6000;
 const H = 4000;
+const KROGOV = 5;
+const DESET = 10;
 
+interface Izvoz { trajanje: number; podrobno: { osnova?: number; izris?: number; kodiranje: number; skupaj: number }[] }
+interface Figura { ms: number; vrh: number }
 
-/** A smooth 16-bit RGBA frame with some detail, so that the encoders have real work. */
-function okvir(): Uint16Array {
-  const px = new Uint16Array(W * H * 4);
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      const i = (y * W + x) * 4;
-      px[i] = (x * 65535) / W;
-      px[i + 1] = (y * 65535) / H;
-      px[i + 2] = ((x ^ y) & 255) * 257;
-      px[i + 3] = 65535;
-    }
-  }
-  return px;
+const mib = (b: number) => `${(b / 2 ** 20).toFixed(0)} MiB`;
+
+/** One self-test run exporting every photograph of `fotke`: the export's own time and the peak memory. */
+async function ivra(fotke: string, n: number, podatki: string, velikost: string): Promise<Figura & { izvoz: Izvoz }> {
+  const r = await zazeniInMeri(process.execPath, [join(KOREN, 'dist', 'zagon.js'), '--preizkus-zagona'], {
+    cwd: KOREN,
+    env: { ...process.env, DISPLAY: '', IVRA_PODATKI: podatki, IVRA_PREIZKUS_IZVOZA: `${fotke}:${n}`, IVRA_PREIZKUS_VELIKOST: velikost },
+  });
+  rmSync(podatki, { recursive: true, force: true });
+  const vrstica = r.izhod.trim().split('\n').at(-1) ?? '';
+  if (!vrstica.startsWith('PREIZKUS ZAGONA: OK')) throw new Error(`Ivra: ${vrstica || r.napake.trim().slice(0, 300)}`);
+  const { izvoz } = JSON.parse(vrstica.slice(vrstica.indexOf(' · {') + 3)) as { izvoz: Izvoz };
+  return { ms: izvoz.trajanje, vrh: r.vrhBajtov, izvoz };
 }
 
-const FOTO = { kamera: 'Ivra X1', iso: 200, zaslonka: 2.8, casOsvetlitve: 0.004, gorisce: 35, objektiv: null, posneto: '2024-06-01T14:30:05', exif: {} };
+/** One converter run; its whole time counts, its own start included. */
+async function sidro(ukaz: string, args: string[]): Promise<Figura> {
+  const r = await zazeniInMeri(ukaz, args, { env: { ...process.env, DISPLAY: '' } });
+  if (r.koda !== 0) throw new Error(`${ukaz}: koda ${r.koda}: ${r.napake.trim().slice(-300)}`);
+  return { ms: r.ms, vrh: r.vrhBajtov };
+}
+
+function izpisVrste(opis: string, med: Record<string, number>, vrhovi: Record<string, number>, deljeno = 1): void {
+  const ivraMs = med.ivra! / deljeno;
+  const deli = [`Ivra ${ivraMs.toFixed(0)} ms (vrh ${mib(vrhovi.ivra!)})`];
+  for (const [ime, opisSidra] of [['rt', 'rawtherapee-cli -j90'], ['dt', 'darktable-cli']] as const) {
+    if (med[ime] === undefined) {
+      deli.push(`${opisSidra}: ni nameščen (bash bench/pripravi.sh)`);
+      continue;
+    }
+    const ms = med[ime]! / deljeno;
+    deli.push(`${opisSidra} ${ms.toFixed(0)} ms (vrh ${mib(vrhovi[ime]!)}; Ivra ${(ivraMs / ms).toFixed(2)}×)`);
+  }
+  console.log(`${opis} (mediana ${KROGOV}× izmenično): ${deli.join(' · ')}`);
+}
 
 export default async function (): Promise<void> {
-  const mapa = mkdtempSync(join(tmpdir(), 'ivra-izvoz-bench-'));
-  const raw = new IvraRaw({ niti: 4 });
+  const koren = mkdtempSync(join(tmpdir(), 'ivra-izvoz-bench-'));
   try {
-    const px = okvir();
-    const mp = (W * H) / 1e6;
-    const izpis = (opis: string, ms: number) => console.log(`${opis}: ${ms.toFixed(0)} ms, ${(mp / (ms / 1000)).toFixed(1)} MP/s`);
-    const slika = { podatki: px, sirina: W, visina: H };
-    izpis('24 MP 16-bit → JPEG q90', await mediana(() => kodiraj(slika, FOTO, normaliziraj({}), join(mapa, 'a.jpg'))));
-    izpis('24 MP 16-bit → JPEG q90, ostrenje zaslon',
-      await mediana(() => kodiraj(slika, FOTO, normaliziraj({ ostrenje: { za: 'zaslon' } }), join(mapa, 'b.jpg'))));
-    izpis('24 MP 16-bit → TIFF 16-bit LZW',
-      await mediana(() => kodiraj(slika, FOTO, normaliziraj({ oblika: 'tiff', bitov: 16 }), join(mapa, 'c.tif'))));
+    const ena = join(koren, 'ena');
+    const deset = join(koren, 'deset');
+    mkdirSync(ena);
+    mkdirSync(deset);
+    const dng = join(ena, '24mp.dng');
+    await napisiDng(dng, { sirina: W, visina: H, predogledSirina: 1600, predogledVisina: 1067 });
+    for (let i = 0; i < DESET; i++) copyFileSync(dng, join(deset, `24mp_${i}.dng`));
+    // RawTherapee has no size option of its own: a partial profile resizes into a box of 2048
+    const pp3 = join(koren, 'dolga2048.pp3');
+    writeFileSync(pp3, '[Resize]\nEnabled=true\nScale=1\nAppliesTo=Cropped area\nMethod=Lanczos\nDataSpecified=3\nWidth=2048\nHeight=2048\n');
+    const imaRt = imaProgram('rawtherapee-cli');
+    const imaDt = imaProgram('darktable-cli');
+    let k = 0;
+    const izhod = () => {
+      const m = join(koren, `izhod${k++}`);
+      mkdirSync(m);
+      return m;
+    };
+    const rt = (vhod: string, dodatno: string[]) => sidro('rawtherapee-cli', ['-o', izhod(), '-j90', '-Y', '-d', ...dodatno, '-c', vhod]);
+    const dt = (vhod: string, dodatno: string[]) => {
+      const m = izhod();
+      // one configuration folder for every run: a first start's set-up is no part of an export
+      return sidro('darktable-cli', [vhod, join(m, '$(FILE_NAME).jpg'), ...dodatno, '--core', '--configdir', join(koren, 'darktable'),
+        '--conf', 'plugins/imageio/format/jpeg/quality=90', '--conf', 'write_sidecar_files=never']);
+    };
+
+    for (const [opis, velikost, rtDodatno, dtDodatno] of [
+      ['izvoz RAW 24 MP → JPEG q90, polna velikost', 'izvirna', [], []],
+      ['izvoz RAW 24 MP → JPEG q90, dolga stranica 2048', '', ['-p', pp3], ['--width', '2048', '--height', '2048', '--hq', 'true']],
+    ] as const) {
+      const vrhovi: Record<string, number> = {};
+      const deliIvre: Izvoz['podrobno'][number][] = [];
+      const poskusi: Record<string, () => Promise<number>> = {
+        ivra: async () => {
+          const f = await ivra(ena, 1, join(koren, `podatki${k++}`), velikost);
+          vrhovi.ivra = Math.max(vrhovi.ivra ?? 0, f.vrh);
+          deliIvre.push(f.izvoz.podrobno[0]!);
+          return f.ms;
+        },
+      };
+      if (imaRt) poskusi.rt = async () => { const f = await rt(dng, [...rtDodatno]); vrhovi.rt = Math.max(vrhovi.rt ?? 0, f.vrh); return f.ms; };
+      if (imaDt) poskusi.dt = async () => { const f = await dt(dng, [...dtDodatno]); vrhovi.dt = Math.max(vrhovi.dt ?? 0, f.vrh); return f.ms; };
+      const med = await izmenicno(KROGOV, poskusi);
+      izpisVrste(opis, med, vrhovi);
+      const sred = (kljuc: 'osnova' | 'izris' | 'kodiranje') => {
+        const v = deliIvre.map((d) => d[kljuc] ?? 0).sort((a, b) => a - b);
+        return v[v.length >> 1]!;
+      };
+      console.log(`  Ivra po delih (mediane): osnova ${sred('osnova')} ms, izris in branje ${sred('izris')} ms, kodiranje ${sred('kodiranje')} ms`);
+    }
+
+    // ten photographs in one run: per photograph, each converter given the whole folder at once
+    const vrhovi: Record<string, number> = {};
+    const poskusi: Record<string, () => Promise<number>> = {
+      ivra: async () => {
+        const f = await ivra(deset, DESET, join(koren, `podatki${k++}`), 'izvirna');
+        vrhovi.ivra = Math.max(vrhovi.ivra ?? 0, f.vrh);
+        return f.ms;
+      },
+    };
+    if (imaRt) poskusi.rt = async () => { const f = await rt(deset, []); vrhovi.rt = Math.max(vrhovi.rt ?? 0, f.vrh); return f.ms; };
+    if (imaDt) poskusi.dt = async () => { const f = await dt(deset, []); vrhovi.dt = Math.max(vrhovi.dt ?? 0, f.vrh); return f.ms; };
+    // each round takes minutes, and the first seconds warm nothing the rounds after would miss
+    const med = await izmenicno(KROGOV, poskusi, false);
+    izpisVrste(`izvoz ${DESET} × RAW 24 MP v enem teku, polna velikost, na fotografijo`, med, vrhovi, DESET);
+
+    // the core's encoding of a frame the window rendered, alone
+    const px = new Uint16Array(W * H * 4);
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const i = (y * W + x) * 4;
+        px.set([(x * 65535) / W, (y * 65535) / H, ((x ^ y) & 255) * 257, 65535], i);
+      }
+    }
     const px8 = new Uint8Array(W * H * 4);
     for (let i = 0; i < px8.length; i++) px8[i] = px[i]! >> 8;
-    izpis('24 MP 8-bit → JPEG q90', await mediana(() => kodiraj({ podatki: px8, sirina: W, visina: H }, FOTO, normaliziraj({}), join(mapa, 'd.jpg'))));
-
-    // one RAW photograph, as the core sees an export of it: plan, the base the window fetches, the encode
-    const fotke = join(mapa, 'fotke');
-    mkdirSync(fotke);
-    const pot = join(fotke, '24mp.dng');
-    await napisiDng(pot, { sirina: W, visina: H, predogledSirina: 1600, predogledVisina: 1067 });
-    const katalog = odpriKatalog(join(mapa, 'katalog.ivra'));
-    try {
-      const kn = ustvariKnjiznico({ katalog, raw, podatki: join(mapa, 'podatki'), dnevnik: () => {} });
-      const id = katalog.dodajFotografijo({ mapaId: katalog.dodajMapo(fotke), pot, ime: '24mp.dng', vrsta: 'dng', sirina: W, visina: H })!;
-      const s = ustvariStoritve(katalog, { knjiznica: kn });
-      for (const [opis, opcije] of [
-        ['polna velikost', { mapa: { podmapa: 'Izvoz' } }],
-        ['dolga stranica 2048', { mapa: { podmapa: 'Izvoz' }, velikost: { nacin: 'dolga', vrednost: 2048 } }],
-      ] as const) {
-        const casi = { nacrt: 0, osnova: 0, kodiranje: 0 };
-        const skupaj = await mediana(async () => {
-          let t = performance.now();
-          const n = await poklici(s, 'izvozNacrt', [[id], { ...opcije, obstojeca: 'zamenjaj' }]) as { nacrt: { pot: string }[] };
-          casi.nacrt = performance.now() - t;
-          t = performance.now();
-          const o = await kn.slika('polna', id);
-          casi.osnova = performance.now() - t;
-          // the window's render stands in as a frame of the base's target size
-          const b = readFileSync(o.pot);
-          const glava = JSON.parse(b.subarray(12, 12 + b.readUInt32LE(8)).toString()) as { cilj: [number, number] };
-          const [cw, ch] = glava.cilj;
-          const izris = new Uint8Array(cw * ch * 4).fill(128);
-          t = performance.now();
-          await poklici(s, 'izvoziSliko', [id, n.nacrt[0]!.pot, opcije, { sirina: cw, visina: ch, bitov: 8 }, izris]);
-          casi.kodiranje = performance.now() - t;
-        });
-        console.log(`RAW 24 MP, ${opis}: ${skupaj.toFixed(0)} ms (načrt ${casi.nacrt.toFixed(0)}, osnova ${casi.osnova.toFixed(0)}, kodiranje ${casi.kodiranje.toFixed(0)})`);
-      }
-    } finally {
-      katalog.zapri();
-    }
+    const FOTO = { kamera: 'Ivra X1', iso: 200, zaslonka: 2.8, casOsvetlitve: 0.004, gorisce: 35, objektiv: null, posneto: '2024-06-01T14:30:05', exif: {} };
+    const mapa = izhod();
+    const s16 = { podatki: px, sirina: W, visina: H };
+    const kod = await izmenicno(KROGOV, {
+      'JPEG q90 iz 8 bitov': () => kodiraj({ podatki: px8, sirina: W, visina: H }, FOTO, normaliziraj({}), join(mapa, 'a.jpg')).then(() => {}),
+      'JPEG q90 iz 16 bitov': () => kodiraj(s16, FOTO, normaliziraj({}), join(mapa, 'b.jpg')).then(() => {}),
+      'JPEG q90, ostrenje zaslon': () => kodiraj(s16, FOTO, normaliziraj({ ostrenje: { za: 'zaslon' } }), join(mapa, 'c.jpg')).then(() => {}),
+      'TIFF 16-bit LZW': () => kodiraj(s16, FOTO, normaliziraj({ oblika: 'tiff', bitov: 16 }), join(mapa, 'd.tif')).then(() => {}),
+    });
+    for (const [ime, ms] of Object.entries(kod)) console.log(`kodiranje jedra, izrisan okvir 24 MP → ${ime}: ${ms.toFixed(0)} ms (mediana ${KROGOV}× izmenično)`);
   } finally {
-    raw.ustavi();
-    rmSync(mapa, { recursive: true, force: true });
+    rmSync(koren, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 /** The median; of an even count the mean of the two middle values. */
@@ -63,4 +64,70 @@ export function izpisi(opis: string, ms: number, sidro?: { opis: string; ms: num
 /** Whether a program is on PATH (an anchor that may be missing). */
 export function imaProgram(ime: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${ime}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** The process ids of `koren` and all its descendants, from /proc. */
+function drevo(koren: number): number[] {
+  const otroci = new Map<number, number[]>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // the parent follows the name in parentheses, which may hold blanks
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const s = otroci.get(ppid) ?? [];
+    s.push(Number(d));
+    otroci.set(ppid, s);
+  }
+  const r: number[] = [];
+  const vrsta = [koren];
+  while (vrsta.length) {
+    const p = vrsta.pop()!;
+    r.push(p);
+    vrsta.push(...(otroci.get(p) ?? []));
+  }
+  return r;
+}
+
+/** Proportional set size of a process in bytes (shared pages divided among their users), or 0 when it is gone. */
+function pss(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export interface IzidProcesa { koda: number | null; izhod: string; napake: string; ms: number; vrhBajtov: number }
+
+/**
+ * Runs a program to its end and samples every 50 ms the memory of its whole process tree (the sum of the
+ * proportional set sizes, so that pages the processes share count once); the peak of those sums.
+ */
+export function zazeniInMeri(ukaz: string, args: readonly string[], opcije: SpawnOptions = {}): Promise<IzidProcesa> {
+  return new Promise((resolve, reject) => {
+    const t = performance.now();
+    const c = spawn(ukaz, args, { ...opcije, stdio: ['ignore', 'pipe', 'pipe'] });
+    let izhod = '';
+    let napake = '';
+    let vrh = 0;
+    c.stdout!.on('data', (d) => { izhod += d; });
+    c.stderr!.on('data', (d) => { napake += d; });
+    const vzorec = () => {
+      if (c.pid === undefined) return;
+      const vsota = drevo(c.pid).reduce((a, p) => a + pss(p), 0);
+      if (vsota > vrh) vrh = vsota;
+    };
+    const ura = setInterval(vzorec, 50);
+    c.on('error', (e) => { clearInterval(ura); reject(e); });
+    c.on('close', (koda) => {
+      clearInterval(ura);
+      resolve({ koda, izhod, napake, ms: performance.now() - t, vrhBajtov: vrh });
+    });
+  });
 }

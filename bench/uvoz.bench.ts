@@ -23,8 +23,9 @@ import { izmenicno, izpisi } from './meri.js';
 
 const STEVILO = 20_000;
 const VZORCEV = 8;
-// each run imports 20,000 files and waits for their thumbnails: about a minute, with no warm-up to gain
-const KROGOV = 2;
+// each run imports 20,000 files and waits for their thumbnails: about a minute, with no warm-up to gain; five
+// rounds make a median that one slow round cannot move
+const KROGOV = 5;
 
 export async function pripravi(koren: string): Promise<string> {
   const fotke = join(koren, 'fotke');

@@ -1,7 +1,5 @@
-import { open } from 'node:fs/promises';
-
-// The EXIF tags an export writes, and the writer that puts them into a TIFF file: libvips writes EXIF into
-// JPEG files only, so a TIFF gets a new first directory (its old entries plus ours, with the Exif and GPS
+// The EXIF tags an export writes, and the writer that puts them into an encoded TIFF file: libvips writes EXIF
+// into JPEG files only, so a TIFF gets a new first directory (its old entries plus ours, with the Exif and GPS
 // sub-directories) appended at the end of the file and the header pointed at it. The old directory stays
 // behind unreferenced; no image data moves.
 
@@ -65,6 +63,8 @@ const OZN_EXIF_RAZLICICA = 0x9000;
 const OZN_FLASHPIX = 0xa000;
 const OZN_BARVNI_PROSTOR = 0xa001;
 const OZN_GPS_RAZLICICA = 0;
+/** EXIF 2.3: the version that has LensModel and BodySerialNumber. */
+const RAZLICICA_EXIF = '0230';
 
 interface Vnos {
   oznaka: number;
@@ -154,79 +154,190 @@ function dolzinaImenika(vnosi: Vnos[]): number {
 }
 
 /**
- * Writes the EXIF tags (and, when given, an ICC profile) into the classic TIFF file at `pot`, in place.
- * Tags the first directory already holds under the same numbers are replaced.
+ * The EXIF tags (and, when given, an ICC profile) for the classic TIFF file in `tiff`: the header in `tiff` is
+ * pointed at a new first directory, and the bytes to append after the file are returned. Tags the first
+ * directory already holds under the same numbers are replaced.
  */
-export async function zapisiExifVTiff(pot: string, oznake: ExifOznake, icc: Buffer | null): Promise<void> {
-  const fh = await open(pot, 'r+');
-  try {
-    const glava = Buffer.alloc(8);
-    await fh.read(glava, 0, 8, 0);
-    const le = glava.toString('latin1', 0, 2) === 'II';
-    if (!le && glava.toString('latin1', 0, 2) !== 'MM') throw new Error('TIFF: neznan vrstni red bajtov');
-    if ((le ? glava.readUInt16LE(2) : glava.readUInt16BE(2)) !== 42) throw new Error('TIFF: ni klasična datoteka TIFF');
-    const prvi = le ? glava.readUInt32LE(4) : glava.readUInt32BE(4);
-    const stevec = Buffer.alloc(2);
-    await fh.read(stevec, 0, 2, prvi);
-    const n = le ? stevec.readUInt16LE(0) : stevec.readUInt16BE(0);
-    const imenik = Buffer.alloc(n * 12 + 4);
-    await fh.read(imenik, 0, imenik.length, prvi + 2);
-    const naslednji = le ? imenik.readUInt32LE(n * 12) : imenik.readUInt32BE(n * 12);
+export function exifVTiff(tiff: Buffer, oznake: ExifOznake, icc: Buffer | null): Buffer {
+  if (tiff.length < 8) throw new Error('TIFF: datoteka je prekratka');
+  const le = tiff.toString('latin1', 0, 2) === 'II';
+  if (!le && tiff.toString('latin1', 0, 2) !== 'MM') throw new Error('TIFF: neznan vrstni red bajtov');
+  if ((le ? tiff.readUInt16LE(2) : tiff.readUInt16BE(2)) !== 42) throw new Error('TIFF: ni klasična datoteka TIFF');
+  const prvi = le ? tiff.readUInt32LE(4) : tiff.readUInt32BE(4);
+  if (prvi + 2 > tiff.length) throw new Error('TIFF: imenik je zunaj datoteke');
+  const n = le ? tiff.readUInt16LE(prvi) : tiff.readUInt16BE(prvi);
+  if (prvi + 2 + n * 12 + 4 > tiff.length) throw new Error('TIFF: imenik je zunaj datoteke');
+  const imenik = tiff.subarray(prvi + 2, prvi + 2 + n * 12 + 4);
+  const naslednji = le ? imenik.readUInt32LE(n * 12) : imenik.readUInt32BE(n * 12);
 
-    const nasi0 = vnosiSmeri(oznake.ifd0, 'ifd0', le);
-    const nasiExif = vnosiSmeri(oznake.exif, 'exif', le);
-    const nasiGps = vnosiSmeri(oznake.gps, 'gps', le);
-    // the tags a reader requires of these directories; the image is sRGB
-    if (nasiExif.length) {
-      const srgb = Buffer.alloc(2);
-      if (le) srgb.writeUInt16LE(1, 0); else srgb.writeUInt16BE(1, 0);
-      nasiExif.push(
-        { oznaka: OZN_EXIF_RAZLICICA, tip: TIP.undefined, stevilo: 4, vrednost: Buffer.from('0230', 'latin1') },
-        { oznaka: OZN_FLASHPIX, tip: TIP.undefined, stevilo: 4, vrednost: Buffer.from('0100', 'latin1') },
-        { oznaka: OZN_BARVNI_PROSTOR, tip: TIP.short, stevilo: 1, vrednost: srgb },
-      );
-    }
-    if (nasiGps.length && !nasiGps.some((v) => v.oznaka === OZN_GPS_RAZLICICA)) {
-      nasiGps.push({ oznaka: OZN_GPS_RAZLICICA, tip: TIP.byte, stevilo: 4, vrednost: Buffer.from([2, 3, 0, 0]) });
-    }
-    if (icc) nasi0.push({ oznaka: OZN_ICC, tip: TIP.undefined, stevilo: icc.length, vrednost: icc });
-    const zamenjane = new Set([...nasi0.map((v) => v.oznaka), OZN_EXIF_IFD, OZN_GPS_IFD]);
-    const stari: Vnos[] = [];
-    for (let i = 0; i < n; i++) {
-      const o = i * 12;
-      const oznaka = le ? imenik.readUInt16LE(o) : imenik.readUInt16BE(o);
-      if (zamenjane.has(oznaka)) continue;
-      stari.push({
-        oznaka,
-        tip: le ? imenik.readUInt16LE(o + 2) : imenik.readUInt16BE(o + 2),
-        stevilo: le ? imenik.readUInt32LE(o + 4) : imenik.readUInt32BE(o + 4),
-        vrednost: Buffer.from(imenik.subarray(o + 8, o + 12)),
-        stara: true,
-      });
-    }
-
-    const konec = (await fh.stat()).size;
-    const zacetek = konec + (konec & 1);
-    // pointer entries are placeholders first, so that the directory's length is known before its targets
-    const vnosi0 = [...stari, ...nasi0];
-    if (nasiExif.length) vnosi0.push(kazalec(OZN_EXIF_IFD, 0, le));
-    if (nasiGps.length) vnosi0.push(kazalec(OZN_GPS_IFD, 0, le));
-    const naslovExif = zacetek + dolzinaImenika(vnosi0);
-    const naslovGps = naslovExif + (nasiExif.length ? dolzinaImenika(nasiExif) : 0);
-    for (const v of vnosi0) {
-      if (v.oznaka === OZN_EXIF_IFD) v.vrednost = kazalec(0, naslovExif, le).vrednost;
-      if (v.oznaka === OZN_GPS_IFD) v.vrednost = kazalec(0, naslovGps, le).vrednost;
-    }
-    const deli = [Buffer.alloc(zacetek - konec), postaviImenik(vnosi0, zacetek, naslednji, le)];
-    if (nasiExif.length) deli.push(postaviImenik(nasiExif, naslovExif, 0, le));
-    if (nasiGps.length) deli.push(postaviImenik(nasiGps, naslovGps, 0, le));
-    const blok = Buffer.concat(deli);
-    if (konec + blok.length > 0xffffffff) throw new Error('TIFF: datoteka je prevelika za metapodatke');
-    await fh.write(blok, 0, blok.length, konec);
-    const nov = Buffer.alloc(4);
-    if (le) nov.writeUInt32LE(zacetek, 0); else nov.writeUInt32BE(zacetek, 0);
-    await fh.write(nov, 0, 4, 4);
-  } finally {
-    await fh.close();
+  const nasi0 = vnosiSmeri(oznake.ifd0, 'ifd0', le);
+  const nasiExif = vnosiSmeri(oznake.exif, 'exif', le);
+  const nasiGps = vnosiSmeri(oznake.gps, 'gps', le);
+  // the tags a reader requires of these directories; the image is sRGB
+  if (nasiExif.length) {
+    const srgb = Buffer.alloc(2);
+    if (le) srgb.writeUInt16LE(1, 0); else srgb.writeUInt16BE(1, 0);
+    nasiExif.push(
+      { oznaka: OZN_EXIF_RAZLICICA, tip: TIP.undefined, stevilo: 4, vrednost: Buffer.from(RAZLICICA_EXIF, 'latin1') },
+      { oznaka: OZN_FLASHPIX, tip: TIP.undefined, stevilo: 4, vrednost: Buffer.from('0100', 'latin1') },
+      { oznaka: OZN_BARVNI_PROSTOR, tip: TIP.short, stevilo: 1, vrednost: srgb },
+    );
   }
+  if (nasiGps.length && !nasiGps.some((v) => v.oznaka === OZN_GPS_RAZLICICA)) {
+    nasiGps.push({ oznaka: OZN_GPS_RAZLICICA, tip: TIP.byte, stevilo: 4, vrednost: Buffer.from([2, 3, 0, 0]) });
+  }
+  if (icc) nasi0.push({ oznaka: OZN_ICC, tip: TIP.undefined, stevilo: icc.length, vrednost: icc });
+  const zamenjane = new Set([...nasi0.map((v) => v.oznaka), OZN_EXIF_IFD, OZN_GPS_IFD]);
+  const stari: Vnos[] = [];
+  for (let i = 0; i < n; i++) {
+    const o = i * 12;
+    const oznaka = le ? imenik.readUInt16LE(o) : imenik.readUInt16BE(o);
+    if (zamenjane.has(oznaka)) continue;
+    stari.push({
+      oznaka,
+      tip: le ? imenik.readUInt16LE(o + 2) : imenik.readUInt16BE(o + 2),
+      stevilo: le ? imenik.readUInt32LE(o + 4) : imenik.readUInt32BE(o + 4),
+      vrednost: Buffer.from(imenik.subarray(o + 8, o + 12)),
+      stara: true,
+    });
+  }
+
+  const konec = tiff.length;
+  const zacetek = konec + (konec & 1);
+  // pointer entries are placeholders first, so that the directory's length is known before its targets
+  const vnosi0 = [...stari, ...nasi0];
+  if (nasiExif.length) vnosi0.push(kazalec(OZN_EXIF_IFD, 0, le));
+  if (nasiGps.length) vnosi0.push(kazalec(OZN_GPS_IFD, 0, le));
+  const naslovExif = zacetek + dolzinaImenika(vnosi0);
+  const naslovGps = naslovExif + (nasiExif.length ? dolzinaImenika(nasiExif) : 0);
+  for (const v of vnosi0) {
+    if (v.oznaka === OZN_EXIF_IFD) v.vrednost = kazalec(0, naslovExif, le).vrednost;
+    if (v.oznaka === OZN_GPS_IFD) v.vrednost = kazalec(0, naslovGps, le).vrednost;
+  }
+  const deli = [Buffer.alloc(zacetek - konec), postaviImenik(vnosi0, zacetek, naslednji, le)];
+  if (nasiExif.length) deli.push(postaviImenik(nasiExif, naslovExif, 0, le));
+  if (nasiGps.length) deli.push(postaviImenik(nasiGps, naslovGps, 0, le));
+  const blok = Buffer.concat(deli);
+  if (konec + blok.length > 0xffffffff) throw new Error('TIFF: datoteka je prevelika za metapodatke');
+  if (le) tiff.writeUInt32LE(zacetek, 4); else tiff.writeUInt32BE(zacetek, 4);
+  return blok;
+}
+
+const OZN_X_LOCLJIVOST = 0x011a;
+const OZN_Y_LOCLJIVOST = 0x011b;
+const OZN_ENOTA_LOCLJIVOSTI = 0x0128;
+const OZN_USMERITEV = 0x0112;
+const OZN_YCBCR_POLOZAJ = 0x0213;
+const OZN_KOMPONENTE = 0x9101;
+const OZN_SIRINA_SLIKE = 0xa002;
+const OZN_VISINA_SLIKE = 0xa003;
+
+function kratko(oznaka: number, n: number): Vnos {
+  const b = Buffer.alloc(2);
+  b.writeUInt16BE(n, 0);
+  return { oznaka, tip: TIP.short, stevilo: 1, vrednost: b };
+}
+
+function dolgo(oznaka: number, n: number): Vnos {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n, 0);
+  return { oznaka, tip: TIP.long, stevilo: 1, vrednost: b };
+}
+
+function ulomek(oznaka: number, st: number, im: number): Vnos {
+  const b = Buffer.alloc(8);
+  b.writeUInt32BE(st, 0);
+  b.writeUInt32BE(im, 4);
+  return { oznaka, tip: TIP.rational, stevilo: 1, vrednost: b };
+}
+
+/**
+ * The EXIF segment (APP1) of an exported JPEG: our tags and the ones EXIF 2.3 requires of a JPEG (resolution,
+ * chroma positioning, version, components, colour space, pixel size), big-endian.
+ */
+export function exifJpeg(oznake: ExifOznake, sirina: number, visina: number, ppi: number): Buffer {
+  const le = false;
+  const nasi0 = vnosiSmeri(oznake.ifd0, 'ifd0', le);
+  const nasiExif = vnosiSmeri(oznake.exif, 'exif', le);
+  const nasiGps = vnosiSmeri(oznake.gps, 'gps', le);
+  const [st, im] = Number.isInteger(ppi) ? [ppi, 1] : [Math.round(ppi * 1000), 1000];
+  nasi0.push(
+    kratko(OZN_USMERITEV, 1), ulomek(OZN_X_LOCLJIVOST, st, im), ulomek(OZN_Y_LOCLJIVOST, st, im), kratko(OZN_ENOTA_LOCLJIVOSTI, 2),
+    kratko(OZN_YCBCR_POLOZAJ, 1),
+  );
+  nasiExif.push(
+    { oznaka: OZN_EXIF_RAZLICICA, tip: TIP.undefined, stevilo: 4, vrednost: Buffer.from(RAZLICICA_EXIF, 'latin1') },
+    { oznaka: OZN_KOMPONENTE, tip: TIP.undefined, stevilo: 4, vrednost: Buffer.from([1, 2, 3, 0]) },
+    { oznaka: OZN_FLASHPIX, tip: TIP.undefined, stevilo: 4, vrednost: Buffer.from('0100', 'latin1') },
+    kratko(OZN_BARVNI_PROSTOR, 1), dolgo(OZN_SIRINA_SLIKE, sirina), dolgo(OZN_VISINA_SLIKE, visina),
+  );
+  if (nasiGps.length && !nasiGps.some((v) => v.oznaka === OZN_GPS_RAZLICICA)) {
+    nasiGps.push({ oznaka: OZN_GPS_RAZLICICA, tip: TIP.byte, stevilo: 4, vrednost: Buffer.from([2, 3, 0, 0]) });
+  }
+  // offsets count from the TIFF header, which follows "Exif\0\0"
+  const vnosi0 = [...nasi0, kazalec(OZN_EXIF_IFD, 0, le)];
+  if (nasiGps.length) vnosi0.push(kazalec(OZN_GPS_IFD, 0, le));
+  const naslovExif = 8 + dolzinaImenika(vnosi0);
+  const naslovGps = naslovExif + dolzinaImenika(nasiExif);
+  for (const v of vnosi0) {
+    if (v.oznaka === OZN_EXIF_IFD) v.vrednost = kazalec(0, naslovExif, le).vrednost;
+    if (v.oznaka === OZN_GPS_IFD) v.vrednost = kazalec(0, naslovGps, le).vrednost;
+  }
+  const tiff = Buffer.concat([
+    Buffer.from([0x4d, 0x4d, 0, 42, 0, 0, 0, 8]),
+    postaviImenik(vnosi0, 8, 0, le),
+    postaviImenik(nasiExif, naslovExif, 0, le),
+    ...(nasiGps.length ? [postaviImenik(nasiGps, naslovGps, 0, le)] : []),
+  ]);
+  const dolzina = 2 + 6 + tiff.length;
+  if (dolzina > 0xffff) throw new Error('EXIF: metapodatki so predolgi za JPEG');
+  const glava = Buffer.from([0xff, 0xe1, dolzina >> 8, dolzina & 0xff, 0x45, 0x78, 0x69, 0x66, 0, 0]);
+  return Buffer.concat([glava, tiff]);
+}
+
+/**
+ * A JPEG with its EXIF segments replaced by `app1`, placed after the JFIF header (or the start marker). The
+ * other segments and the image data stay as they are.
+ */
+export function zamenjajExifJpeg(jpeg: Buffer, app1: Buffer): Buffer {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('JPEG: ni začetka slike');
+  const deli: Buffer[] = [jpeg.subarray(0, 2)];
+  let vstavljen = false;
+  let i = 2;
+  while (i + 4 <= jpeg.length && jpeg[i] === 0xff) {
+    const oznaka = jpeg[i + 1]!;
+    if (oznaka === 0xda) break;
+    const konec = i + 2 + jpeg.readUInt16BE(i + 2);
+    const exif = oznaka === 0xe1 && jpeg.toString('latin1', i + 4, i + 10) === 'Exif\0\0';
+    if (!vstavljen && oznaka !== 0xe0) {
+      deli.push(app1);
+      vstavljen = true;
+    }
+    if (!exif) deli.push(jpeg.subarray(i, konec));
+    i = konec;
+  }
+  if (!vstavljen) deli.push(app1);
+  deli.push(jpeg.subarray(i));
+  return Buffer.concat(deli);
+}
+
+/** An ASCII tag of the first directory of a TIFF structure (a TIFF file, or a JPEG's EXIF after "Exif\0\0"). */
+export function asciiIfd0(b: Buffer, oznaka: number): string | undefined {
+  const t = b.toString('latin1', 0, 6) === 'Exif\0\0' ? 6 : 0;
+  if (b.length < t + 8) return undefined;
+  const le = b.toString('latin1', t, t + 2) === 'II';
+  const u16 = (o: number) => (le ? b.readUInt16LE(t + o) : b.readUInt16BE(t + o));
+  const u32 = (o: number) => (le ? b.readUInt32LE(t + o) : b.readUInt32BE(t + o));
+  const imenik = u32(4);
+  if (t + imenik + 2 > b.length) return undefined;
+  const n = u16(imenik);
+  for (let k = 0; k < n && t + imenik + 2 + k * 12 + 12 <= b.length; k++) {
+    const o = imenik + 2 + k * 12;
+    if (u16(o) !== oznaka || u16(o + 2) !== TIP.ascii) continue;
+    const dolzina = u32(o + 4);
+    const zacetek = dolzina <= 4 ? t + o + 8 : t + u32(o + 8);
+    if (zacetek + dolzina > b.length) return undefined;
+    return b.toString('latin1', zacetek, zacetek + dolzina).replace(/\0+$/, '');
+  }
+  return undefined;
 }

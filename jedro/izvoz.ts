@@ -1,14 +1,16 @@
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Sharp } from 'sharp';
 import { HEIC_KONC, nalozisharp, odpriDatoteko, preberiFoto, preveriVelikost as preveriTocke } from './knjiznica-slike.js';
 import { ciljnaVelikost, velikostPolne } from './osnova.js';
-import { OZNAKE_EXIF, zapisiExifVTiff, type ExifOznake } from './izvoz-tiff.js';
+import { exifJpeg, exifVTiff, zamenjajExifJpeg, type ExifOznake } from './izvoz-tiff.js';
 import type { KontekstStoritev, FotoZapis } from './storitve-kontekst.js';
 import {
-  KONCNICA, MOCI, datumPosnetka, dogodek, imeDatoteke, normalizirajOpcije, varnoIme,
+  KONCNICA, MOCI, NAJVEC_BAJTOV_IMENA, bajtovUtf8, datumPosnetka, dogodek, imeDatoteke, normalizirajOpcije, odreziBajte, varnoIme,
   type FotoZaIme, type IzvozenaSlika, type NacrtIzvoza, type OpcijeIzvoza, type PricakovanaOsnova, type VnosNacrta,
 } from '../ui/skupno/izvoz.js';
 
@@ -49,7 +51,41 @@ export interface SodelavciCilja {
   brezVelikosti?: boolean;
 }
 
+/** The highest number a numbered name takes: past it the entry fails instead of searching on. */
+export const NAJVEC_STEVILKA = 9999;
+
 export type Cilj = { pot: string; preskoci?: undefined } | { pot: string; preskoci: true };
+
+/** The C library's own words for the failures a photographer meets when writing files. */
+const RAZLOGI: Readonly<Record<string, string>> = Object.freeze({
+  EROFS: 'Read-only file system',
+  ENOSPC: 'No space left on device',
+  EDQUOT: 'Disk quota exceeded',
+  ENAMETOOLONG: 'File name too long',
+  EACCES: 'Permission denied',
+  EPERM: 'Operation not permitted',
+  ENOENT: 'No such file or directory',
+  ENOTDIR: 'Not a directory',
+  EISDIR: 'Is a directory',
+  EEXIST: 'File exists',
+  ENOTEMPTY: 'Directory not empty',
+  ELOOP: 'Too many levels of symbolic links',
+  EIO: 'Input/output error',
+  EMFILE: 'Too many open files',
+  EBUSY: 'Device or resource busy',
+  EFBIG: 'File too large',
+  EXDEV: 'Invalid cross-device link',
+});
+
+/** A file-system error as one line: the path it concerns and the system's reason; other errors as they are. */
+export function napakaDatoteke(e: unknown, pot: string): Error {
+  const koda = (e as NodeJS.ErrnoException | null)?.code;
+  if (typeof koda !== 'string' || !/^E[A-Z0-9]+$/.test(koda)) return e instanceof Error ? e : new Error(String(e));
+  // libuv's text after the code, in the C library's capitals, when the table has no entry
+  const uv = /^[A-Z0-9]+: ([^,]+)/.exec((e as Error).message)?.[1];
+  const razlog = RAZLOGI[koda] ?? (uv ? uv.charAt(0).toUpperCase() + uv.slice(1) : koda);
+  return Object.assign(new Error(`${pot}: ${razlog}`), { code: koda });
+}
 
 async function obstajaNaDisku(pot: string): Promise<boolean> {
   try {
@@ -57,8 +93,9 @@ async function obstajaNaDisku(pot: string): Promise<boolean> {
     return true;
   } catch (e) {
     const koda = (e as NodeJS.ErrnoException).code;
-    // anything but a plain absence counts as taken: never write where we cannot tell
-    return !(koda === 'ENOENT' || koda === 'ENOTDIR');
+    if (koda === 'ENOENT' || koda === 'ENOTDIR') return false;
+    // any other failure is no answer: that photograph's error, never a reason to try another name
+    throw napakaDatoteke(e, pot);
   }
 }
 
@@ -90,15 +127,20 @@ export async function ciljIzvoza(
   };
   const vIzvozu = (p: string) => zasedene.has(p.toLowerCase());
   const zaseden = async (p: string) => vIzvozu(p) || zasciten(p) || (await obstaja(p));
-  const stevilcen = (n: number) => join(mapa, `${ime}_${n}${konc}`);
+  // the whole name, numbering and extension included, fits the file system's limit in bytes
+  const kandidat = (pripona: string) => join(mapa, odreziBajte(ime, NAJVEC_BAJTOV_IMENA - bajtovUtf8(pripona + konc)) + pripona + konc);
+  const stevilcen = (n: number) => kandidat(`_${n}`);
+  const prvi = kandidat('');
+  const brezImena = () => new Error('ni prostega imena za izvoz: ' + prvi);
   const prviProst = async () => {
-    for (let n = 2; ; n++) if (!(await zaseden(stevilcen(n)))) return stevilcen(n);
+    for (let n = 2; n <= NAJVEC_STEVILKA; n++) if (!(await zaseden(stevilcen(n)))) return stevilcen(n);
+    throw brezImena();
   };
   const prviNeZasciten = () => {
-    for (let n = 2; ; n++) if (!vIzvozu(stevilcen(n)) && !zasciten(stevilcen(n))) return stevilcen(n);
+    for (let n = 2; n <= NAJVEC_STEVILKA; n++) if (!vIzvozu(stevilcen(n)) && !zasciten(stevilcen(n))) return stevilcen(n);
+    throw brezImena();
   };
 
-  const prvi = join(mapa, ime + konc);
   let izbran: string;
   if (!(await zaseden(prvi))) izbran = prvi;
   else if (vIzvozu(prvi)) izbran = opcije.obstojeca === 'zamenjaj' ? prviNeZasciten() : await prviProst();
@@ -236,24 +278,6 @@ export function xmpZa(opcije: Pick<OpcijeIzvoza, 'avtor' | 'copyright'>): string
     + d + '</rdf:Description></rdf:RDF></x:xmpmeta><?xpacket end="w"?>';
 }
 
-/** EXIF for libvips: its directory names, and " ()" after each ASCII value, which libvips cuts off again. */
-function exifZaVips(e: ExifOznake): Record<string, Record<string, string>> {
-  const r: Record<string, Record<string, string>> = {};
-  const smeri = { ifd0: 'IFD0', exif: 'IFD2', gps: 'IFD3' } as const;
-  for (const [smer, ime] of Object.entries(smeri) as [keyof typeof smeri, string][]) {
-    const oznake = e[smer];
-    if (!oznake) continue;
-    r[ime] = Object.fromEntries(Object.entries(oznake).map(([k, v]) => {
-      // without the empty pair a value that ends in " (…)" would lose it ("Šolski časopis ©" → "… (c)")
-      const ascii = (OZNAKE_EXIF[k]?.vrsta ?? 'ascii') === 'ascii';
-      return [k, ascii ? `${v} ()` : v];
-    }));
-  }
-  // libexif marks the colour space uncalibrated unless told; the file is sRGB with its profile
-  if (r.IFD2) r.IFD2.ColorSpace = '1';
-  return r;
-}
-
 /**
  * The image to encode: a photograph's file, or rendered RGBA samples (8 or 16 bits; RGB with `kanalov` 3) with
  * their source frame.
@@ -286,8 +310,24 @@ function profilSrgb(): Promise<Buffer> {
   return profil;
 }
 
+/** Pixels per inch an output claims when its source says nothing. */
+export const PPI = 300;
+
+/** The source file's own resolution in pixels per inch, when it states one. */
+function gostota(m: { density?: number; resolutionUnit?: string }): number | undefined {
+  const d = m.density;
+  // a JFIF header without units gives only the pixels' aspect; it says nothing about print size
+  if (typeof d !== 'number' || !Number.isFinite(d) || d < 1 || d > 100000 || m.resolutionUnit === undefined) return undefined;
+  return d;
+}
+
+/** Whether an ICC profile is the sRGB profile that exports embed. */
+export async function jeProfilSrgb(icc: Buffer | undefined): Promise<boolean> {
+  return !!icc && icc.equals(await profilSrgb());
+}
+
 /** An opened source, upright, and its upright size. */
-async function odpri(sharp: SharpFn, slika: SlikaIzvoza): Promise<{ vir: Sharp; w: number; h: number; bitov: 8 | 16 }> {
+async function odpri(sharp: SharpFn, slika: SlikaIzvoza): Promise<{ vir: Sharp; w: number; h: number; bitov: 8 | 16; ppi?: number }> {
   if ('podatki' in slika) {
     const { podatki, sirina, visina } = slika;
     const kanalov = slika.kanalov ?? 4;
@@ -303,24 +343,28 @@ async function odpri(sharp: SharpFn, slika: SlikaIzvoza): Promise<{ vir: Sharp; 
     const { slika: s, kot } = await odpriDatoteko(slika.pot, konc);
     const m = await s.metadata();
     const pokoncna = kot === 90 || kot === 270;
-    return { vir: kot ? s.rotate(kot) : s, w: pokoncna ? m.height : m.width, h: pokoncna ? m.width : m.height, bitov: 8 };
+    return { vir: kot ? s.rotate(kot) : s, w: pokoncna ? m.height : m.width, h: pokoncna ? m.width : m.height, bitov: 8, ppi: gostota(m) };
   }
   const s = sharp(await preberiFoto(slika.pot), { failOn: 'none' });
   const m = await s.metadata();
   preveriTocke(m.width, m.height);
-  return { vir: s.autoOrient(), w: m.autoOrient.width, h: m.autoOrient.height, bitov: 8 };
+  return { vir: s.autoOrient(), w: m.autoOrient.width, h: m.autoOrient.height, bitov: 8, ppi: gostota(m) };
 }
 
 /** libvips threads of an export's encode: one photograph is encoded at a time, and sharpening is heavy. */
 const NITI_KODIRANJA = Math.min(8, availableParallelism());
 
-/** Writes one exported file through `<pot>.ivra-tmp` and one rename; the target is never left half-written. */
+/** Writes one exported file through a new temporary file of its own and one rename; the target is never left half-written. */
 export async function kodiraj(slika: SlikaIzvoza, foto: FotoZaExif, opcije: OpcijeIzvoza, pot: string): Promise<Izvozeno> {
   const sharp = await nalozisharp();
   const prej = sharp.concurrency();
   sharp.concurrency(Math.max(prej, NITI_KODIRANJA));
   try {
     return await kodirajZ(sharp, slika, foto, opcije, pot);
+  } catch (e) {
+    // libvips explains a failure over several lines, each a layer deeper: the first is the photographer's
+    if (e instanceof Error && e.message.includes('\n')) e.message = e.message.split('\n').map((v) => v.trim()).find((v) => v !== '') ?? e.message;
+    throw e;
   } finally {
     sharp.concurrency(prej);
   }
@@ -345,7 +389,7 @@ async function kodirajZ(sharp: SharpFn, slika: SlikaIzvoza, foto: FotoZaExif, op
     // libvips resizes 16-bit samples with an alpha band by other rounding: such a file stays as it was from RGBA
     if (W !== slika.sirina || H !== slika.visina) slika = { ...slika, podatki: zAlfo(slika.podatki, slika.sirina * slika.visina), kanalov: 4 };
   }
-  let { vir, w, h, bitov } = await odpri(sharp, slika);
+  let { vir, w, h, bitov, ppi } = await odpri(sharp, slika);
   const [W, H] = ciljnaVelikost(izvor ? izvor[0] : w, izvor ? izvor[1] : h, opcije.velikost);
   if (W !== w || H !== h) vir = vir.resize(W, H, { fit: 'fill', kernel: 'lanczos3' });
   const ostr = parametriOstrenja(opcije.ostrenje);
@@ -366,33 +410,126 @@ async function kodirajZ(sharp: SharpFn, slika: SlikaIzvoza, foto: FotoZaExif, op
   } else {
     vir = vir.toColourspace(tiff16 ? 'rgb16' : 'srgb').withIccProfile('srgb');
   }
+  // libvips would claim its own 1 pixel per millimetre (25.4 ppi), which prints a 6000-pixel file 236 inches wide
+  vir = vir.withDensity(ppi ?? PPI);
 
   const exif = exifZa(foto, opcije);
   const xmp = xmpZa(opcije);
   if (xmp) vir = vir.withXmp(xmp);
+  let deli: Buffer[];
+  let sirina: number;
+  let visina: number;
   if (opcije.oblika === 'jpeg') {
     // libvips's own defaults: sharp would otherwise optimise the Huffman tables, a second pass over the data
-    vir = vir.withExif(exifZaVips(exif)).jpeg({
+    const { data, info } = await vir.jpeg({
       quality: opcije.kakovost, chromaSubsampling: opcije.kakovost >= 90 ? '4:4:4' : '4:2:0', optimiseCoding: false,
-    });
+    }).toBuffer({ resolveWithObject: true });
+    // our own EXIF segment: libvips would merge into a source's EXIF and leave out the tags EXIF requires
+    deli = [zamenjajExifJpeg(data, exifJpeg(exif, info.width, info.height, ppi ?? PPI))];
+    [sirina, visina] = [info.width, info.height];
   } else {
-    vir = vir.tiff({ compression: 'lzw', predictor: 'horizontal' });
+    const { data, info } = await vir.tiff({ compression: 'lzw', predictor: 'horizontal' }).toBuffer({ resolveWithObject: true });
+    deli = [data, exifVTiff(data, exif, icc)];
+    [sirina, visina] = [info.width, info.height];
   }
+  const bajtov = await zapisiDatoteko(pot, deli);
+  return { pot, sirina, visina, bajtov };
+}
 
-  await fsp.mkdir(dirname(pot), { recursive: true });
-  const zacasna = pot + '.ivra-tmp';
+/** Our temporary files: hidden (an import skips them), named by 16 random hexadecimal digits. */
+const ZACASNA = /^\.[0-9a-f]{16}\.ivra-tmp$/;
+/** Temporary files this process is writing now, which a clean-up must leave alone. */
+const pisemo = new Set<string>();
+
+/** Removes temporary files of ours that an ended process left in a folder; a folder that is not there has none. */
+export async function pocistiZacasne(mapa: string): Promise<number> {
+  let imena: string[];
   try {
-    const info = await vir.toFile(zacasna);
-    let bajtov = info.size;
-    if (opcije.oblika === 'tiff') {
-      await zapisiExifVTiff(zacasna, exif, icc);
-      bajtov = (await fsp.stat(zacasna)).size;
+    imena = await fsp.readdir(mapa);
+  } catch {
+    return 0;
+  }
+  let n = 0;
+  for (const ime of imena) {
+    const p = join(mapa, ime);
+    if (!ZACASNA.test(ime) || pisemo.has(p)) continue;
+    // unlink never follows a link: a planted one goes, its target stays
+    if (await fsp.unlink(p).then(() => true, () => false)) n++;
+  }
+  return n;
+}
+
+/**
+ * Creates a missing folder with its parents one level at a time: a recursive create reports "not there" where
+ * the disk is read-only.
+ */
+async function ustvariMapo(mapa: string): Promise<void> {
+  try {
+    await fsp.mkdir(mapa, { recursive: true });
+    return;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw napakaDatoteke(e, mapa);
+  }
+  const manjkajo: string[] = [];
+  for (let m = mapa; ; m = dirname(m)) {
+    try {
+      await fsp.stat(m);
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw napakaDatoteke(e, m);
+      manjkajo.unshift(m);
+      if (dirname(m) === m) break;
+    }
+  }
+  for (const m of manjkajo) {
+    try {
+      await fsp.mkdir(m);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw napakaDatoteke(e, m);
+    }
+  }
+}
+
+const { O_WRONLY, O_CREAT, O_EXCL } = fsConstants;
+// Windows has no links to follow by this flag
+const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+/**
+ * Writes the parts to a new file that follows no link and no file before it (exclusive create, a name nobody can
+ * guess), then moves it over the target by one rename. On failure the temporary file goes and the target is
+ * untouched. Returns the bytes written.
+ */
+async function zapisiDatoteko(pot: string, deli: readonly Buffer[]): Promise<number> {
+  const mapa = dirname(pot);
+  await ustvariMapo(mapa);
+  const zacasna = join(mapa, `.${randomBytes(8).toString('hex')}.ivra-tmp`);
+  let fh: FileHandle;
+  try {
+    fh = await fsp.open(zacasna, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666);
+  } catch (e) {
+    throw napakaDatoteke(e, pot);
+  }
+  pisemo.add(zacasna);
+  let bajtov = 0;
+  try {
+    try {
+      for (const d of deli) {
+        for (let o = 0; o < d.length;) {
+          const { bytesWritten } = await fh.write(d, o, d.length - o);
+          o += bytesWritten;
+        }
+        bajtov += d.length;
+      }
+    } finally {
+      await fh.close();
     }
     await fsp.rename(zacasna, pot);
-    return { pot, sirina: info.width, visina: info.height, bajtov };
+    return bajtov;
   } catch (e) {
     await fsp.unlink(zacasna).catch(() => {});
-    throw e;
+    throw napakaDatoteke(e, pot);
+  } finally {
+    pisemo.delete(zacasna);
   }
 }
 
@@ -447,6 +584,7 @@ export async function izvozNacrt(ctx: KontekstIzvoza, ids: readonly number[], vh
     return s;
   };
   const nacrt: VnosNacrta[] = [];
+  const pocisceneMape = new Set<string>();
   for (let zap = 0; zap < ids.length; zap++) {
     const id = ids[zap]!;
     const f = ctx.katalog.fotografija(id);
@@ -467,6 +605,12 @@ export async function izvozNacrt(ctx: KontekstIzvoza, ids: readonly number[], vh
       if (c.preskoci) {
         nacrt.push({ ...vnos, preskoci: true });
         continue;
+      }
+      const mapa = dirname(c.pot);
+      if (!pocisceneMape.has(mapa)) {
+        pocisceneMape.add(mapa);
+        // what an ended export left behind in the folder it wrote into
+        await pocistiZacasne(mapa);
       }
       if (raw) await ctx.knjiznica!.velikostIzvoza(f.id, opcije.velikost, obrez);
       ctx.dovoljeneIzvoz.set(c.pot, { id: f.id, opcije });

@@ -391,11 +391,26 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
 
   async function narediOsnovo(vrsta: 'lin' | 'mlin' | 'cela' | 'polna', f: VnosSlicice, zunanji?: AbortSignal): Promise<void> {
     if (!jeRaw(f)) throw new Error('linearna osnova je le za RAW');
-    const [info, r] = await obaAliNic(
+    let pol = vrsta === 'mlin' || (vrsta === 'polna' && zadostujePol(f));
+    const [info, razvito] = await obaAliNic(
       (signal) => raw.info(f.pot, { natancno: true, signal }),
-      (signal) => raw.razvij(f.pot, { pol: vrsta === 'mlin', signal }),
+      (signal) => raw.razvij(f.pot, { pol, signal }),
       zunanji,
     );
+    let r = razvito;
+    // a half-size export base is sized by the full frame it stands for, as the plan expected it
+    let [fw, fh] = [r.sirina, r.visina];
+    if (vrsta === 'polna' && pol) {
+      const [iw, ih] = [stevilo(info.sirina), stevilo(info.visina)];
+      if (iw !== null && ih !== null && Math.abs(iw - 2 * r.sirina) <= 2 && Math.abs(ih - 2 * r.visina) <= 2) {
+        [fw, fh] = [iw, ih];
+      } else {
+        // a sensor whose half decode is no half of its frame (another pattern, stretched pixels): the whole one
+        pol = false;
+        r = await raw.razvij(f.pot, { pol: false, signal: zunanji });
+        [fw, fh] = [r.sirina, r.visina];
+      }
+    }
     const w = r.sirina;
     const h = r.visina;
     if (!(Number.isInteger(w) && Number.isInteger(h) && w > 0 && h > 0) || r.podatki.length !== w * h * 3) {
@@ -426,7 +441,8 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
       }
       izvor = obrnjena ? [h, w] : [w, h];
     } else {
-      ({ W, H, izvor, cilj } = velikostPolne(w, h, obrnjena, vrsta === 'polna' ? velikosti.get(f.id) : undefined));
+      ({ W, H, izvor, cilj } = velikostPolne(fw, fh, obrnjena, vrsta === 'polna' ? velikosti.get(f.id) : undefined));
+      if (W > w || H > h) [W, H] = [Math.min(W, w), Math.min(H, h)];
     }
     if (W < w || H < h) {
       const d = await pomanjsajVNiti(px, w, h, W, H);
@@ -436,14 +452,14 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
     const glava: Glava = {
       sirina: W,
       visina: H,
-      izvorSirina: stevilo(info.sirina) ?? w,
-      izvorVisina: stevilo(info.visina) ?? h,
+      izvorSirina: stevilo(info.sirina) ?? fw,
+      izvorVisina: stevilo(info.visina) ?? fh,
       orientacija: o,
       izvor,
     };
     if (cilj) glava.cilj = cilj;
     Object.assign(glava, {
-      demosaic: vrsta === 'mlin' ? 'pol' : 'ahd',
+      demosaic: pol ? 'pol' : 'ahd',
       model: typeof info.model === 'string' ? info.model : '',
       znamka: typeof info.znamka === 'string' ? info.znamka : '',
       objektiv: besediloAliNull(info.objektiv),
@@ -463,6 +479,20 @@ export function ustvariKnjiznico(moznosti: MoznostiKnjiznice) {
     } else if (vrsta === 'cela') {
       await pocistiCele(pot);
     }
+  }
+
+  /**
+   * Whether a half-size decode (no demosaic, a quarter of the pixels, several times faster) covers the export
+   * base a photograph's recorded export size needs, by the frame its import recorded.
+   */
+  function zadostujePol(f: VnosSlicice): boolean {
+    const reg = velikosti.get(f.id);
+    const k = katalog.fotografija(f.id);
+    const [fw, fh] = [k?.sirina, k?.visina];
+    if (!reg?.velikost || typeof fw !== 'number' || typeof fh !== 'number' || !(fw >= 2 && fh >= 2)) return false;
+    const o = veljavnaOrientacija(f.orientacija) ?? 1;
+    const p = velikostPolne(fw, fh, o === 6 || o === 8, reg);
+    return p.W <= Math.floor(fw / 2) && p.H <= Math.floor(fh / 2);
   }
 
   function zapisiOsnovo(pot: string, glava: Glava, px: Uint16Array): Promise<void> {

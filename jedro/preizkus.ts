@@ -1,7 +1,10 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { ciljnaVelikost, jeProfilSrgb } from './izvoz.js';
+import { asciiIfd0 } from './izvoz-tiff.js';
+import { nalozisharp } from './knjiznica-slike.js';
 
 // The start-up self-test: a hidden window must come up clean; optionally a real import, edit and export.
 
@@ -90,10 +93,44 @@ export async function preizkusZagona(
   }
 }
 
+/** What an exported file must be: its size, and the author its metadata names. */
+export interface PricakovanIzvoz {
+  sirina: number;
+  visina: number;
+  avtor: string;
+}
+
+/**
+ * The faults of one exported file as the self-test sees them, none when it is sound: it opens, has the size
+ * asked for, carries the sRGB profile and the author, and is no blank image.
+ */
+export async function napakeDatoteke(pot: string, p: PricakovanIzvoz): Promise<string[]> {
+  const sharp = await nalozisharp();
+  let m;
+  let stats;
+  try {
+    m = await sharp(pot).metadata();
+    stats = await sharp(pot).stats();
+  } catch (e) {
+    return ['se ne odpre: ' + (e instanceof Error ? e.message.split('\n')[0] : String(e))];
+  }
+  const napake: string[] = [];
+  if (m.width !== p.sirina || m.height !== p.visina) napake.push(`velikost ${m.width} × ${m.height}, pričakovana ${p.sirina} × ${p.visina}`);
+  if ((m.orientation ?? 1) !== 1) napake.push(`usmerjenost ${m.orientation}`);
+  if (!(await jeProfilSrgb(m.icc))) napake.push('brez profila sRGB');
+  const avtor = m.exif ? asciiIfd0(m.exif, 0x013b) : undefined;
+  if (avtor !== p.avtor) napake.push(`avtor ${JSON.stringify(avtor ?? null)}`);
+  // a blank image has one value in every channel
+  if (!stats.channels.slice(0, 3).some((c) => c.max - c.min > 8 && c.stdev > 1)) napake.push('prazna slika');
+  return napake;
+}
+
 /** The export size: long side 2048, or the photograph's own size when IVRA_PREIZKUS_VELIKOST is "izvirna". */
 export function velikostPreizkusa(env: NodeJS.ProcessEnv): { nacin: string; vrednost?: number } {
   return env.IVRA_PREIZKUS_VELIKOST === 'izvirna' ? { nacin: 'izvirna' } : { nacin: 'dolga', vrednost: 2048 };
 }
+
+const AVTOR = 'Preizkus';
 
 async function preizkusIzvoza(
   g: GostiteljPreizkusa,
@@ -105,9 +142,19 @@ async function preizkusIzvoza(
   await g.uvozi(mapa);
   // exports go to a fresh folder of their own: beside the originals, the next run would import them
   const cilj = mkdtempSync(join(tmpdir(), 'ivra-preizkus-izvoz-'));
+  // the comparison sets are kept for whoever compares them; everything else goes at the end
+  const obdrzi = Boolean(env.IVRA_PREIZKUS_DELTAE);
+  try {
+    return await izvoziVMapo(okno, cilj, n, env, obdrzi);
+  } finally {
+    if (!obdrzi) rmSync(cilj, { recursive: true, force: true });
+  }
+}
+
+async function izvoziVMapo(okno: OknoPreizkusa, cilj: string, n: number, env: NodeJS.ProcessEnv, obdrzi: boolean): Promise<unknown> {
   const zamik = monitorEventLoopDelay({ resolution: 10 });
   zamik.enable();
-  const izid = await okno.izvedi<{ izvoz: unknown; nazaj: Array<{ ocena: number; exp: number }>; napaka?: string; deltae?: unknown; prvi?: number }>(`(async () => {
+  const izid = await okno.izvedi<{ izvoz: unknown; nazaj: Array<{ id: number; ocena: number; exp: number; sirina: number; visina: number; orientacija: number }>; napaka?: string; deltae?: unknown; prvi?: number }>(`(async () => {
     const api = window.ivraNamizje;
     const klic = async (ime, ...args) => { const o = await api.klic(ime, args); if (!o.ok) throw new Error(o.napaka); return o.rezultat; };
     const vse = await klic('fotografije', null);
@@ -120,14 +167,17 @@ async function preizkusIzvoza(
     const nazaj = [];
     for (const id of ids) {
       const f = await klic('fotografija', id);
-      nazaj.push({ ocena: f.ocena, exp: (f.nastavitve || {}).Exposure2012 });
+      nazaj.push({ id, ocena: f.ocena, exp: (f.nastavitve || {}).Exposure2012, sirina: f.sirina, visina: f.visina, orientacija: f.orientacija });
     }
     const IZ = window.ivra && window.ivra.IZ;
     if (!IZ) return { izvoz: null, nazaj, napaka: 'izvoz okna ni na voljo' };
+    const t0 = performance.now();
     const izvoz = await IZ.izvozi(ids, {
       mapa: { nacin: 'izbrana', pot: ${JSON.stringify(cilj)}, podmapa: 'Ivra-preizkus' },
-      velikost: ${JSON.stringify(velikostPreizkusa(env))}, avtor: 'Preizkus',
+      velikost: ${JSON.stringify(velikostPreizkusa(env))}, avtor: ${JSON.stringify(AVTOR)},
     });
+    // what the user waits for: from the start, plan included, to the last file
+    if (izvoz) izvoz.trajanje = Math.round(performance.now() - t0);
     if (${JSON.stringify(Boolean(env.IVRA_PREIZKUS_DELTAE))}) {
       // comparison sets: the base as the pipeline draws it with default settings, and the export at full quality
       const dolga = { nacin: 'dolga', vrednost: 2048 };
@@ -142,9 +192,24 @@ async function preizkusIzvoza(
   })()`);
   zamik.disable();
   if (izid.napaka) throw new Error('izvoz: ' + JSON.stringify(izid.napaka));
-  const izv = izid.izvoz as { narejeno?: number; napake?: unknown[] } | null;
+  const izv = izid.izvoz as { narejeno?: number; napake?: unknown[]; podrobno?: { id: number; pot: string }[] } | null;
   if (!izv || !izv.narejeno || (izv.napake?.length ?? 0) > 0) throw new Error('izvoz: ' + JSON.stringify(izid.izvoz));
   if (izid.nazaj.some((r) => r.ocena !== 4 || r.exp !== 0.7)) throw new Error('ocena/urejanje: ' + JSON.stringify(izid.nazaj));
+  // the files themselves, not the run's counters: a run that wrote empty files counts them all the same
+  const velikost = { povecaj: false, vrednost: 2048, ...velikostPreizkusa(env) } as Parameters<typeof ciljnaVelikost>[2];
+  const datoteke: { pot: string; napake: string[] }[] = [];
+  for (const r of izv.podrobno ?? []) {
+    const f = izid.nazaj.find((x) => x.id === r.id);
+    const pokoncna = !!f && f.orientacija >= 5 && f.orientacija <= 8;
+    const [w, h] = f ? (pokoncna ? [f.visina, f.sirina] : [f.sirina, f.visina]) : [0, 0];
+    const napake = w > 0 && h > 0 ? [] : ['velikost fotografije ni znana'];
+    if (!napake.length) {
+      const [sirina, visina] = ciljnaVelikost(w, h, velikost);
+      napake.push(...await napakeDatoteke(r.pot, { sirina, visina, avtor: AVTOR }));
+    }
+    if (napake.length) datoteke.push({ pot: r.pot, napake });
+  }
+  if (datoteke.length || (izv.podrobno?.length ?? 0) !== izv.narejeno) throw new Error('izvoz: ' + JSON.stringify({ datoteke, narejeno: izv.narejeno }));
   const posnetek = env.IVRA_PREIZKUS_POSNETEK;
   if (posnetek) {
     await okno.ospredje();
@@ -160,6 +225,6 @@ async function preizkusIzvoza(
     ...(izid.deltae ? { deltae: izid.deltae } : {}),
     zamikP99: Math.round(zamik.percentile(99) / 1e6),
     zamikNajvec: Math.round(zamik.max / 1e6),
-    mapa: cilj,
+    ...(obdrzi ? { mapa: cilj } : {}),
   };
 }

@@ -167,3 +167,40 @@ test('error lines of the end report are text, whatever the file is called', asyn
   // the garbage file has no thumbnail either
   assert.deepEqual(napake.filter((n) => !n.includes('izvoz — napake') && !n.includes('404')), []);
 });
+
+test('stored values the dialog cannot show read as its defaults; the dialog fits a 1440 × 900 window and scrolls inside', async () => {
+  const slabe = { oblika: 'gif', bitov: 12, kakovost: 'veliko', velikost: { nacin: 'pol', vrednost: null }, ostrenje: { za: 'x', moc: 7 }, meta: '', obstojeca: null, mapa: { nacin: 'drugam' }, ime: { nacin: 'predloga' } };
+  J.katalog.nastavi('izvoz.zadnje', slabe);
+  await stran.evaluate((z) => { (window as unknown as { ivra: { S: { nast: Record<string, unknown> } } }).ivra.S.nast['izvoz.zadnje'] = z; }, slabe);
+  await stran.setViewportSize({ width: 1440, height: 900 });
+  await stran.evaluate((id) => { void (window as unknown as ZOknom).ivra.IZ.odpri([id]); }, ids['IMG_1.jpg']!);
+  await dokler(() => !document.getElementById('oknoIzvoz')!.hidden);
+  const v = await vrednosti();
+  assert.deepEqual([v.Oblika, v.Bitov, v.Kakovost, v.Velikost, v.Vrednost, v.Ostrenje, v.Moc, v.Meta, v.Obstojeca, v.MapaNacin, v.ImeNacin],
+    ['jpeg', '8', '90', 'izvirna', '2048', 'zaslon', 'standard', 'vsi', 'stevilka', 'izvirnik', 'predloga']);
+
+  // every row shown at once: the tallest the form gets
+  await stran.selectOption('#izvMapaNacin', 'izbrana');
+  await stran.selectOption('#izvOblika', 'tiff');
+  await stran.selectOption('#izvVelikost', 'dolga');
+  const mere = await stran.evaluate(() => {
+    const r = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+    const okno = document.querySelector('#oknoIzvoz .kolmet-okno')!;
+    const mreza = document.querySelector('#oknoIzvoz .izv-mreza')!;
+    return { okno: r('#oknoIzvoz .kolmet-okno'), gumb: r('#izvZacni'), naslov: r('#izvNaslov'), drsiOkno: okno.scrollHeight > okno.clientHeight, drsiMreza: mreza.scrollHeight > mreza.clientHeight };
+  });
+  assert.deepEqual([mere.drsiOkno, mere.drsiMreza], [false, true], 'the groups scroll, the dialog does not');
+  assert.ok(mere.okno.top >= 0 && mere.okno.bottom <= 900, JSON.stringify(mere.okno));
+  for (const [ime, r] of [['Izvozi', mere.gumb], ['naslov', mere.naslov]] as const) assert.ok(r.top >= mere.okno.top && r.bottom <= mere.okno.bottom && r.bottom <= 900, `${ime}: ${JSON.stringify(r)}`);
+  await stran.click('#oknoIzvoz [data-zapri]');
+  await odgovori();
+  await dokler(() => document.getElementById('oknoIzvoz')!.hidden);
+
+  // the export with the previous settings runs on the same stored record
+  const r = await stran.evaluate(async (id) => {
+    const IZ = (window as unknown as ZOknom).ivra.IZ;
+    await IZ.izvoziPrejsnje([id]);
+    return { ...IZ.V };
+  }, ids['IMG_1.jpg']!);
+  assert.deepEqual([r.narejeno, r.napake], [1, []]);
+});

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import {
   PRIVZETO, ciljIzvoza, dogodek, imeDatoteke, kljucPoti, mapaCilja, normaliziraj, varnoIme,
 } from '../jedro/izvoz.js';
@@ -168,4 +170,43 @@ test('target paths: each policy against files in the export, catalogued photogra
     ciljIzvoza(raw, normaliziraj({ obstojeca: 'zamenjaj' }), 0, new Set(), { obstaja: () => { throw new Error('disk'); } }),
     { message: 'disk' },
   );
+});
+
+test('long names: whole names fit 255 bytes of UTF-8 with numbering and extension; the numbering is bounded', async () => {
+  const mapa = mkdtempSync(join(tmpdir(), 'ivra-imena-'));
+  try {
+    const bajtov = (p: string) => Buffer.byteLength(basename(p));
+    const cel = (p: string) => Buffer.from(basename(p)).toString() === basename(p) && !basename(p).includes('\ufffd');
+    const primeri: [string, object, { ime: string; pot: string }][] = [
+      ['200 × ž in a template', { ime: { nacin: 'predloga', predloga: 'ž'.repeat(200) } }, { ime: 'a.jpg', pot: join(mapa, 'a.jpg') }],
+      ['CJK name twice', { ime: { nacin: 'predloga', predloga: '{ime}{ime}' } }, { ime: '写真'.repeat(40) + '.CR3', pot: join(mapa, 'x.CR3') }],
+      ['emoji, four bytes each', { oblika: 'tiff' }, { ime: '📷'.repeat(90) + '.dng', pot: join(mapa, 'y.dng') }],
+    ];
+    for (const [opis, o, f] of primeri) {
+      // the default look at the disk: a too long name would be no answer, and must never be taken for "taken"
+      const z = new Set<string>();
+      const prvi = (await ciljIzvoza(f, normaliziraj({ ...o, mapa: { nacin: 'izbrana', pot: mapa } }), 0, z)).pot;
+      writeFileSync(prvi, 'x');
+      const drugi = (await ciljIzvoza(f, normaliziraj({ ...o, mapa: { nacin: 'izbrana', pot: mapa } }), 0, new Set())).pot;
+      writeFileSync(drugi, 'x');
+      assert.match(basename(drugi), /_2\.(jpg|tif)$/, opis);
+      for (const p of [prvi, drugi]) assert.ok(bajtov(p) <= 255 && bajtov(p) > 240 && cel(p), `${opis}: ${bajtov(p)} B`);
+    }
+    // safe names of folders fit as well
+    assert.ok(Buffer.byteLength(varnoIme('写'.repeat(120))) <= 255);
+
+    // the numbering ends: past _9999 the entry fails, it never searches on
+    const f = { ime: 'IMG_1.jpg', pot: '/foto/IMG_1.jpg' };
+    let vprasanj = 0;
+    await assert.rejects(ciljIzvoza(f, normaliziraj({ mapa: { nacin: 'izbrana', pot: '/izvoz' } }), 0, new Set(), { obstaja: () => (vprasanj++, true) }),
+      { message: 'ni prostega imena za izvoz: /izvoz/IMG_1.jpg' });
+    assert.equal(vprasanj, 9999);
+
+    // a look that gets no answer is that entry's error, in one line, not a taken name
+    symlinkSync('zanka', join(mapa, 'zanka'));
+    await assert.rejects(ciljIzvoza(f, normaliziraj({ mapa: { nacin: 'izbrana', pot: join(mapa, 'zanka') } }), 0, new Set()),
+      { message: `${join(mapa, 'zanka', 'IMG_1.jpg')}: Too many levels of symbolic links` });
+  } finally {
+    rmSync(mapa, { recursive: true, force: true });
+  }
 });

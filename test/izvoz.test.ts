@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { ustvariKnjiznico, type RawKnjiznice } from '../jedro/knjiznica.js';
@@ -231,6 +232,8 @@ test('plan and encode services: entries, issued paths, the RAW base and its clea
   const base = await kn.slika('polna', dng);
   const glava = JSON.parse(readFileSync(base.pot).subarray(12, 12 + readFileSync(base.pot).readUInt32LE(8)).toString()) as Record<string, unknown>;
   assert.deepEqual([glava.izvor, glava.cilj], [[24, 64], [12, 32]]);
+  // a half-size decode (32 × 24) covers that base, so the whole frame is not demosaiced for it
+  assert.deepEqual([glava.demosaic, glava.sirina, glava.visina, glava.izvorSirina], ['pol', 32, 24, 64]);
   // which the plan expected of it from the recorded frame
   assert.deepEqual(plan.nacrt[0]!.osnova, { sirina: glava.sirina, visina: glava.visina, izvorSirina: glava.izvorSirina, orientacija: glava.orientacija, cilj: glava.cilj });
   assert.equal(plan.nacrt[2]!.osnova, undefined);
@@ -251,6 +254,12 @@ test('plan and encode services: entries, issued paths, the RAW base and its clea
     const p = await poklici(s, 'izvozNacrt', [[dng], opcije]) as { nacrt: { pot: string }[] };
     await assert.rejects(poklici(s, 'izvoziSliko', [dng, p.nacrt[0]!.pot, opcije, pike, bajti]), { message: msg });
   }
+  // at full size only the whole decode will do
+  const celo = await poklici(s, 'izvozNacrt', [[dng], { ...opcije, velikost: { nacin: 'izvirna' } }]) as { nacrt: { osnova: Record<string, unknown> }[] };
+  const b2 = readFileSync((await kn.slika('polna', dng)).pot);
+  const g2 = JSON.parse(b2.subarray(12, 12 + b2.readUInt32LE(8)).toString()) as Record<string, unknown>;
+  assert.deepEqual([g2.demosaic, g2.sirina, g2.visina, g2.izvor, g2.cilj], ['ahd', 64, 48, [24, 64], [24, 64]]);
+  assert.deepEqual(celo.nacrt[0]!.osnova, { sirina: 64, visina: 48, izvorSirina: 64, orientacija: 6, cilj: [24, 64] });
   const zadnji = await poklici(s, 'izvozNacrt', [[dng], { ...opcije, obstojeca: 'zamenjaj' }]) as { nacrt: { pot: string }[] };
   assert.equal(zadnji.nacrt[0]!.pot, pot1);
   await kn.slika('polna', dng);
@@ -281,4 +290,125 @@ test('plan and encode services: entries, issued paths, the RAW base and its clea
   for (const [args, msg] of celi) await assert.rejects(poklici(s, 'izvozNacrt', args), { message: msg });
   const velik = await poklici(s, 'izvozNacrt', [[jpg], { ...opcije, velikost: { nacin: 'dolga', vrednost: 100000, povecaj: true } }]) as { nacrt: Record<string, unknown>[] };
   assert.match(String(velik.nacrt[0]!.napaka), /^izvozna velikost je prevelika: 100000 × 75000/);
+});
+
+test('every kind of output validates as EXIF, at 300 ppi unless its source says otherwise', async () => {
+  const mapa = join(izhod, 'veljavni');
+  const vir = join(fotke, 'gostota.jpg');
+  await sharp(Buffer.alloc(40 * 30 * 3, 120), { raw: { width: 40, height: 30, channels: 3 } }).withDensity(180).jpeg().toFile(vir);
+  const heicVir = join(fotke, 'v.jpg');
+  await napisiJpeg(heicVir, 40, 20, 6);
+  napisiHeic(heicVir, join(fotke, 'v.heic'));
+  const viri: [string, Parameters<typeof kodiraj>[0], number][] = [
+    ['px8', { podatki: rgba(40, 30, 8), sirina: 40, visina: 30 }, 300],
+    ['px16', { podatki: rgba(40, 30, 16), sirina: 40, visina: 30 }, 300],
+    ['jpg', { pot: vir }, 180],
+    ['heic', { pot: join(fotke, 'v.heic') }, 300],
+  ];
+  const izhodi: [string, object][] = [['j.jpg', {}], ['t8.tif', { oblika: 'tiff' }], ['t16.tif', { oblika: 'tiff', bitov: 16 }]];
+  const ppi: Record<string, number> = {};
+  for (const [v, slika, p] of viri) {
+    for (const [k, o] of izhodi) {
+      for (const meta of ['vsi', 'avtor']) {
+        const ime = `${v}-${meta}-${k}`;
+        // no GPS: the import records none, and exiftool asks a TIFF's GPS directory for a processing method
+        await kodiraj(slika, { ...FOTO, exif: { ...(FOTO.exif as object), gps: undefined } }, normaliziraj({ ...o, meta, avtor: meta === 'vsi' ? 'Ana' : '' }), join(mapa, ime));
+        ppi[ime] = p;
+      }
+    }
+  }
+  const r = JSON.parse(execFileSync('exiftool', ['-j', '-validate', '-warning', '-a', '-XResolution', '-YResolution', '-ResolutionUnit', '-ExifVersion', mapa]).toString()) as Record<string, unknown>[];
+  assert.equal(r.length, Object.keys(ppi).length);
+  for (const z of r) {
+    const ime = String(z.SourceFile).split('/').at(-1)!;
+    assert.deepEqual([z.Validate, z.Warning], ['OK', undefined], ime);
+    assert.deepEqual([z.XResolution, z.YResolution, z.ResolutionUnit], [ppi[ime], ppi[ime], 'inches'], ime);
+    // EXIF 2.3 has the lens and serial-number tags it carries
+    if (ime.includes('-vsi-')) assert.equal(z.ExifVersion, '0230', ime);
+  }
+});
+
+test('writing: a new temporary file that follows no planted link, leftovers cleared, failures in one line', async (t) => {
+  const mapa = join(izhod, 'varno');
+  mkdirSync(mapa);
+  const zunaj = join(koren, 'zunaj.txt');
+  writeFileSync(zunaj, 'ne prepiši');
+  // the old fixed temporary name and the target itself planted as links to a file outside
+  symlinkSync(zunaj, join(mapa, 'IMG_1.jpg.ivra-tmp'));
+  symlinkSync(zunaj, join(mapa, 'IMG_2.jpg'));
+  const px = { podatki: rgba(8, 8, 8), sirina: 8, visina: 8 };
+  await kodiraj(px, FOTO, normaliziraj({}), join(mapa, 'IMG_1.jpg'));
+  await kodiraj(px, FOTO, normaliziraj({}), join(mapa, 'IMG_2.jpg'));
+  assert.equal(readFileSync(zunaj, 'utf8'), 'ne prepiši');
+  for (const ime of ['IMG_1.jpg', 'IMG_2.jpg']) {
+    assert.ok(lstatSync(join(mapa, ime)).isFile(), ime);
+    assert.equal((await sharp(join(mapa, ime)).metadata()).width, 8);
+  }
+  assert.deepEqual(readdirSync(mapa).sort(), ['IMG_1.jpg', 'IMG_1.jpg.ivra-tmp', 'IMG_2.jpg']);
+
+  // what a killed export left behind goes when a plan exports into that folder again; other names stay
+  const s = ustvariStoritve(katalog, { knjiznica: kn, podatki: join(koren, 'podatki') });
+  const jpgPot = join(fotke, 'ostanki.jpg');
+  await napisiJpeg(jpgPot, 16, 12);
+  const id = katalog.dodajFotografijo({ mapaId, pot: jpgPot, ime: 'ostanki.jpg', vrsta: 'jpg', sirina: 16, visina: 12 })!;
+  writeFileSync(join(mapa, '.0123456789abcdef.ivra-tmp'), 'ostanek');
+  symlinkSync(zunaj, join(mapa, '.fedcba9876543210.ivra-tmp'));
+  writeFileSync(join(mapa, '.tuje.ivra-tmp'), 'tuje');
+  await poklici(s, 'izvozNacrt', [[id], { mapa: { nacin: 'izbrana', pot: mapa } }]);
+  assert.deepEqual(readdirSync(mapa).sort(), ['.tuje.ivra-tmp', 'IMG_1.jpg', 'IMG_1.jpg.ivra-tmp', 'IMG_2.jpg']);
+  assert.equal(readFileSync(zunaj, 'utf8'), 'ne prepiši');
+
+  // a damaged source: libvips's several lines of explanation, its first only
+  const kos = join(fotke, 'kos.jpg');
+  await napisiJpeg(kos, 64, 48);
+  writeFileSync(kos, readFileSync(kos).subarray(0, 150));
+  await assert.rejects(kodiraj({ pot: kos }, FOTO, normaliziraj({}), join(mapa, 'kos.jpg')), (e: Error) => /corrupt header: VipsJpeg: premature end of JPEG image$/.test(e.message) && !e.message.includes('\n'));
+
+  const dolgo = join(mapa, 'x'.repeat(300) + '.jpg');
+  await assert.rejects(kodiraj(px, FOTO, normaliziraj({}), dolgo), { message: `${dolgo}: File name too long` });
+
+  // a read-only disk and a full one, as small file systems of their own (they need the right to mount)
+  const ro = join(koren, 'ro');
+  const polno = join(koren, 'polno');
+  mkdirSync(ro);
+  mkdirSync(polno);
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', ro], { stdio: 'ignore' });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', polno], { stdio: 'ignore' });
+  } catch {
+    try { execFileSync('umount', [ro], { stdio: 'ignore' }); } catch { /* not mounted */ }
+    t.skip('mount is not allowed here');
+    return;
+  }
+  try {
+    // noise, which no compression makes small
+    const velik = { podatki: new Uint16Array(randomBytes(200 * 200 * 8).buffer), sirina: 200, visina: 200 };
+    const primeri: [string, string][] = [
+      [join(ro, 'Izvoz', 'IMG_1.jpg'), `${join(ro, 'Izvoz')}: Read-only file system`],
+      [join(ro, 'IMG_1.jpg'), `${join(ro, 'IMG_1.jpg')}: Read-only file system`],
+      [join(polno, 'IMG_1.tif'), `${join(polno, 'IMG_1.tif')}: No space left on device`],
+    ];
+    for (const [pot, msg] of primeri) {
+      await assert.rejects(kodiraj(velik, FOTO, normaliziraj({ oblika: 'tiff', bitov: 16 }), pot), { message: msg });
+    }
+    assert.deepEqual(readdirSync(polno), [], 'no temporary file stays on the full disk');
+  } finally {
+    execFileSync('umount', [ro]);
+    execFileSync('umount', [polno]);
+  }
+});
+
+test('export base: a half decode that is no half of the frame is made from the whole one', async () => {
+  const pot = join(fotke, 'IMG_8.dng');
+  await napisiDng(pot, { sirina: 64, visina: 48 });
+  const id = katalog.dodajFotografijo({ mapaId, pot, ime: 'IMG_8.dng', vrsta: 'dng', sirina: 64, visina: 48 })!;
+  const pola: boolean[] = [];
+  // a decoder that answers every request whole, as for a sensor it cannot halve
+  const celi: RawKnjiznice = { ...raw, razvij: (p, o) => { pola.push(!!o?.pol); return ivraRaw.razvij(p, { ...o, pol: false }); } };
+  const kn2 = ustvariKnjiznico({ katalog, raw: celi, podatki: join(koren, 'podatki-celi'), dnevnik: () => {} });
+  await kn2.velikostIzvoza(id, { nacin: 'dolga', vrednost: 16, povecaj: false }, null);
+  const b = readFileSync((await kn2.slika('polna', id)).pot);
+  const g = JSON.parse(b.subarray(12, 12 + b.readUInt32LE(8)).toString()) as Record<string, unknown>;
+  assert.deepEqual(pola, [true, false]);
+  assert.deepEqual([g.demosaic, g.sirina, g.visina, g.izvor, g.cilj], ['ahd', 16, 12, [64, 48], [16, 12]]);
 });

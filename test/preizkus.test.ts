@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KOREN } from '../jedro/poti.js';
-import { razcleniIzvoz, velikostPreizkusa } from '../jedro/preizkus.js';
+import { napakeDatoteke, razcleniIzvoz, velikostPreizkusa } from '../jedro/preizkus.js';
+import { kodiraj, normaliziraj, type FotoZaExif } from '../jedro/izvoz.js';
 import sharp from 'sharp';
 import { napisiDng } from './pomoc/dng.js';
 import { napisiJpeg } from './pomoc/slike.js';
@@ -92,6 +93,33 @@ test('the self-test\'s export: import, rate, develop and export a generated RAW 
     assert.ok(await svetlost(poti[0]!) > await svetlost(predogled.poti.find((p) => p.endsWith('IMG_0001.tif'))!));
     assert.ok(existsSync(posnetek));
     rmSync(izvoz.mapa, { recursive: true, force: true });
+  } finally {
+    rmSync(mapa, { recursive: true, force: true });
+  }
+});
+
+test('the self-test\'s look at an exported file: opens, size, sRGB profile, author, not blank', async () => {
+  const mapa = mkdtempSync(join(tmpdir(), 'ivra-pz-datoteke-'));
+  try {
+    const sum = new Uint8Array(40 * 30 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 37) % 251));
+    const px = { podatki: sum, sirina: 40, visina: 30 };
+    const o = normaliziraj({ avtor: 'Preizkus' });
+    const p = (ime: string) => join(mapa, ime);
+    await kodiraj(px, {} as FotoZaExif, o, p('dobra.jpg'));
+    await kodiraj({ podatki: new Uint8Array(40 * 30 * 4).fill(128), sirina: 40, visina: 30 }, {} as FotoZaExif, o, p('prazna.jpg'));
+    await kodiraj(px, {} as FotoZaExif, normaliziraj({ avtor: 'Drugi' }), p('avtor.jpg'));
+    await sharp(Buffer.from(sum), { raw: { width: 40, height: 30, channels: 4 } }).jpeg().toFile(p('brez-profila.jpg'));
+    writeFileSync(p('nic.jpg'), '');
+    const pricakovano = { sirina: 40, visina: 30, avtor: 'Preizkus' };
+    const primeri: [string, object, string[]][] = [
+      ['dobra.jpg', {}, []],
+      ['dobra.jpg', { sirina: 2048 }, ['velikost 40 × 30, pričakovana 2048 × 30']],
+      ['prazna.jpg', {}, ['prazna slika']],
+      ['avtor.jpg', {}, ['avtor "Drugi"']],
+      ['brez-profila.jpg', {}, ['brez profila sRGB', 'avtor null']],
+    ];
+    for (const [ime, x, napake] of primeri) assert.deepEqual(await napakeDatoteke(p(ime), { ...pricakovano, ...x }), napake, ime);
+    assert.match((await napakeDatoteke(p('nic.jpg'), pricakovano)).join(), /^se ne odpre: /);
   } finally {
     rmSync(mapa, { recursive: true, force: true });
   }

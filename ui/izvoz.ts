@@ -4,7 +4,7 @@
 import { api, klicBin, slikaUrl } from './api.js';
 import { besedaFotografij, type el as Gradnik } from './orodja.js';
 import { ustvariDelavca, type Delavec } from './razvij/delavec-izrisa.js';
-import { imeDatoteke, normalizirajOpcije, KONCNICA, type DelneOpcijeIzvoza, type IzvozenaSlika, type OpcijeIzvoza } from './skupno/izvoz.js';
+import { IZBIRE, imeDatoteke, normalizirajOpcije, KONCNICA, type DelneOpcijeIzvoza, type IzvozenaSlika, type OpcijeIzvoza } from './skupno/izvoz.js';
 import type { Stanje } from './stanje.js';
 import {
   besediloTraku, delezTraku, porociloKonca, ustvariTekIzvoza, type StanjeIzvoza,
@@ -71,6 +71,29 @@ export function zdruzi(a: unknown, b: unknown): DelneOpcije {
   const y = zapis(b);
   const r: Record<string, unknown> = { ...x, ...y };
   for (const k of GNEZDENA) r[k] = { ...zapis(x[k]), ...zapis(y[k]) };
+  return r as DelneOpcije;
+}
+
+/**
+ * A stored record with every value the dialog cannot show replaced by the dialog's default: a choice not in its
+ * list, a bit depth but 8 or 16, a number that is none. A stored value never blanks a list nor fails the export.
+ */
+export function veljavne(v: unknown): DelneOpcije {
+  const r = zdruzi(PRIVZETO, v) as Record<string, unknown>;
+  const p = PRIVZETO as unknown as Record<string, unknown>;
+  const polje = (k: string): [Record<string, unknown>, Record<string, unknown>, string] => {
+    const [a, b] = k.split('.') as [string, string | undefined];
+    return b === undefined ? [r, p, a] : [r[a] as Record<string, unknown>, p[a] as Record<string, unknown>, b];
+  };
+  for (const [k, izbire] of Object.entries(IZBIRE)) {
+    const [x, privzeto, ime] = polje(k);
+    if (!izbire.includes(x[ime] as string)) x[ime] = privzeto[ime];
+  }
+  if (Number(r.bitov) !== 8 && Number(r.bitov) !== 16) r.bitov = PRIVZETO.bitov;
+  for (const k of ['kakovost', 'ime.zacetek', 'velikost.vrednost']) {
+    const [x, privzeto, ime] = polje(k);
+    if (typeof x[ime] !== 'number' || !Number.isFinite(x[ime])) x[ime] = privzeto[ime];
+  }
   return r as DelneOpcije;
 }
 
@@ -228,7 +251,7 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
 
   let seznam: number[] = [];
 
-  const zadnje = (): DelneOpcije => zdruzi(PRIVZETO, S.nast['izvoz.zadnje']);
+  const zadnje = (): DelneOpcije => veljavne(S.nast['izvoz.zadnje']);
 
   /** The controls as an options record (as a start reads them). */
   function preberi(): OpcijeIzvoza {
@@ -256,7 +279,7 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
   }
 
   function napolni(v: DelneOpcije): void {
-    const x = zdruzi(PRIVZETO, v);
+    const x = veljavne(v);
     const t = (e: HTMLInputElement | HTMLSelectElement, val: unknown) => { e.value = val === undefined || val === null ? '' : String(val); };
     t(c.mapaNacin, x.mapa?.nacin); t(c.mapaPot, x.mapa?.pot); t(c.podmapa, x.mapa?.podmapa);
     t(c.imeNacin, x.ime?.nacin); t(c.predloga, x.ime?.predloga); t(c.zacetek, x.ime?.zacetek);
@@ -305,7 +328,7 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
     const v = c.prednastavitev.value;
     const p = v.startsWith('v') ? VGRAJENE[Number(v.slice(1))]?.opcije
       : v.startsWith('l') ? lastne(S.nast['izvoz.prednastavitve'])[Number(v.slice(1))]?.opcije : undefined;
-    napolni(p ? zdruzi(zadnje(), p) : zadnje());
+    napolni(p ? veljavne(zdruzi(zadnje(), p)) : zadnje());
     vidnost();
   });
   gumbShrani.addEventListener('click', () => void varno(async () => {
@@ -367,7 +390,7 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
   async function izvoziPrejsnje(ids: readonly number[]): Promise<void> {
     const z = S.nast['izvoz.zadnje'];
     if (!z || typeof z !== 'object') return odpri(ids);
-    await zakljucek(await izvozi(ids, zdruzi(PRIVZETO, z)));
+    await zakljucek(await izvozi(ids, veljavne(z)));
   }
 
   async function predogled(ids: readonly number[], opcije: DelneOpcije): Promise<{ poti: string[]; napake: string[] }> {

@@ -106,6 +106,10 @@ const POLJA: readonly Polje[] = [
   { k: 'obstojeca', vrsta: 'izbira', ime: 'obstoječa datoteka', izbire: ['preskoci', 'zamenjaj', 'stevilka'], p: 'stevilka' },
 ];
 
+/** The listed values of every choice field, by its path ("mapa.nacin", "oblika", …). */
+export const IZBIRE: Readonly<Record<string, readonly string[]>> = Object.freeze(Object.fromEntries(
+  POLJA.flatMap((p) => (p.vrsta === 'izbira' ? [[p.k, p.izbire]] : []))));
+
 export const ZNAKI_PODMAPE = '\\ / : * ? " < > |';
 const PREPOVEDANI = /[\\/:*?"<>|\u0000-\u001f]/g;
 const KRMILNI = /[\u0000-\u001f]/g;
@@ -180,6 +184,40 @@ export function deliPoti(p: string): string[] {
 
 const RESERVIRANA = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
 
+/** The longest file name the file systems take, in bytes of UTF-8. */
+export const NAJVEC_BAJTOV_IMENA = 255;
+
+/** Length of a text in bytes of UTF-8 (a lone surrogate counts as the three bytes of its replacement). */
+export function bajtovUtf8(t: string): number {
+  let n = 0;
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < t.length && (t.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** The longest start of a text that fits `najvec` bytes of UTF-8; a character is never split. */
+export function odreziBajte(t: string, najvec: number): string {
+  if (bajtovUtf8(t) <= najvec) return t;
+  let n = 0;
+  let i = 0;
+  while (i < t.length) {
+    const c = t.charCodeAt(i);
+    const par = c >= 0xd800 && c <= 0xdbff && i + 1 < t.length && (t.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+    const b = c < 0x80 ? 1 : c < 0x800 ? 2 : par ? 4 : 3;
+    if (n + b > najvec) break;
+    n += b;
+    i += par ? 2 : 1;
+  }
+  return t.slice(0, i);
+}
+
 /** Any text as a name that every platform accepts for a file or a folder. */
 export function varnoIme(vhod: unknown): string {
   let t = String(vhod ?? '').replace(PREPOVEDANI, '_');
@@ -193,6 +231,8 @@ export function varnoIme(vhod: unknown): string {
     if (c >= 0xd800 && c <= 0xdbff) konec--;
     t = t.slice(0, konec).replace(/[. ]+$/, '');
   }
+  // 180 units of three-byte letters are still more than a file system takes
+  if (bajtovUtf8(t) > NAJVEC_BAJTOV_IMENA) t = odreziBajte(t, NAJVEC_BAJTOV_IMENA).replace(/[. ]+$/, '');
   return t === '' ? 'fotografija' : t;
 }
 
