@@ -195,7 +195,10 @@ const razv = new Razvijalnik({
   obObrez: (n, opis, koncano) => R.obObrez(n, opis, koncano),
   obOdstrani: (poteze) => R.odstrani(poteze),
   obBrezSlike: () => { if (S.modul === 'razvijanje') R.osveziDesno(); },
+  obNapakiDatoteke: (id) => { if (S.podrobno?.id === id) void preveriIzvirnik(); },
 });
+// an original deleted while the window was elsewhere is noticed when it comes back, not at the next selection
+window.addEventListener('focus', () => { void preveriIzvirnik(); });
 window.addEventListener('keyup', (e) => {
   if (e.key === 'Shift' && razv._cakaShift) razv.poslji();
 });
@@ -394,6 +397,21 @@ async function naloziPodrobno(): Promise<void> {
   if (S.modul === 'razvijanje') await R.pokazi(nova);
   osveziDesno();
   if (S.modul !== 'knjiznica') izrisi();
+}
+
+/**
+ * The original of the photograph in develop may have gone since it was loaded (the view keeps drawing a cached
+ * base): asked once the view fails to read the file or the window regains the focus, never on a timer. When it is
+ * gone, the view says so at once and nothing edits it; the settings stay in the catalog.
+ */
+async function preveriIzvirnik(): Promise<void> {
+  const f = S.podrobno;
+  if (!f || f.manjka || S.modul !== 'razvijanje') return;
+  const nova = await klic('fotografija', f.id).catch(() => null);
+  if (!nova?.manjka || S.podrobno !== f) return;
+  f.manjka = true;
+  f.pot = nova.pot;
+  await razv.pokazi(f);
 }
 
 async function izberiFoto(id?: number | null, moznosti: { ctrl?: boolean; shift?: boolean } = {}): Promise<void> {

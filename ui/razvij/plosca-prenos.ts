@@ -105,9 +105,13 @@ export function namestiPrenos(P: Plosca): Pick<Razvoj, 'izbira' | 'kopiraj' | 'k
   }
   P.izberiRazdelke = izberiRazdelke;
 
+  // in the develop module, a view without an image of the active photograph takes no settings for it or from it:
+  // they would be stored for a photograph the user cannot see (the library's Ctrl+V is not the view's)
+  const zaklenjen = () => S.modul === 'razvijanje' && P.zaklenjena();
+
   /** Applies partial settings to several photographs as one step each; resolves to their number. */
   async function naVec(ids: number[], delne: Nastavitve, opis: string): Promise<number> {
-    if (!ids.length) return 0;
+    if (!ids.length || zaklenjen()) return 0;
     // behind every razvij call already sent, so that the core merges into the settings the window shows
     const pari = await o.varno(() => P.vVrsti(() => o.api.razvijVec(ids, delne, opis) as Promise<[number, Nastavitve][]>));
     if (!Array.isArray(pari)) return 0;
@@ -166,7 +170,7 @@ export function namestiPrenos(P: Plosca): Pick<Razvoj, 'izbira' | 'kopiraj' | 'k
       return;
     }
     const cilji = ciljiLepljenja();
-    if (!cilji.length) return;
+    if (!cilji.length || zaklenjen()) return;
     await P.zabeleziCakajoce();
     const n = await naVec(cilji, od.nast, `Prilepi iz ${od.ime}`);
     if (n) P.obvesti(`Nastavitve iz ${od.ime} prilepljene na ${fotografij(n)}.`);
@@ -174,7 +178,7 @@ export function namestiPrenos(P: Plosca): Pick<Razvoj, 'izbira' | 'kopiraj' | 'k
 
   const sinhroniziraj: Razvoj['sinhroniziraj'] = async () => {
     const f = S.podrobno;
-    if (!f || S.izbor.size < 2) return;
+    if (!f || S.izbor.size < 2 || zaklenjen()) return;
     const izbor = await izberiRazdelke({
       naslov: 'Sinhroniziraj nastavitve',
       opis: `Nastavitve ${ime()} na ${fotografij(S.izbor.size - 1)} izbranih v traku.`,
@@ -187,7 +191,7 @@ export function namestiPrenos(P: Plosca): Pick<Razvoj, 'izbira' | 'kopiraj' | 'k
 
   const prejsnjaNast: Razvoj['prejsnjaNast'] = async () => {
     const p = R.prejsnja;
-    if (!p) return;
+    if (!p || zaklenjen()) return;
     await P.zabeleziCakajoce();
     await naVec(ciljiLepljenja(), izvleci(p.nast, PRIVZETI_RAZDELKI), `Prejšnja (${p.ime})`);
   };

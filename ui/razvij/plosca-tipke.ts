@@ -54,7 +54,7 @@ const VRSTICE: readonly Vrstica[] = [
   { pogoj: (t) => t.ctrl && t.shift && t.k === 'c', akcija: (P) => { void P.R.kopiraj(); } },
   { pogoj: (t) => t.ctrl && t.shift && t.k === 'v', akcija: (P) => { void P.o.varno(() => P.R.prilepi()); }, ureja: true },
   { pogoj: (t) => t.ctrl && t.alt && t.k === 'v', akcija: (P) => { void P.R.prejsnjaNast(); }, ureja: true },
-  { pogoj: (t) => t.ctrl && t.shift && t.k === 's', akcija: (P) => { void P.R.sinhroniziraj(); } },
+  { pogoj: (t) => t.ctrl && t.shift && t.k === 's', akcija: (P) => { void P.R.sinhroniziraj(); }, ureja: true },
   { pogoj: (t) => t.ctrl && t.shift && t.k === 'r', akcija: (P) => { void P.R.korak({}, 'Ponastavi vse'); }, ureja: true },
   {
     pogoj: (t) => !t.ctrl && !t.alt && t.k === '\\',

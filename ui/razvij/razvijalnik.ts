@@ -26,6 +26,8 @@ export interface MoznostiRazvijalnika {
   obOdstrani?: (poteze: unknown[]) => void;
   /** The view lost or regained an image of the photograph it was asked to show. */
   obBrezSlike?: (b: BrezSlike | null) => void;
+  /** A read of photograph `id`'s file failed: its original may have gone since the view showed it. */
+  obNapakiDatoteke?: (id: number) => void;
   /** Timers, display frames and the time; the page's own unless given. */
   ura?: Ura;
   /** Fetches a base; the page's `fetch` unless given. */
@@ -721,7 +723,8 @@ export class Razvijalnik {
     this.id = id;
     if (this.povecano) void this._nalozi100();
     this._pokaziStanje(NALAGAM, 'lin');
-    this._brez.nastavi(null);
+    // loading the same photograph again keeps it locked until an image of it is there
+    if (this._brez.stanje?.id !== id) this._brez.nastavi(null);
     try {
       const kolicina = kolicinaSuma(this.nast);
       const o = await this._preberi('lin', id, kolicina);
@@ -738,6 +741,7 @@ export class Razvijalnik {
       this.idOsnove = null;
       this.cev.naloziOsnovo(o, zakrpe).nastavi(this.nast);
       this.idOsnove = id;
+      this._brez.nastavi(null);
       this._postaviOkvir();
       this._zastarelPrej();
       this._kljucZakrp = kljucZakrp(nast);
@@ -754,6 +758,7 @@ export class Razvijalnik {
       this._pokaziStanje(`Razvijanje ni uspelo: ${sporocilo(e)}`, 'lin');
       this._brez.nastavi({ id, ime: this._ime, razlog: `Razvijanje ni uspelo: ${sporocilo(e)}` });
       this._moznosti.obNapaka?.(e);
+      this._moznosti.obNapakiDatoteke?.(id);
     } finally {
       if (zap === this._zap) this._nalaganje = null;
     }
@@ -791,6 +796,7 @@ export class Razvijalnik {
       this._id100 = null;
       this._pokaziStanje(`Polne ločljivosti ni bilo mogoče naložiti: ${sporocilo(e)}`, 'cela');
       this._moznosti.obNapaka?.(e);
+      this._moznosti.obNapakiDatoteke?.(id);
     }
   }
 
