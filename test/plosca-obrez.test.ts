@@ -2,8 +2,8 @@ import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { uprizori, type Uprizoritev } from './pomoc/plosca.js';
 
-// The crop tool's panel half against the real catalog: a drag becomes one step, a cancel restores the crop the
-// tool was opened with, and never another photograph's.
+// The crop tool's panel half against the real catalog: a drag becomes one step on release, however slowly it
+// moves; a cancel restores the crop the tool was opened with, and never another photograph's.
 
 let u: Uprizoritev;
 afterEach(() => u?.pocisti());
@@ -48,6 +48,39 @@ test('a drag is one step on release; a press without movement and a cancel witho
   u.P.R.prekliciObrez();
   await u.pocakaj();
   assert.equal(u.zgodovina('a.CR3').length, 3);
+});
+
+test('a drag resting between moves is still one step on release; a drag cut short by closing the tool holds nothing back', async () => {
+  zObrezom();
+  await odpri('a.CR3');
+  const obrez = (R: number) => ({ CropLeft: 0, CropTop: 0, CropRight: R, CropBottom: 1, CropAngle: null });
+  const opisi = () => u.zgodovina('a.CR3').map((k) => k[1]);
+  u.P.R.orodjeObreza(true);
+  u.P.R.vlekObreza(true);
+  // moves further apart than the quiet time, as a slow frame or a resting hand gives them
+  for (const R of [0.9, 0.8, 0.7]) {
+    u.P.R.obObrez(obrez(R), 'Obrez', false);
+    u.teci(1000);
+    await u.pocakaj();
+  }
+  assert.deepEqual(opisi(), ['Začetek']);
+  u.P.R.obObrez(null, '', true);
+  u.P.R.vlekObreza(false);
+  u.teci(1000);
+  await u.pocakaj();
+  assert.deepEqual(opisi(), ['Začetek', 'Obrez']);
+  assert.deepEqual(u.S.podrobno!.nastavitve, { CropRight: 0.7 });
+
+  u.P.R.vlekObreza(true);
+  u.P.R.obObrez(obrez(0.6), 'Obrez', false);
+  u.P.R.orodjeObreza(false);
+  u.teci(400);
+  await u.pocakaj();
+  u.P.spremeni('Exposure2012', 0.5, 'Osvetlitev +0,50');
+  u.teci(400);
+  await u.pocakaj();
+  assert.deepEqual(opisi(), ['Začetek', 'Obrez', 'Obrez', 'Osvetlitev +0,50']);
+  assert.deepEqual(u.env.katalog.fotografija(u.env.id['a.CR3']!)!.nastavitve, { CropRight: 0.6, Exposure2012: 0.5 });
 });
 
 test('a cancel after another photograph became active restores that photograph\'s own crop', async () => {

@@ -123,7 +123,10 @@ test('crop tool in the window: a handle drag, a straighten line and an undo reac
     await p.mouse.move(hx, hy);
     await p.mouse.down();
     await p.mouse.move(hx, hy - plast.height * 0.25, { steps: 4 });
+    // the drag holds its changes back as a held slider does: the step is made on release, not by a pause
+    assert.equal(await p.evaluate(() => (window as any).ivra.razv._drzi), true, 'held while the pointer is down');
     await p.mouse.up();
+    assert.equal(await p.evaluate(() => (window as any).ivra.razv._drzi), false, 'let go on release');
     await pocakaj(() => koraki()[0] === 'Obrez', 'the handle step');
     // keys at their defaults are left out of the stored settings
     assert.deepEqual(Object.keys(nast()), ['CropBottom'], JSON.stringify(nast()));

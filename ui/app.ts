@@ -193,6 +193,7 @@ const razv = new Razvijalnik({
   obBela: () => { if (S.modul === 'razvijanje') R.osveziDesno(); },
   obPipeta: (t, o) => R.pipeta(t, o),
   obObrez: (n, opis, koncano) => R.obObrez(n, opis, koncano),
+  obVlekObreza: (v) => R.vlekObreza(v),
   obOdstrani: (poteze) => R.odstrani(poteze),
   obBrezSlike: () => { if (S.modul === 'razvijanje') R.osveziDesno(); },
   obNapakiDatoteke: (id) => { if (S.podrobno?.id === id) void preveriIzvirnik(); },

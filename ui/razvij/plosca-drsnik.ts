@@ -101,27 +101,7 @@ export function namestiDrsnik(P: Plosca): void {
 
     sled.addEventListener('input', () => novaVrednost(Number(sled.value), false));
     sled.addEventListener('change', () => { void R.zabelezi(); });
-    // One drag, or one arrow key held down, is one change: the quiet time counts from its end. The end is
-    // heard on the window, since the release may land outside the track or after the row has been rebuilt.
-    let drzi: { kaj: string; konec: AbortController } | null = null;
-    const koncaj = (kaj?: string) => {
-      if (drzi === null || (kaj !== undefined && drzi.kaj !== kaj)) return;
-      drzi.konec.abort();
-      drzi = null;
-      P.gesta(false);
-    };
-    const zacni = (kaj: string) => {
-      if (drzi?.kaj === kaj) return;
-      if (drzi) drzi.konec.abort();
-      else P.gesta(true);
-      const konec = new AbortController();
-      drzi = { kaj, konec };
-      const o = { capture: true, signal: konec.signal };
-      if (kaj === 'kazalec') for (const ime of ['pointerup', 'pointercancel']) addEventListener(ime, () => koncaj('kazalec'), o);
-      else addEventListener('keyup', (e) => { if (e.key === kaj) koncaj(kaj); }, o);
-      // the window itself losing the focus, not an element of it (those blurs pass the window's capture too)
-      addEventListener('blur', (e) => { if (e.target === window) koncaj(); }, { signal: konec.signal });
-    };
+    const { zacni, koncaj, drzi } = gestaSledi(P);
     sled.addEventListener('pointerdown', (e) => { if (e.button === 0) zacni('kazalec'); });
     sled.addEventListener('blur', () => koncaj());
     sled.addEventListener('dblclick', ponastavi);
@@ -131,7 +111,7 @@ export function namestiDrsnik(P: Plosca): void {
       // the track's own stepping and the window's keys (photograph navigation) are replaced here
       e.preventDefault();
       e.stopPropagation();
-      if (drzi?.kaj !== 'kazalec') zacni(e.key);
+      if (drzi() !== 'kazalec') zacni(e.key);
       novaVrednost(Number(sled.value) + smer * (e.shiftKey ? s.fin : s.korak), false);
     });
 
@@ -191,4 +171,32 @@ export function namestiDrsnik(P: Plosca): void {
       o.el('div', { razred: 'dr-glava' }, ime, vrednostEl),
       sled);
   };
+}
+
+/**
+ * One drag, or one arrow key held down, on a track is one change: the quiet time counts from its end. The end is
+ * heard on the window, since the release may land outside the track or after the row has been rebuilt.
+ * `zacni('kazalec')` on a press, `zacni(key)` on an arrow key; `koncaj()` ends whatever is held.
+ */
+export function gestaSledi(P: Pick<Plosca, 'gesta'>): { zacni(kaj: string): void; koncaj(kaj?: string): void; drzi(): string | null } {
+  let drzi: { kaj: string; konec: AbortController } | null = null;
+  const koncaj = (kaj?: string) => {
+    if (drzi === null || (kaj !== undefined && drzi.kaj !== kaj)) return;
+    drzi.konec.abort();
+    drzi = null;
+    P.gesta(false);
+  };
+  const zacni = (kaj: string) => {
+    if (drzi?.kaj === kaj) return;
+    if (drzi) drzi.konec.abort();
+    else P.gesta(true);
+    const konec = new AbortController();
+    drzi = { kaj, konec };
+    const o = { capture: true, signal: konec.signal };
+    if (kaj === 'kazalec') for (const ime of ['pointerup', 'pointercancel']) addEventListener(ime, () => koncaj('kazalec'), o);
+    else addEventListener('keyup', (e) => { if (e.key === kaj) koncaj(kaj); }, o);
+    // the window itself losing the focus, not an element of it (those blurs pass the window's capture too)
+    addEventListener('blur', (e) => { if (e.target === window) koncaj(); }, { signal: konec.signal });
+  };
+  return { zacni, koncaj, drzi: () => drzi?.kaj ?? null };
 }

@@ -7,6 +7,7 @@ import { KLJUCI_OBREZA, RAZMERJA, obrezIz } from '../skupno/obrez.js';
 import type { OdgovorHorizonta } from '../skupno/zapisi.js';
 import type { PogledRazvoja, Plosca, Razvoj } from './plosca.js';
 import { pokaziPredal } from './plosca-desno.js';
+import { gestaSledi } from './plosca-drsnik.js';
 
 const KLJUC_RAZMERJE = 'ivra.razv.razmerje';
 const KLJUC_MERI = 'ivra.razv.razmerjeMeri';
@@ -48,7 +49,7 @@ function kljuciObreza(n: Nastavitve | null | undefined): Nastavitve {
   return Object.fromEntries(KLJUCI_OBREZA.map((k) => [k, n?.[k] ?? null]));
 }
 
-export function namestiObrez(P: Plosca): Pick<Razvoj, 'razmerje' | 'razmerjeMeri' | 'obrezSporocilo' | 'obrezZacetek' | 'orodjeObreza' | 'obObrez' | 'prekliciObrez' | 'samodejniHorizont'> {
+export function namestiObrez(P: Plosca): Pick<Razvoj, 'razmerje' | 'razmerjeMeri' | 'obrezSporocilo' | 'obrezZacetek' | 'orodjeObreza' | 'obObrez' | 'vlekObreza' | 'prekliciObrez' | 'samodejniHorizont'> {
   const { o, R } = P;
   const el = o.el;
   const v: PogledObreza = o.razv;
@@ -79,10 +80,21 @@ export function namestiObrez(P: Plosca): Pick<Razvoj, 'razmerje' | 'razmerjeMeri
   };
   const koncaj = () => R.obObrez(null, '', true);
 
+  // a drag on the overlay holds its changes back like a held slider: the step is made on release, however long
+  // the pointer rests between moves
+  let vlece = false;
+  const vlekObreza: Razvoj['vlekObreza'] = (v) => {
+    if (vlece === v) return;
+    vlece = v;
+    P.gesta(v);
+  };
+
   const orodjeObreza: Razvoj['orodjeObreza'] = (vklj?: boolean) => {
     const zdaj = !!v.orodjeR;
     const nov = vklj ?? !zdaj;
     if (nov === zdaj) return;
+    // a drag the closing overlay will never release
+    if (!nov) vlekObreza(false);
     if (nov) {
       const f = aktivna();
       R.obrezZacetek = f ? { id: f.id, kljuci: kljuciObreza(f.nastavitve) } : null;
@@ -151,6 +163,8 @@ export function namestiObrez(P: Plosca): Pick<Razvoj, 'razmerje' | 'razmerjeMeri
   };
 
   let casTipk: unknown = null;
+  // the angle track: one drag or one arrow key held down is one step
+  const gestaKota = gestaSledi(P);
 
   P.predalObreza = () => {
     const f = aktivna();
@@ -198,13 +212,22 @@ export function namestiObrez(P: Plosca): Pick<Razvoj, 'razmerje' | 'razmerjeMeri
     drsnik.addEventListener('input', () => v.nastaviKot?.(Number(drsnik.value)));
     drsnik.addEventListener('change', koncaj);
     drsnik.addEventListener('dblclick', () => v.nastaviKot?.(0, 'Zasuk 0°', true));
+    drsnik.addEventListener('pointerdown', (e) => { if (e.button === 0) gestaKota.zacni('kazalec'); });
+    drsnik.addEventListener('blur', () => gestaKota.koncaj());
     drsnik.addEventListener('keydown', (e: KeyboardEvent) => {
       const smer = e.key === 'ArrowRight' || e.key === 'ArrowUp' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -1 : 0;
       if (!smer) return;
       e.preventDefault();
       e.stopPropagation();
+      if (gestaKota.drzi() !== 'kazalec') gestaKota.zacni(e.key);
       const zdaj = Number(P.nast()?.CropAngle ?? 0) || 0;
       v.nastaviKot?.(zdaj + smer * (e.shiftKey ? 0.01 : 0.1));
+      if (casTipk !== null) P.ura.preklici(casTipk);
+      casTipk = null;
+    });
+    // the quiet time of the keys counts from the release, as the held key's changes wait until then
+    drsnik.addEventListener('keyup', (e: KeyboardEvent) => {
+      if (!['ArrowRight', 'ArrowUp', 'ArrowLeft', 'ArrowDown'].includes(e.key)) return;
       if (casTipk !== null) P.ura.preklici(casTipk);
       casTipk = P.ura.cez(() => {
         casTipk = null;
@@ -241,5 +264,5 @@ export function namestiObrez(P: Plosca): Pick<Razvoj, 'razmerje' | 'razmerjeMeri
         P.gumb('Ponastavi', 'Brez obreza in zasuka', () => v.ponastaviObrez?.(), { id: 'obrezPonastavi' })),
       mere === null ? null : el('p', { razred: 'obrez-mere', id: 'obrezMere', besedilo: mere }));
   };
-  return { razmerje, razmerjeMeri, obrezSporocilo, obrezZacetek, orodjeObreza, obObrez, prekliciObrez, samodejniHorizont };
+  return { razmerje, razmerjeMeri, obrezSporocilo, obrezZacetek, orodjeObreza, obObrez, vlekObreza, prekliciObrez, samodejniHorizont };
 }

@@ -187,6 +187,8 @@ export interface Razvoj {
   // crop tool, remove brush, AI denoise: their modules fill these in
   orodjeObreza(v?: boolean): void;
   obObrez(nast: Nastavitve | null, opis: string, koncano: boolean): void;
+  /** a drag on the crop overlay begins or ends: one drag is one step, committed on release */
+  vlekObreza(v: boolean): void;
   prekliciObrez(): void;
   samodejniHorizont(): Promise<void>;
   /** the crop tool: the chosen aspect id, the custom ratio, the drawer's message, the crop keys at opening */

@@ -23,6 +23,8 @@ export interface MoznostiRazvijalnika {
   obPipeta?: (temperatura: number, odtenek: number) => void;
   obNapaka?: (e: unknown) => void;
   obObrez?: (nast: Record<string, unknown> | null, opis: string, koncano: boolean) => void;
+  /** A drag on the crop overlay begins (pointer down) or ends (pointer up, cancelled or lost). */
+  obVlekObreza?: (v: boolean) => void;
   obOdstrani?: (poteze: unknown[]) => void;
   /** The view lost or regained an image of the photograph it was asked to show. */
   obBrezSlike?: (b: BrezSlike | null) => void;
@@ -326,6 +328,8 @@ export class Razvijalnik {
     this._plast.addEventListener('pointermove', (e) => this._obrezPremik(e));
     this._plast.addEventListener('pointerup', (e) => this._obrezGor(e, false));
     this._plast.addEventListener('pointercancel', (e) => this._obrezGor(e, true));
+    // a capture lost without a release (the overlay hidden under the pointer) must still end the drag
+    this._plast.addEventListener('lostpointercapture', (e) => this._obrezGor(e, true));
     this._platno100.addEventListener('pointerdown', (e) => this._dol100(e));
     this._platno100.addEventListener('pointermove', (e) => this._premik100(e));
     this._platno100.addEventListener('pointerup', (e) => this._gor100(e, false));
@@ -1209,6 +1213,7 @@ export class Razvijalnik {
       kot: Math.atan2(y * okvir.height - sredisce[1], x * okvir.width - sredisce[0]),
     };
     this.koren.classList.add('vlecem');
+    this._moznosti.obVlekObreza?.(true);
     if (vrsta === 'crta') this._narisiCrto(x, y);
   }
 
@@ -1246,6 +1251,7 @@ export class Razvijalnik {
       }
     }
     this._moznosti.obObrez?.(null, '', true);
+    this._moznosti.obVlekObreza?.(false);
   }
 
   /** The straighten line from the press to (x, y), fractions of the overlay. */
