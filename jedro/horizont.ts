@@ -4,6 +4,7 @@
 // Nothing is kept between calls, so it runs in several threads at once.
 
 import type sharp from 'sharp';
+import type { OdgovorHorizonta } from '../ui/skupno/zapisi.js';
 
 /** Largest interquartile spread of a reliable answer, degrees (exclusive). */
 export const PRAG_RAZPRS = 1.0;
@@ -32,11 +33,6 @@ export interface NagibCrt {
 export interface Horizont extends NagibCrt {
   zanesljiv: boolean;
   crt: number;
-}
-
-export interface HorizontSlike extends Horizont {
-  sirina: number;
-  visina: number;
 }
 
 const BREZ_KOTA = -1024;
@@ -317,7 +313,7 @@ export function sodba(r: NagibCrt, crt: number, prag = PRAG_RAZPRS): Horizont {
 }
 
 /** The horizon of an image file or encoded bytes: upright, inside `dolga` × `dolga`, grey. */
-export async function nagibSlike(slike: typeof sharp, vhod: string | Uint8Array, moznosti: { dolga?: number } = {}): Promise<HorizontSlike> {
+export async function nagibSlike(slike: typeof sharp, vhod: string | Uint8Array, moznosti: { dolga?: number } = {}): Promise<OdgovorHorizonta> {
   const dolga = moznosti.dolga ?? 1620;
   const { data, info } = await slike(vhod, { failOn: 'none' })
     .rotate()

@@ -4,6 +4,7 @@ import { nalozisharp } from './knjiznica-slike.js';
 import { beriOsnovoBin } from './osnova.js';
 import type { KontekstStoritev } from './storitve-kontekst.js';
 import { zakrpaVPng, type SlikaZakrpe } from './zakrpa-png.js';
+import type { IzidOdstranjevanja } from '../ui/skupno/zapisi.js';
 
 // Object removal: the brushed area of a linear base filled by the inpainting model and stored as a patch.
 
@@ -386,19 +387,6 @@ export async function odpriLama(o: { mapa: string; napredek?: Napredek }, m: Moz
 }
 
 type KontekstOdstranjevanja = Pick<KontekstStoritev, 'oddaj' | 'odpriLama' | 'kn' | 'katalog'>;
-
-/** The remove result as the window receives it. */
-export interface IzidOdstranjevanja {
-  zid: number;
-  okvir: Zakrpa['okvir'];
-  sirina: number;
-  visina: number;
-  izrez: Zakrpa['izrez'];
-  izvajalec: Izvajalec;
-  nalaganje: number;
-  casi: { lama: number; skupaj: number; celota: number };
-  bajtov: number;
-}
 
 /** The service `odstrani` behind the registry's checks: a patch computed, stored and announced. */
 export async function odstraniPredmet(ctx: KontekstOdstranjevanja, f: { id: number }, poteze: unknown): Promise<IzidOdstranjevanja> {

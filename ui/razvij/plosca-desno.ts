@@ -80,14 +80,15 @@ function pokaziSekcijo(id: string): void {
   });
 }
 
-export function namestiDesno(P: Plosca): Pick<Razvoj, 'zaprti' | 'solo' | 'desno'> {
+/** The right panel: its members of R, and the builders it shares with the other panel modules. */
+export function namestiDesno(P: Plosca): { R: Pick<Razvoj, 'zaprti' | 'solo' | 'desno'>; P: Pick<Plosca, 'gumb' | 'razdelek' | 'drsnik'> } {
   const { o, R } = P;
   const el = o.el;
   const zaprti: Razvoj['zaprti'] = razberiZaprte(P.beri(KLJUC_ZAPRTI));
   const solo: Razvoj['solo'] = P.beri(KLJUC_SOLO) !== '0';
   const shraniZaprte = () => P.pisi(KLJUC_ZAPRTI, JSON.stringify(ZLOZLJIVI.filter((id) => R.zaprti.has(id))));
 
-  namestiDrsnik(P);
+  const { drsnik } = namestiDrsnik(P);
 
   let baza: BazaObjektivov | null = null;
   void (o.objektivi ?? (() => pripraviObjektive()))().then((b) => {
@@ -96,7 +97,7 @@ export function namestiDesno(P: Plosca): Pick<Razvoj, 'zaprti' | 'solo' | 'desno
     R.osveziDesno();
   }, (e: unknown) => console.warn('objektivi:', e instanceof Error ? e.message : String(e)));
 
-  P.gumb = (besedilo, naslov, akcija, m = {}) => {
+  const gumb: Plosca['gumb'] = (besedilo, naslov, akcija, m = {}) => {
     const razredi = ['gumb', 'gumb-mali'];
     if (m.glavni) razredi.push('glavni');
     if (m.vklj) razredi.push('vklj');
@@ -109,7 +110,7 @@ export function namestiDesno(P: Plosca): Pick<Razvoj, 'zaprti' | 'solo' | 'desno
     return b;
   };
 
-  P.razdelek = (r, ...vsebina) => {
+  const razdelek: Plosca['razdelek'] = (r, ...vsebina) => {
     if (r.predal) {
       return el('section', { razred: 'razv-razdelek predal', id: `sek-${r.id}` },
         el('h3', { razred: 'predal-naslov', besedilo: r.ime }), ...vsebina);
@@ -342,5 +343,5 @@ export function namestiDesno(P: Plosca): Pick<Razvoj, 'zaprti' | 'solo' | 'desno
       noga(),
     ].filter((x): x is HTMLElement => !!x);
   };
-  return { zaprti, solo, desno };
+  return { R: { zaprti, solo, desno }, P: { gumb, razdelek, drsnik } };
 }

@@ -39,10 +39,11 @@ export function izbiraBele(n: Nastavitve | null | undefined): string {
   return 'custom';
 }
 
-export function namestiDrsnik(P: Plosca): void {
+/** The slider row builder the panel shares (`P.drsnik`). */
+export function namestiDrsnik(P: Plosca): Pick<Plosca, 'drsnik'> {
   const { o, R } = P;
 
-  P.drsnik = (k: string): HTMLElement => {
+  const drsnik = (k: string): HTMLElement => {
     const s = DRSNIKI[k];
     const f = o.S.podrobno;
     const n = P.nast();
@@ -171,6 +172,7 @@ export function namestiDrsnik(P: Plosca): void {
       o.el('div', { razred: 'dr-glava' }, ime, vrednostEl),
       sled);
   };
+  return { drsnik };
 }
 
 /**

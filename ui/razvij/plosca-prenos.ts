@@ -32,7 +32,11 @@ const vRedu = (ids: Iterable<string>) => {
 
 export interface IzbiraRazdelkov { naslov: string; opis?: string; gumb: string; ime?: string }
 
-export function namestiPrenos(P: Plosca): Pick<Razvoj, 'izbira' | 'kopiraj' | 'kopirajHitro' | 'prilepi' | 'sinhroniziraj' | 'prejsnjaNast'> {
+/** The settings transfer: its members of R, and the section chooser it shares (`P.izberiRazdelke`). */
+export function namestiPrenos(P: Plosca): {
+  R: Pick<Razvoj, 'izbira' | 'kopiraj' | 'kopirajHitro' | 'prilepi' | 'sinhroniziraj' | 'prejsnjaNast'>;
+  P: Pick<Plosca, 'izberiRazdelke'>;
+} {
   const { o, R } = P;
   const S = o.S;
   const izbira: Razvoj['izbira'] = razberiIzbiro(P.beri(KLJUC_IZBIRA));
@@ -103,7 +107,6 @@ export function namestiPrenos(P: Plosca): Pick<Razvoj, 'izbira' | 'kopiraj' | 'k
       m.odpri();
     });
   }
-  P.izberiRazdelke = izberiRazdelke;
 
   // in the develop module, a view without an image of the active photograph takes no settings for it or from it:
   // they would be stored for a photograph the user cannot see (the library's Ctrl+V is not the view's)
@@ -195,5 +198,5 @@ export function namestiPrenos(P: Plosca): Pick<Razvoj, 'izbira' | 'kopiraj' | 'k
     await P.zabeleziCakajoce();
     await naVec(ciljiLepljenja(), izvleci(p.nast, PRIVZETI_RAZDELKI), `Prejšnja (${p.ime})`);
   };
-  return { izbira, kopiraj, kopirajHitro, prilepi, sinhroniziraj, prejsnjaNast };
+  return { R: { izbira, kopiraj, kopirajHitro, prilepi, sinhroniziraj, prejsnjaNast }, P: { izberiRazdelke } };
 }

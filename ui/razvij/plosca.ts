@@ -257,6 +257,9 @@ export interface Plosca {
   blokSuma?: () => HTMLElement | null;
 }
 
+/** The shared builders that the right panel and the settings transfer add to the panel's shared object. */
+type GradnikiPlosce = 'gumb' | 'razdelek' | 'drsnik' | 'izberiRazdelke';
+
 const ZAKASNITEV = 350;
 /** The pending commit held back by a gesture under way. */
 const DRZI: unique symbol = Symbol('drzi');
@@ -308,7 +311,6 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
   // steps made so far, so that a history read overtaken by a new step is read again
   let narejenih = 0;
 
-  const P = {} as Plosca;
   // The panel modules keep this reference while they are installed; it is filled at the end, from one literal
   // whose type holds that every member is there.
   const R = {} as Razvoj;
@@ -512,7 +514,10 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
     return { Temperature: Math.round(t), Tint: Math.round(n) };
   }
 
-  Object.assign(P, {
+  // The controller's own members come from one literal checked against the shared object less the builders the
+  // modules make; those come from a second checked literal before anything is drawn, so that a member left out
+  // of either fails to compile.
+  const lastni: Omit<Plosca, GradnikiPlosce> = {
     o, R, ura, obvesti,
     dialogi: () => o.dialogi ?? (globalThis as unknown as { Kolmet: Dialogi }).Kolmet,
     beri(kljuc: string) {
@@ -543,7 +548,8 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
       R.zgId = null;
       await pokazi(aktivna());
     },
-  } satisfies Partial<Plosca>);
+  };
+  const P = lastni as Plosca;
 
   const jedro = {
     pokazi,
@@ -599,6 +605,12 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
     },
   };
 
+  // installed in this order; a tool adds its drawer to P as it is installed
+  const desno = namestiDesno(P);
+  const levo = namestiLevo(P);
+  const prenos = namestiPrenos(P);
+  Object.assign(P, { ...desno.P, ...prenos.P } satisfies Pick<Plosca, GradnikiPlosce>);
+
   Object.assign(R, {
     zg: new Zgodovina<KorakZgodovine>([uvoz()], 0),
     zgId: null,
@@ -613,9 +625,9 @@ export function ustvariPlosco(o: MoznostiRazvoja): Plosca {
     odstranSporocilo: '',
     objektivi: null,
     ...jedro,
-    ...namestiDesno(P),
-    ...namestiLevo(P),
-    ...namestiPrenos(P),
+    ...desno.R,
+    ...levo,
+    ...prenos.R,
     ...namestiTipke(P),
     ...namestiObrez(P),
     ...namestiOdstrani(P),
