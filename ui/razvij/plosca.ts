@@ -223,7 +223,8 @@ export interface Plosca {
   /** the delayed change of several keys under one pending key (the crop tool, the white-balance pair) */
   spremeniVec(kljuc: string, delne: Nastavitve, opis: string, prenovi?: boolean): void;
   /**
-   * A gesture on a slider (a pointer held on its track, an arrow key held down) begins or ends: while it lasts
+   * A gesture (a pointer held on a slider's track or dragging on the crop overlay, an arrow key held down) begins
+   * or ends: while it lasts
    * its changes wait, and the quiet time before their commit counts from its end, so that one gesture is one step.
    */
   gesta(v: boolean): void;
