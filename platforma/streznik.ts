@@ -108,6 +108,9 @@ function odgovori(res: ServerResponse, status: number, telo: string, glave: Reco
   res.end(telo);
 }
 
+const VELIKA = 16 << 20;
+const VELIK_KOS = 4 << 20;
+
 async function posljiDatoteko(req: IncomingMessage, res: ServerResponse, pot: string, glave: Record<string, string>): Promise<void> {
   let st;
   try {
@@ -133,7 +136,8 @@ async function posljiDatoteko(req: IncomingMessage, res: ServerResponse, pot: st
   });
   if (req.method === 'HEAD') { res.end(); return; }
   // pipeline closes the file when the window drops the request (a scrolled-away thumbnail)
-  pipeline(createReadStream(pot), res, () => {});
+  // a base of a hundred megabytes goes in large reads: the default 64 KiB make thousands of small writes
+  pipeline(createReadStream(pot, { highWaterMark: st.size >= VELIKA ? VELIK_KOS : undefined }), res, () => {});
 }
 
 /** Reads a body while `sprejmi` allows each new part (it counts the bytes held at once). */

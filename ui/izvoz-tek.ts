@@ -169,6 +169,7 @@ export function ustvariTekIzvoza(o: MoznostiTeka): TekIzvoza {
       if (v.raw) {
         const { id: posel, odgovor } = o.delavec().izrisi({
           url: o.naslov('polna', v.id), zakUrl: o.naslov('zak', 'ID'), nastavitve: v.nastavitve, bitov, kanalov: 3,
+          dalje: naslednji < plan.nacrt.length,
           ...(v.osnova ? { osnova: v.osnova } : {}),
         });
         V.tekoci.push(posel);

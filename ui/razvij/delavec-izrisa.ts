@@ -18,6 +18,8 @@ export interface ZahtevaIzrisa {
   dolga?: number;
   /** JPEG quality 0 … 1: the answer carries a JPEG instead of pixels */
   jpeg?: number;
+  /** more renders follow this one: the worker keeps the textures of its size for them */
+  dalje?: boolean;
   /** the header fields the base is expected to have: the worker makes its textures by them while it comes */
   osnova?: { sirina: number; visina: number; izvorSirina?: number; orientacija?: number; cilj?: [number, number] };
 }

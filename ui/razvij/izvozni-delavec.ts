@@ -126,8 +126,9 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
     const nast = m.nastavitve && typeof m.nastavitve === 'object' ? m.nastavitve : {};
     const kakovost = kakovostJpeg(m.jpeg);
     const bitov: 8 | 16 = m.bitov === 16 && kakovost === null ? 16 : 8;
-    // the base is being made: its expected size gets the pipeline's textures ready meanwhile
-    if (m.osnova && typeof m.osnova === 'object') pripravi(m.osnova as GlavaOsnove, nast, m.dolga, bitov);
+    // The textures are made once the base's first bytes are in, not while the core decodes it: the decoder's
+    // buffers and the textures together would make the run's peak of memory, and the download still hides
+    // their first clear. A base of the expected size needs nothing new, and its header then only confirms it.
     const bajti = await prenesi(String(m.url), preklic.signal, (g) => pripravi(g, nast, m.dolga, bitov));
     // past its download a job runs to its end
     prenosi.delete(id);
@@ -145,7 +146,9 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
       cev.naloziOsnovo(o, zakrpe).nastavi(nast);
       [W, H] = velikostIzrisa(o.cilj, cev.izhodnaVelikost, m.dolga);
       pike = samostojen(cev.izrisiPoPloscicah(W, H, PLOSCICA, { bitov }));
-      cev.sprostiIzvoz(true);
+      // the textures stay for a next photograph on its way (its message may still wait behind this job); with
+      // none they go now, before the frame's encode, rather than after a wait with the encoder's memory on top
+      cev.sprostiIzvoz(m.dalje === true || prenosi.size > 0);
     } catch (e) {
       pocisti();
       throw e;
