@@ -145,6 +145,10 @@ function preberiTelo(req: IncomingMessage, sprejmi: (n: number) => boolean): Pro
   return new Promise((resolve, reject) => {
     const deli: Buffer[] = [];
     let skupaj = 0;
+    // A body of announced length is copied into one block as it comes: the parts and their concatenation
+    // side by side would hold a rendered frame twice.
+    const napovedano = Number(req.headers['content-length']);
+    let blok = Number.isSafeInteger(napovedano) && napovedano > 0 && napovedano <= NAJVEC_BAJTOV ? Buffer.allocUnsafeSlow(napovedano) : null;
     req.on('data', (d: Buffer) => {
       skupaj += d.length;
       if (skupaj > NAJVEC_BAJTOV || !sprejmi(d.length)) {
@@ -154,9 +158,16 @@ function preberiTelo(req: IncomingMessage, sprejmi: (n: number) => boolean): Pro
         reject(Object.assign(new Error('preveč podatkov čaka na jedro'), { status: 413 }));
         return;
       }
-      deli.push(d);
+      if (blok && skupaj <= blok.length) {
+        d.copy(blok, skupaj - d.length);
+      } else {
+        // longer than announced: the parts so far are kept like any others
+        if (blok) deli.push(blok.subarray(0, skupaj - d.length));
+        blok = null;
+        deli.push(d);
+      }
     });
-    req.on('end', () => resolve(Buffer.concat(deli, skupaj)));
+    req.on('end', () => resolve(blok ? (skupaj === blok.length ? blok : blok.subarray(0, skupaj)) : Buffer.concat(deli, skupaj)));
     req.on('error', reject);
     req.on('aborted', () => reject(new Error('prenos prekinjen')));
   });

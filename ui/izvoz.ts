@@ -139,6 +139,11 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
     izvozPocisti: (ids) => api.izvozPocisti(ids),
     delavec: izvozniDelavec,
     naslov: naslovSlike,
+    prenesiOsnovo: async (url, signal) => {
+      const odg = await fetch(url, { signal, cache: 'no-store' });
+      if (!odg.ok) throw new Error((await odg.text().catch(() => '')).trim() || `HTTP ${odg.status}`);
+      return await odg.arrayBuffer();
+    },
     zdaj: () => Date.now(),
     obvesti: (naslov, besedilo) => appAlert(naslov, besedilo),
     obSpremembi: narisiTrak,

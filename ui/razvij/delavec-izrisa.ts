@@ -20,6 +20,8 @@ export interface ZahtevaIzrisa {
   jpeg?: number;
   /** more renders follow this one: the worker keeps the textures of its size for them */
   dalje?: boolean;
+  /** the base's bytes, downloaded already (`url` then only names it); handed over, not copied */
+  bajti?: ArrayBuffer;
   /** the header fields the base is expected to have: the worker makes its textures by them while it comes */
   osnova?: { sirina: number; visina: number; izvorSirina?: number; orientacija?: number; cilj?: [number, number] };
 }
@@ -29,7 +31,7 @@ export interface SporociloPreklica { vrsta: 'preklici'; id: number }
 
 export interface OdgovorPik {
   id: number; ok: true; sirina: number; visina: number; izvor: unknown; bitov: 8 | 16; kanalov: 3 | 4;
-  podatki: Uint8Array | Uint16Array; casi: { osnova: number; izris: number };
+  podatki: Uint8Array | Uint16Array; casi: { osnova: number; prenos?: number; izris: number };
 }
 export interface OdgovorJpeg {
   id: number; ok: true; sirina: number; visina: number; jpeg: Uint8Array;
@@ -43,7 +45,7 @@ export interface VmesnikDelavca {
   onmessage: ((e: MessageEvent) => void) | null;
   onerror: ((e: ErrorEvent) => void) | null;
   onmessageerror: ((e: MessageEvent) => void) | null;
-  postMessage(sporocilo: unknown): void;
+  postMessage(sporocilo: unknown, prenos?: Transferable[]): void;
   terminate(): void;
 }
 
@@ -146,7 +148,9 @@ export function ustvariDelavca(zazeni: () => VmesnikDelavca = privzetZagon, m: M
         }
         cakajo.set(id, razresi);
         try {
-          cilj.postMessage({ ...zahteva, vrsta: 'izrisi', id } satisfies SporociloIzrisa);
+          const s = { ...zahteva, vrsta: 'izrisi', id } satisfies SporociloIzrisa;
+          if (zahteva.bajti) cilj.postMessage(s, [zahteva.bajti]);
+          else cilj.postMessage(s);
         } catch (e) {
           // a request that cannot be sent (settings that do not clone) fails alone; the worker is fine
           cakajo.delete(id);

@@ -129,7 +129,12 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
     // The textures are made once the base's first bytes are in, not while the core decodes it: the decoder's
     // buffers and the textures together would make the run's peak of memory, and the download still hides
     // their first clear. A base of the expected size needs nothing new, and its header then only confirms it.
-    const bajti = await prenesi(String(m.url), preklic.signal, (g) => pripravi(g, nast, m.dolga, bitov));
+    let tPrenosa = 0;
+    const bajti = m.bajti instanceof ArrayBuffer ? m.bajti : await prenesi(String(m.url), preklic.signal, (g) => {
+      tPrenosa = zdaj();
+      pripravi(g, nast, m.dolga, bitov);
+    });
+    const msPrenosa = tPrenosa ? Math.round(zdaj() - tPrenosa) : undefined;
     // past its download a job runs to its end
     prenosi.delete(id);
     const o: ZapisOsnove = preberiOsnovo(bajti);
@@ -147,7 +152,7 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
       [W, H] = velikostIzrisa(o.cilj, cev.izhodnaVelikost, m.dolga);
       pike = samostojen(cev.izrisiPoPloscicah(W, H, PLOSCICA, { bitov }));
       // the textures stay for a next photograph on its way (its message may still wait behind this job); with
-      // none they go now, before the frame's encode, rather than after a wait with the encoder's memory on top
+      // none they go now rather than after a wait
       cev.sprostiIzvoz(m.dalje === true || prenosi.size > 0);
     } catch (e) {
       pocisti();
@@ -168,7 +173,7 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
       if (kanalov === 3) pike = vRgb(pike, W * H);
       odgovor = {
         id, ok: true, sirina: W, visina: H, izvor: o.izvor ?? null, bitov, kanalov, podatki: pike,
-        casi: { osnova: Math.round(t1 - t0), izris: Math.round(t2 - t1) },
+        casi: { osnova: Math.round(t1 - t0), ...(msPrenosa !== undefined ? { prenos: msPrenosa } : {}), izris: Math.round(t2 - t1) },
       };
       prenos.push(pike.buffer);
     }
