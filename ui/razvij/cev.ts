@@ -498,8 +498,7 @@ export class Cev {
     this._branje = null;
     // the patches would keep their pixels alive until the next base
     this.zakrpe = [];
-    // a worker's context flushes only when told: the deletes would wait in the command buffer, and the
-    // GPU process would hold the textures' memory until the next job
+    // a worker's context flushes only when told: the deletes would wait in the command buffer until the next job
     this.gl.flush();
   }
 

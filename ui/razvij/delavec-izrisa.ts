@@ -28,6 +28,9 @@ export interface ZahtevaIzrisa {
 
 export interface SporociloIzrisa extends ZahtevaIzrisa { vrsta: 'izrisi'; id: number }
 export interface SporociloPreklica { vrsta: 'preklici'; id: number }
+/** The textures of a base that is on its way, made ahead of its render. */
+export type PripravaIzrisa = Pick<ZahtevaIzrisa, 'nastavitve' | 'bitov' | 'dolga' | 'jpeg'> & { osnova: NonNullable<ZahtevaIzrisa['osnova']> };
+export interface SporociloPriprave extends PripravaIzrisa { vrsta: 'pripravi' }
 
 export interface OdgovorPik {
   id: number; ok: true; sirina: number; visina: number; izvor: unknown; bitov: 8 | 16; kanalov: 3 | 4;
@@ -52,6 +55,8 @@ export interface VmesnikDelavca {
 export interface Delavec {
   /** Sends a render request; the answer resolves `odgovor` (a failure is an answer, never a rejection). */
   izrisi(zahteva: ZahtevaIzrisa): { id: number; odgovor: Promise<OdgovorIzrisa> };
+  /** Has the worker make the textures of a base on its way while it downloads (nothing when no worker runs yet, it starts one). */
+  pripravi(p: PripravaIzrisa): void;
   /** Cancels the base download of a job; without an id, of every job in flight. */
   preklici(id?: number): void;
   /** Jobs waiting for their answer. */
@@ -77,6 +82,27 @@ export function velikostIzrisa(cilj: unknown, izhodna: readonly [number, number]
     H = Math.max(1, Math.round(H * s));
   }
   return [W, H];
+}
+
+/**
+ * An answer's body in one block of its announced length, read as it comes: `arrayBuffer()` gathers the parts
+ * and then copies them into one block, so that a base of a hundred megabytes would be held twice.
+ */
+export async function teloVBlok(odg: Response): Promise<ArrayBuffer> {
+  const dolzina = Number(odg.headers.get('Content-Length'));
+  if (!odg.body || odg.headers.has('Content-Encoding') || !Number.isSafeInteger(dolzina) || dolzina <= 0) return await odg.arrayBuffer();
+  const vse = new Uint8Array(dolzina);
+  const bralnik = odg.body.getReader();
+  let n = 0;
+  for (;;) {
+    const { done, value } = await bralnik.read();
+    if (done) break;
+    if (n + value.length > dolzina) throw new Error(`osnova je daljša od napovedanih ${dolzina} B`);
+    vse.set(value, n);
+    n += value.length;
+  }
+  if (n !== dolzina) throw new Error(`osnova je krajša od napovedanih ${dolzina} B`);
+  return vse.buffer;
 }
 
 function privzetZagon(): VmesnikDelavca {
@@ -158,6 +184,13 @@ export function ustvariDelavca(zazeni: () => VmesnikDelavca = privzetZagon, m: M
         }
       });
       return { id, odgovor };
+    },
+    pripravi(p) {
+      try {
+        delavec().postMessage({ ...p, vrsta: 'pripravi' } satisfies SporociloPriprave);
+      } catch {
+        // only a head start: the render makes what is missing and reports what fails
+      }
     },
     preklici(id) {
       if (!w) return;

@@ -7,7 +7,7 @@ import {
   type ZapisOsnove, type GlavaOsnove,
 } from './cev.js';
 import {
-  velikostIzrisa, type OdgovorIzrisa, type SporociloIzrisa,
+  velikostIzrisa, type OdgovorIzrisa, type SporociloIzrisa, type SporociloPriprave,
 } from './delavec-izrisa.js';
 import { vRgb } from './cev-branje.js';
 
@@ -91,6 +91,18 @@ function pripravi(g: GlavaOsnove, nast: Readonly<Record<string, unknown>>, dolga
   }
 }
 
+/** Lets a buffer's memory go at once: handed over to a port that closes, it waits for no collection. */
+function spusti(b: ArrayBuffer): void {
+  try {
+    const k = new MessageChannel();
+    k.port1.postMessage(null, [b]);
+    k.port1.close();
+    k.port2.close();
+  } catch {
+    // a collection takes it later
+  }
+}
+
 /** RGBA bytes of W × H as a JPEG file. */
 async function vJpeg(pike: Uint8Array, W: number, H: number, kakovost: number): Promise<Uint8Array> {
   const platno = new OffscreenCanvas(W, H);
@@ -157,6 +169,9 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
     } catch (e) {
       pocisti();
       throw e;
+    } finally {
+      // the samples are in the textures; their hundred megabytes go now, not at a collection during the encode
+      spusti(bajti);
     }
     const t2 = zdaj();
 
@@ -204,5 +219,12 @@ obseg.onmessage = (e: MessageEvent) => {
   const m = e.data as { vrsta?: unknown; id?: unknown } | null;
   if (!m || typeof m !== 'object') return;
   if (m.vrsta === 'izrisi') void izrisi(m as SporociloIzrisa);
+  else if (m.vrsta === 'pripravi') {
+    const p = m as SporociloPriprave;
+    if (p.osnova && typeof p.osnova === 'object') {
+      pripravi(p.osnova as GlavaOsnove, p.nastavitve && typeof p.nastavitve === 'object' ? p.nastavitve : {}, p.dolga,
+        p.bitov === 16 && kakovostJpeg(p.jpeg) === null ? 16 : 8);
+    }
+  }
   else if (m.vrsta === 'preklici') prenosi.get(m.id as number)?.abort();
 };
