@@ -51,7 +51,7 @@ export interface MoznostiTeka {
    * Downloads a base in the window's own thread: the next photograph's base then comes while the worker
    * renders the current one, which its own thread could not take in meanwhile. Without it the worker downloads.
    */
-  prenesiOsnovo?(url: string, signal: AbortSignal, obGlavah?: () => void): Promise<ArrayBuffer>;
+  prenesiOsnovo?(url: string, signal: AbortSignal): Promise<ArrayBuffer>;
   /** ms since the epoch */
   zdaj(): number;
   obvesti(naslov: string, besedilo: string): Promise<unknown> | unknown;
@@ -184,10 +184,12 @@ export function ustvariTekIzvoza(o: MoznostiTeka): TekIzvoza {
           const ac = new AbortController();
           prenosi.add(ac);
           try {
-            // The answer's headers come once the core has decoded the base: its textures are made from then
-            // on, while it downloads; not earlier, when the decoder's buffers would add to theirs.
+            // The worker makes the expected base's textures while the core decodes it: their first use costs
+            // most of a second on a software renderer. Made only once the decode is done, they would add less
+            // to the peak of memory (about 90 MB) but that second to the export.
             const osnova = v.osnova;
-            bajti = await o.prenesiOsnovo(url, ac.signal, osnova ? () => o.delavec().pripravi({ osnova, nastavitve: v.nastavitve, bitov }) : undefined);
+            if (osnova) o.delavec().pripravi({ osnova, nastavitve: v.nastavitve, bitov });
+            bajti = await o.prenesiOsnovo(url, ac.signal);
             msPrenosa = o.zdaj() - tp;
           } catch (e) {
             await pocisti([v.id]);

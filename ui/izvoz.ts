@@ -139,9 +139,8 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
     izvozPocisti: (ids) => api.izvozPocisti(ids),
     delavec: izvozniDelavec,
     naslov: naslovSlike,
-    prenesiOsnovo: async (url, signal, obGlavah) => {
+    prenesiOsnovo: async (url, signal) => {
       const odg = await fetch(url, { signal, cache: 'no-store' });
-      if (odg.ok) obGlavah?.();
       if (!odg.ok) throw new Error((await odg.text().catch(() => '')).trim() || `HTTP ${odg.status}`);
       return await teloVBlok(odg);
     },

@@ -138,9 +138,8 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
     const nast = m.nastavitve && typeof m.nastavitve === 'object' ? m.nastavitve : {};
     const kakovost = kakovostJpeg(m.jpeg);
     const bitov: 8 | 16 = m.bitov === 16 && kakovost === null ? 16 : 8;
-    // The textures are made once the base's first bytes are in, not while the core decodes it: the decoder's
-    // buffers and the textures together would make the run's peak of memory, and the download still hides
-    // their first clear. A base of the expected size needs nothing new, and its header then only confirms it.
+    // A base the worker downloads itself gets its textures once its first bytes are in (a `pripravi` message
+    // may have made them already); a base handed over makes them as it loads.
     let tPrenosa = 0;
     const bajti = m.bajti instanceof ArrayBuffer ? m.bajti : await prenesi(String(m.url), preklic.signal, (g) => {
       tPrenosa = zdaj();
