@@ -17,7 +17,7 @@ const H = 4000;
 const KROGOV = 5;
 const DESET = 10;
 
-interface Izvoz { trajanje: number; podrobno: { osnova?: number; izris?: number; kodiranje: number; skupaj: number }[] }
+interface Izvoz { trajanje: number; podrobno: { osnova?: number; prenos?: number; izris?: number; kodiranje: number; skupaj: number }[] }
 interface Figura { ms: number; vrh: number }
 
 const mib = (b: number) => `${(b / 2 ** 20).toFixed(0)} MiB`;
@@ -103,11 +103,14 @@ export default async function (): Promise<void> {
       if (imaDt) poskusi.dt = async () => { const f = await dt(dng, [...dtDodatno]); vrhovi.dt = Math.max(vrhovi.dt ?? 0, f.vrh); return f.ms; };
       const med = await izmenicno(KROGOV, poskusi);
       izpisVrste(opis, med, vrhovi);
-      const sred = (kljuc: 'osnova' | 'izris' | 'kodiranje') => {
+      const sred = (kljuc: 'osnova' | 'prenos' | 'izris' | 'kodiranje') => {
         const v = deliIvre.map((d) => d[kljuc] ?? 0).sort((a, b) => a - b);
         return v[v.length >> 1]!;
       };
-      console.log(`  Ivra po delih (mediane): osnova ${sred('osnova')} ms, izris in branje ${sred('izris')} ms, kodiranje ${sred('kodiranje')} ms`);
+      // the base's time runs from the request to its samples in the render worker: the core's decode and file,
+      // and the download (its own figure: from the request to the last byte, the decode included)
+      console.log(`  Ivra po delih (mediane): osnova ${sred('osnova')} ms (od tega prenos z dekodiranjem ${sred('prenos')} ms), `
+        + `nalaganje, izris in branje ${sred('izris')} ms, kodiranje ${sred('kodiranje')} ms`);
     }
 
     // ten photographs in one run: per photograph, each converter given the whole folder at once

@@ -108,6 +108,9 @@ function odgovori(res: ServerResponse, status: number, telo: string, glave: Reco
   res.end(telo);
 }
 
+const VELIKA = 16 << 20;
+const VELIK_KOS = 4 << 20;
+
 async function posljiDatoteko(req: IncomingMessage, res: ServerResponse, pot: string, glave: Record<string, string>): Promise<void> {
   let st;
   try {
@@ -133,7 +136,8 @@ async function posljiDatoteko(req: IncomingMessage, res: ServerResponse, pot: st
   });
   if (req.method === 'HEAD') { res.end(); return; }
   // pipeline closes the file when the window drops the request (a scrolled-away thumbnail)
-  pipeline(createReadStream(pot), res, () => {});
+  // a base of a hundred megabytes goes in large reads: the default 64 KiB make thousands of small writes
+  pipeline(createReadStream(pot, { highWaterMark: st.size >= VELIKA ? VELIK_KOS : undefined }), res, () => {});
 }
 
 /** Reads a body while `sprejmi` allows each new part (it counts the bytes held at once). */
@@ -141,6 +145,10 @@ function preberiTelo(req: IncomingMessage, sprejmi: (n: number) => boolean): Pro
   return new Promise((resolve, reject) => {
     const deli: Buffer[] = [];
     let skupaj = 0;
+    // A body of announced length is copied into one block as it comes: the parts and their concatenation
+    // side by side would hold a rendered frame twice.
+    const napovedano = Number(req.headers['content-length']);
+    let blok = Number.isSafeInteger(napovedano) && napovedano > 0 && napovedano <= NAJVEC_BAJTOV ? Buffer.allocUnsafeSlow(napovedano) : null;
     req.on('data', (d: Buffer) => {
       skupaj += d.length;
       if (skupaj > NAJVEC_BAJTOV || !sprejmi(d.length)) {
@@ -150,9 +158,16 @@ function preberiTelo(req: IncomingMessage, sprejmi: (n: number) => boolean): Pro
         reject(Object.assign(new Error('preveč podatkov čaka na jedro'), { status: 413 }));
         return;
       }
-      deli.push(d);
+      if (blok && skupaj <= blok.length) {
+        d.copy(blok, skupaj - d.length);
+      } else {
+        // longer than announced: the parts so far are kept like any others
+        if (blok) deli.push(blok.subarray(0, skupaj - d.length));
+        blok = null;
+        deli.push(d);
+      }
     });
-    req.on('end', () => resolve(Buffer.concat(deli, skupaj)));
+    req.on('end', () => resolve(blok ? (skupaj === blok.length ? blok : blok.subarray(0, skupaj)) : Buffer.concat(deli, skupaj)));
     req.on('error', reject);
     req.on('aborted', () => reject(new Error('prenos prekinjen')));
   });

@@ -8,7 +8,10 @@ import { normalizirajOpcije } from '../ui/skupno/izvoz.js';
 // The window's export run against a fake export worker that speaks the real messages and a core that the
 // test answers by hand: the two lanes, the one encode chain, cancel, a crashing worker and the end texts.
 
-type Sporocilo = { vrsta: string; id: number; url?: string; bitov?: number; kanalov?: number; osnova?: unknown };
+type Sporocilo = {
+  vrsta: string; id: number; url?: string; bitov?: number; kanalov?: number; osnova?: unknown; dalje?: boolean; bajti?: ArrayBuffer;
+  prenos?: Transferable[];
+};
 
 /** A worker whose jobs the test answers; every worker started is kept. */
 function laznaDelavnica() {
@@ -19,7 +22,7 @@ function laznaDelavnica() {
       onerror: null as VmesnikDelavca['onerror'],
       onmessageerror: null as VmesnikDelavca['onmessageerror'],
       prejeto: [] as Sporocilo[],
-      postMessage(m: unknown) { this.prejeto.push(m as Sporocilo); },
+      postMessage(m: unknown, prenos?: Transferable[]) { this.prejeto.push(prenos ? { ...(m as Sporocilo), prenos } : m as Sporocilo); },
       terminate() {},
       odgovori(o: unknown) { this.onmessage?.({ data: o } as MessageEvent); },
       sesuj(m: string) { this.onerror?.({ message: m, preventDefault() {} } as unknown as ErrorEvent); },
@@ -32,7 +35,7 @@ function laznaDelavnica() {
 
 const pocakaj = async () => { for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r)); };
 
-function okolje(nacrt: VnosNacrta[], opcije: object = {}) {
+function okolje(nacrt: VnosNacrta[], opcije: object = {}, dodatno: Partial<MoznostiTeka> = {}) {
   const delavnica = laznaDelavnica();
   const delavec = ustvariDelavca(delavnica.zazeni, { ime: 'izvozni delavec', dnevnik: () => {} });
   let ura = 1000;
@@ -57,6 +60,7 @@ function okolje(nacrt: VnosNacrta[], opcije: object = {}) {
     obvesti: (n, b) => { obvestila.push([n, b]); },
     obSpremembi: () => {},
     dnevnik: (...d) => { dnevnik.push(d); },
+    ...dodatno,
   };
   const tek = ustvariTekIzvoza(m);
   return { tek, delavnica, kodiranja, pocisceno, obvestila, dnevnik, tick: (ms: number) => { ura += ms; } };
@@ -142,6 +146,36 @@ test('cancel during a base download: no error line, and the bases not used are d
   assert.deepEqual([r.narejeno, r.napake, o.kodiranja.length], [0, [], 0]);
   assert.deepEqual(o.pocisceno, [[1], [2], [3, 5]]);
   assert.equal(besediloTraku(r, 0), 'Izvoz preklican: 0 izvoženih · 0,0 s');
+});
+
+test('bases the window downloads go to the worker handed over; a failed download is its photograph\'s error; cancel stops the rest', async () => {
+  const prenosi: { url: string; signal: AbortSignal; razresi(b: ArrayBuffer): void; zavrni(e: Error): void }[] = [];
+  const prenesiOsnovo = (url: string, signal: AbortSignal) => new Promise<ArrayBuffer>((razresi, zavrni) => {
+    prenosi.push({ url, signal, razresi, zavrni });
+    signal.addEventListener('abort', () => zavrni(new DOMException('aborted', 'AbortError')));
+  });
+  const o = okolje([raw(1), raw(2), raw(3), raw(4)], {}, { prenesiOsnovo });
+  const konec = o.tek.izvozi([1, 2, 3, 4], {});
+  await pocakaj();
+  // both lanes download at once; nothing reaches the worker before its bytes are in
+  assert.deepEqual(prenosi.map((p) => p.url), ['ivra://slika/polna/1', 'ivra://slika/polna/2']);
+  assert.equal(o.delavnica.delavci.length, 0);
+  const b = new ArrayBuffer(8);
+  prenosi[0]!.razresi(b);
+  prenosi[1]!.zavrni(new Error('ni fotografije'));
+  await pocakaj();
+  const d = o.delavnica.delavci[0]!;
+  // the bytes are transferred with the request, and more photographs follow it
+  assert.deepEqual(d.prejeto.map((s) => [s.id, s.url, s.bajti === b, s.prenos?.[0] === b, s.dalje]), [[1, 'ivra://slika/polna/1', true, true, true]]);
+  assert.deepEqual(o.pocisceno, [[2]]);
+  // the free lane downloads the third base; a cancel aborts it and reports nothing
+  assert.deepEqual(prenosi.map((p) => p.url).slice(2), ['ivra://slika/polna/3']);
+  o.tek.preklici();
+  assert.equal(prenosi[2]!.signal.aborted, true);
+  d.odgovori(pike(1));
+  const r = (await konec)!;
+  assert.deepEqual([r.narejeno, r.napake], [0, ['IMG_2.dng: ni fotografije']]);
+  assert.deepEqual(o.pocisceno.slice(1).sort(), [[1], [3], [4]]);
 });
 
 test('cancel while encoding still writes that photograph', async () => {

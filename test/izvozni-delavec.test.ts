@@ -84,3 +84,15 @@ test('a message of another kind, or a cancel of no job, gets no answer', async (
   assert.deepEqual(odgovori, []);
   assert.equal(prenosi.length, n);
 });
+
+test('a base handed over with the request is not downloaded, and its memory goes with the job; a prepare asks for nothing', async () => {
+  odgovori.length = 0;
+  const n = prenosi.length;
+  poslji({ vrsta: 'pripravi', osnova: { sirina: 2, visina: 2 }, nastavitve: {} });
+  const bajti = OSNOVA.slice().buffer;
+  poslji({ vrsta: 'izrisi', id: 50, url: 'http://x/slika/polna/1', nastavitve: {}, bajti });
+  await pocakaj();
+  assert.equal(prenosi.length, n);
+  assert.deepEqual(odgovori, [{ id: 50, ok: false, napaka: 'WebGL2 ni na voljo' }]);
+  assert.equal(bajti.byteLength, 0, 'the samples were let go');
+});

@@ -17,6 +17,8 @@ export interface PodrobnoIzvoza {
   /** the core's encoding time */
   kodiranje: number;
   osnova?: number;
+  /** of `osnova`, the base's download into the render worker */
+  prenos?: number;
   izris?: number;
 }
 
@@ -45,6 +47,11 @@ export interface MoznostiTeka {
   delavec(): Delavec;
   /** absolute address of an image kind of the URL scheme */
   naslov(vrsta: string, id: number | string): string;
+  /**
+   * Downloads a base in the window's own thread: the next photograph's base then comes while the worker
+   * renders the current one, which its own thread could not take in meanwhile. Without it the worker downloads.
+   */
+  prenesiOsnovo?(url: string, signal: AbortSignal): Promise<ArrayBuffer>;
   /** ms since the epoch */
   zdaj(): number;
   obvesti(naslov: string, besedilo: string): Promise<unknown> | unknown;
@@ -117,6 +124,8 @@ function sporocilo(e: unknown): string {
 
 export function ustvariTekIzvoza(o: MoznostiTeka): TekIzvoza {
   const V = novoStanje();
+  /** downloads of bases in flight, for the cancel */
+  const prenosi = new Set<AbortController>();
   // true from the plan call on, so that a second start during it is refused as well
   let zaseden = false;
 
@@ -167,9 +176,39 @@ export function ustvariTekIzvoza(o: MoznostiTeka): TekIzvoza {
       const t0 = o.zdaj();
       let izris: Extract<OdgovorIzrisa, { podatki: unknown }> | null = null;
       if (v.raw) {
+        const url = o.naslov('polna', v.id);
+        let bajti: ArrayBuffer | undefined;
+        let msPrenosa: number | undefined;
+        if (o.prenesiOsnovo) {
+          const tp = o.zdaj();
+          const ac = new AbortController();
+          prenosi.add(ac);
+          try {
+            // The worker makes the expected base's textures while the core decodes it: their first use costs
+            // most of a second on a software renderer. Made only once the decode is done, they would add less
+            // to the peak of memory (about 90 MB) but that second to the export.
+            const osnova = v.osnova;
+            if (osnova) o.delavec().pripravi({ osnova, nastavitve: v.nastavitve, bitov });
+            bajti = await o.prenesiOsnovo(url, ac.signal);
+            msPrenosa = o.zdaj() - tp;
+          } catch (e) {
+            await pocisti([v.id]);
+            if (!V.preklic) V.napake.push(vrstica(v, sporocilo(e)));
+            o.obSpremembi();
+            return;
+          } finally {
+            prenosi.delete(ac);
+          }
+          if (V.preklic) {
+            await pocisti([v.id]);
+            return;
+          }
+        }
         const { id: posel, odgovor } = o.delavec().izrisi({
-          url: o.naslov('polna', v.id), zakUrl: o.naslov('zak', 'ID'), nastavitve: v.nastavitve, bitov, kanalov: 3,
+          url, zakUrl: o.naslov('zak', 'ID'), nastavitve: v.nastavitve, bitov, kanalov: 3,
+          dalje: naslednji < plan.nacrt.length,
           ...(v.osnova ? { osnova: v.osnova } : {}),
+          ...(bajti ? { bajti } : {}),
         });
         V.tekoci.push(posel);
         const a = await odgovor;
@@ -182,6 +221,8 @@ export function ustvariTekIzvoza(o: MoznostiTeka): TekIzvoza {
           return;
         }
         izris = a;
+        // a base downloaded here is part of the base's time; the worker's own download is in its figure
+        if (msPrenosa !== undefined) izris = { ...a, casi: { ...a.casi, osnova: a.casi.osnova + msPrenosa, prenos: msPrenosa } };
       }
       if (V.preklic) {
         if (v.raw) await pocisti([v.id]);
@@ -201,7 +242,7 @@ export function ustvariTekIzvoza(o: MoznostiTeka): TekIzvoza {
           V.zadnjaPot = r.pot;
           V.podrobno.push({
             id: v.id, pot: r.pot, sirina: r.sirina, visina: r.visina, bajtov: r.bajtov, skupaj, kodiranje: r.ms,
-            ...(izris ? { osnova: izris.casi.osnova, izris: izris.casi.izris } : {}),
+            ...(izris ? { osnova: izris.casi.osnova, prenos: izris.casi.prenos, izris: izris.casi.izris } : {}),
           });
         } catch (e) {
           V.napake.push(vrstica(v, sporocilo(e)));
@@ -231,6 +272,7 @@ export function ustvariTekIzvoza(o: MoznostiTeka): TekIzvoza {
     if (!V.tece) return;
     V.preklic = true;
     for (const posel of V.tekoci) o.delavec().preklici(posel);
+    for (const ac of prenosi) ac.abort();
     o.obSpremembi();
   }
 

@@ -498,6 +498,8 @@ export class Cev {
     this._branje = null;
     // the patches would keep their pixels alive until the next base
     this.zakrpe = [];
+    // a worker's context flushes only when told: the deletes would wait in the command buffer until the next job
+    this.gl.flush();
   }
 
   /** The reduced render the histogram counts, in `_histRT`, with the normal display; its size. */

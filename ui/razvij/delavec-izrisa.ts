@@ -18,16 +18,23 @@ export interface ZahtevaIzrisa {
   dolga?: number;
   /** JPEG quality 0 … 1: the answer carries a JPEG instead of pixels */
   jpeg?: number;
+  /** more renders follow this one: the worker keeps the textures of its size for them */
+  dalje?: boolean;
+  /** the base's bytes, downloaded already (`url` then only names it); handed over, not copied */
+  bajti?: ArrayBuffer;
   /** the header fields the base is expected to have: the worker makes its textures by them while it comes */
   osnova?: { sirina: number; visina: number; izvorSirina?: number; orientacija?: number; cilj?: [number, number] };
 }
 
 export interface SporociloIzrisa extends ZahtevaIzrisa { vrsta: 'izrisi'; id: number }
 export interface SporociloPreklica { vrsta: 'preklici'; id: number }
+/** The textures of a base that is on its way, made ahead of its render. */
+export type PripravaIzrisa = Pick<ZahtevaIzrisa, 'nastavitve' | 'bitov' | 'dolga' | 'jpeg'> & { osnova: NonNullable<ZahtevaIzrisa['osnova']> };
+export interface SporociloPriprave extends PripravaIzrisa { vrsta: 'pripravi' }
 
 export interface OdgovorPik {
   id: number; ok: true; sirina: number; visina: number; izvor: unknown; bitov: 8 | 16; kanalov: 3 | 4;
-  podatki: Uint8Array | Uint16Array; casi: { osnova: number; izris: number };
+  podatki: Uint8Array | Uint16Array; casi: { osnova: number; prenos?: number; izris: number };
 }
 export interface OdgovorJpeg {
   id: number; ok: true; sirina: number; visina: number; jpeg: Uint8Array;
@@ -41,13 +48,15 @@ export interface VmesnikDelavca {
   onmessage: ((e: MessageEvent) => void) | null;
   onerror: ((e: ErrorEvent) => void) | null;
   onmessageerror: ((e: MessageEvent) => void) | null;
-  postMessage(sporocilo: unknown): void;
+  postMessage(sporocilo: unknown, prenos?: Transferable[]): void;
   terminate(): void;
 }
 
 export interface Delavec {
   /** Sends a render request; the answer resolves `odgovor` (a failure is an answer, never a rejection). */
   izrisi(zahteva: ZahtevaIzrisa): { id: number; odgovor: Promise<OdgovorIzrisa> };
+  /** Has the worker make the textures of a base on its way while it downloads (nothing when no worker runs yet, it starts one). */
+  pripravi(p: PripravaIzrisa): void;
   /** Cancels the base download of a job; without an id, of every job in flight. */
   preklici(id?: number): void;
   /** Jobs waiting for their answer. */
@@ -73,6 +82,27 @@ export function velikostIzrisa(cilj: unknown, izhodna: readonly [number, number]
     H = Math.max(1, Math.round(H * s));
   }
   return [W, H];
+}
+
+/**
+ * An answer's body in one block of its announced length, read as it comes: `arrayBuffer()` gathers the parts
+ * and then copies them into one block, so that a base of a hundred megabytes would be held twice.
+ */
+export async function teloVBlok(odg: Response): Promise<ArrayBuffer> {
+  const dolzina = Number(odg.headers.get('Content-Length'));
+  if (!odg.body || odg.headers.has('Content-Encoding') || !Number.isSafeInteger(dolzina) || dolzina <= 0) return await odg.arrayBuffer();
+  const vse = new Uint8Array(dolzina);
+  const bralnik = odg.body.getReader();
+  let n = 0;
+  for (;;) {
+    const { done, value } = await bralnik.read();
+    if (done) break;
+    if (n + value.length > dolzina) throw new Error(`osnova je daljša od napovedanih ${dolzina} B`);
+    vse.set(value, n);
+    n += value.length;
+  }
+  if (n !== dolzina) throw new Error(`osnova je krajša od napovedanih ${dolzina} B`);
+  return vse.buffer;
 }
 
 function privzetZagon(): VmesnikDelavca {
@@ -144,7 +174,9 @@ export function ustvariDelavca(zazeni: () => VmesnikDelavca = privzetZagon, m: M
         }
         cakajo.set(id, razresi);
         try {
-          cilj.postMessage({ ...zahteva, vrsta: 'izrisi', id } satisfies SporociloIzrisa);
+          const s = { ...zahteva, vrsta: 'izrisi', id } satisfies SporociloIzrisa;
+          if (zahteva.bajti) cilj.postMessage(s, [zahteva.bajti]);
+          else cilj.postMessage(s);
         } catch (e) {
           // a request that cannot be sent (settings that do not clone) fails alone; the worker is fine
           cakajo.delete(id);
@@ -152,6 +184,13 @@ export function ustvariDelavca(zazeni: () => VmesnikDelavca = privzetZagon, m: M
         }
       });
       return { id, odgovor };
+    },
+    pripravi(p) {
+      try {
+        delavec().postMessage({ ...p, vrsta: 'pripravi' } satisfies SporociloPriprave);
+      } catch {
+        // only a head start: the render makes what is missing and reports what fails
+      }
     },
     preklici(id) {
       if (!w) return;

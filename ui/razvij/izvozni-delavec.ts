@@ -7,7 +7,7 @@ import {
   type ZapisOsnove, type GlavaOsnove,
 } from './cev.js';
 import {
-  velikostIzrisa, type OdgovorIzrisa, type SporociloIzrisa,
+  velikostIzrisa, type OdgovorIzrisa, type SporociloIzrisa, type SporociloPriprave,
 } from './delavec-izrisa.js';
 import { vRgb } from './cev-branje.js';
 
@@ -91,6 +91,18 @@ function pripravi(g: GlavaOsnove, nast: Readonly<Record<string, unknown>>, dolga
   }
 }
 
+/** Lets a buffer's memory go at once: handed over to a port that closes, it waits for no collection. */
+function spusti(b: ArrayBuffer): void {
+  try {
+    const k = new MessageChannel();
+    k.port1.postMessage(null, [b]);
+    k.port1.close();
+    k.port2.close();
+  } catch {
+    // a collection takes it later
+  }
+}
+
 /** RGBA bytes of W × H as a JPEG file. */
 async function vJpeg(pike: Uint8Array, W: number, H: number, kakovost: number): Promise<Uint8Array> {
   const platno = new OffscreenCanvas(W, H);
@@ -126,9 +138,14 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
     const nast = m.nastavitve && typeof m.nastavitve === 'object' ? m.nastavitve : {};
     const kakovost = kakovostJpeg(m.jpeg);
     const bitov: 8 | 16 = m.bitov === 16 && kakovost === null ? 16 : 8;
-    // the base is being made: its expected size gets the pipeline's textures ready meanwhile
-    if (m.osnova && typeof m.osnova === 'object') pripravi(m.osnova as GlavaOsnove, nast, m.dolga, bitov);
-    const bajti = await prenesi(String(m.url), preklic.signal, (g) => pripravi(g, nast, m.dolga, bitov));
+    // A base the worker downloads itself gets its textures once its first bytes are in (a `pripravi` message
+    // may have made them already); a base handed over makes them as it loads.
+    let tPrenosa = 0;
+    const bajti = m.bajti instanceof ArrayBuffer ? m.bajti : await prenesi(String(m.url), preklic.signal, (g) => {
+      tPrenosa = zdaj();
+      pripravi(g, nast, m.dolga, bitov);
+    });
+    const msPrenosa = tPrenosa ? Math.round(zdaj() - tPrenosa) : undefined;
     // past its download a job runs to its end
     prenosi.delete(id);
     const o: ZapisOsnove = preberiOsnovo(bajti);
@@ -145,10 +162,15 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
       cev.naloziOsnovo(o, zakrpe).nastavi(nast);
       [W, H] = velikostIzrisa(o.cilj, cev.izhodnaVelikost, m.dolga);
       pike = samostojen(cev.izrisiPoPloscicah(W, H, PLOSCICA, { bitov }));
-      cev.sprostiIzvoz(true);
+      // the textures stay for a next photograph on its way (its message may still wait behind this job); with
+      // none they go now rather than after a wait
+      cev.sprostiIzvoz(m.dalje === true || prenosi.size > 0);
     } catch (e) {
       pocisti();
       throw e;
+    } finally {
+      // the samples are in the textures; their hundred megabytes go now, not at a collection during the encode
+      spusti(bajti);
     }
     const t2 = zdaj();
 
@@ -165,7 +187,7 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
       if (kanalov === 3) pike = vRgb(pike, W * H);
       odgovor = {
         id, ok: true, sirina: W, visina: H, izvor: o.izvor ?? null, bitov, kanalov, podatki: pike,
-        casi: { osnova: Math.round(t1 - t0), izris: Math.round(t2 - t1) },
+        casi: { osnova: Math.round(t1 - t0), ...(msPrenosa !== undefined ? { prenos: msPrenosa } : {}), izris: Math.round(t2 - t1) },
       };
       prenos.push(pike.buffer);
     }
@@ -196,5 +218,12 @@ obseg.onmessage = (e: MessageEvent) => {
   const m = e.data as { vrsta?: unknown; id?: unknown } | null;
   if (!m || typeof m !== 'object') return;
   if (m.vrsta === 'izrisi') void izrisi(m as SporociloIzrisa);
+  else if (m.vrsta === 'pripravi') {
+    const p = m as SporociloPriprave;
+    if (p.osnova && typeof p.osnova === 'object') {
+      pripravi(p.osnova as GlavaOsnove, p.nastavitve && typeof p.nastavitve === 'object' ? p.nastavitve : {}, p.dolga,
+        p.bitov === 16 && kakovostJpeg(p.jpeg) === null ? 16 : 8);
+    }
+  }
   else if (m.vrsta === 'preklici') prenosi.get(m.id as number)?.abort();
 };
