@@ -132,7 +132,7 @@ test('the render worker: 16-bit and 8-bit pixels of one base agree, JPEG at a lo
       razlika, rgb, jpeg, cKljuci: Object.keys(c).sort(), cCasi: Object.keys(c.casi), c: [c.sirina, c.visina], e, x,
     };`);
   assert.deepEqual(r.a, { ok: true, id: 1, sirina: 200, visina: 150, bitov: 16, vrsta: 'Uint16Array', n: 200 * 150 * 4,
-    alfa: 65535, izvor: r.a.izvor, casi: ['osnova', 'izris'] });
+    alfa: 65535, izvor: r.a.izvor, casi: ['osnova', 'prenos', 'izris'] });
   assert.ok(Array.isArray(r.a.izvor) && r.a.izvor.length === 2, 'the base header\'s izvor travels back');
   assert.deepEqual(r.b, { bitov: 8, vrsta: 'Uint8Array', n: 200 * 150 * 4 });
   assert.ok(r.razlika <= 1, `8-bit and 16-bit renders differ by ${r.razlika}`);

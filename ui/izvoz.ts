@@ -3,7 +3,8 @@
 
 import { api, klicBin, slikaUrl } from './api.js';
 import { besedaFotografij, type el as Gradnik } from './orodja.js';
-import { teloVBlok, ustvariDelavca, type Delavec } from './razvij/delavec-izrisa.js';
+import { ustvariDelavca, type Delavec } from './razvij/delavec-izrisa.js';
+import { teloVBlok } from './razvij/telo.js';
 import { IZBIRE, imeDatoteke, normalizirajOpcije, KONCNICA, type DelneOpcijeIzvoza, type IzvozenaSlika, type OpcijeIzvoza } from './skupno/izvoz.js';
 import type { Stanje } from './stanje.js';
 import {

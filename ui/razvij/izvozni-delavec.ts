@@ -10,6 +10,7 @@ import {
   velikostIzrisa, type OdgovorIzrisa, type SporociloIzrisa, type SporociloPriprave,
 } from './delavec-izrisa.js';
 import { vRgb } from './cev-branje.js';
+import { teloVBlok } from './telo.js';
 
 interface ObsegDelavca {
   onmessage: ((e: MessageEvent) => void) | null;
@@ -47,27 +48,15 @@ async function prenesi(url: string, signal: AbortSignal, obGlavi: (g: GlavaOsnov
       const besedilo = (await odg.text().catch(() => '')).trim();
       throw new Error(besedilo || `HTTP ${odg.status}`);
     }
-    const dolzina = Number(odg.headers.get('Content-Length'));
-    if (!odg.body || odg.headers.has('Content-Encoding') || !Number.isSafeInteger(dolzina) || dolzina <= 0) return await odg.arrayBuffer();
-    // read into one block of the announced length, so that the header is seen with the first bytes
-    const vse = new Uint8Array(dolzina);
-    const bralnik = odg.body.getReader();
-    let n = 0, glava = false;
-    for (;;) {
-      const { done, value } = await bralnik.read();
-      if (done) break;
-      if (n + value.length > dolzina) throw new Error(`osnova je daljša od napovedanih ${dolzina} B`);
-      vse.set(value, n);
-      n += value.length;
-      if (!glava) {
-        // a header that does not parse fails below, with the whole file
-        const g = (() => { try { return preberiGlavoOsnove(vse.subarray(0, n)); } catch { return undefined; } })();
-        glava = g !== null;
-        if (g) obGlavi(g);
-      }
-    }
-    if (n !== dolzina) throw new Error(`osnova je krajša od napovedanih ${dolzina} B`);
-    return vse.buffer;
+    // the header is seen with the first bytes, while the rest still comes
+    let glava = false;
+    return await teloVBlok(odg, (prebrano) => {
+      if (glava) return;
+      // a header that does not parse fails later, with the whole file
+      const g = (() => { try { return preberiGlavoOsnove(prebrano); } catch { return undefined; } })();
+      glava = g !== null;
+      if (g) obGlavi(g);
+    });
   } catch (e) {
     if (signal.aborted) throw new Error(PREKLICANO);
     throw e;
