@@ -1,13 +1,19 @@
 import { closeSync, constants as K, fstatSync, openSync, readSync, renameSync, rmSync, writeFileSync, type Stats } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, readdir, unlink, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
 
 // A file in a photo folder may change, vanish or turn into a FIFO while it is read: it is opened without
 // blocking (a FIFO must not stall the core), only a regular file is read, and a short read is retried until the
 // file ends. What a reader makes of a file that ends early (fail, zero-fill, nothing) is the reader's own.
 
-/** Opens `pot` for reading; anything but a regular file is closed again and refused with `napaka`. */
-export async function odpriNavadno(pot: string, napaka = `ni navadna datoteka: ${pot}`): Promise<{ fh: FileHandle; st: Stats }> {
-  const fh = await open(pot, K.O_RDONLY | K.O_NONBLOCK);
+/**
+ * Opens `pot` for reading; anything but a regular file is closed again and refused with `napaka`. `brezPovezave`
+ * also refuses a link in the file's own place (ELOOP), for a file that must be the one the user put there.
+ */
+export async function odpriNavadno(
+  pot: string, napaka = `ni navadna datoteka: ${pot}`, brezPovezave = false,
+): Promise<{ fh: FileHandle; st: Stats }> {
+  const fh = await open(pot, K.O_RDONLY | K.O_NONBLOCK | (brezPovezave ? K.O_NOFOLLOW ?? 0 : 0));
   try {
     const st = await fh.stat();
     if (!st.isFile()) throw new Error(napaka);
@@ -103,4 +109,22 @@ export function zapisiMaloSync(pot: string, besedilo: string): void {
     rmSync(zacasna, { force: true });
     throw e;
   }
+}
+
+/**
+ * Removes the files of `mapa` that `nasa` claims by name: temporaries an ended writer left behind. A folder that
+ * cannot be listed has none; unlink never follows a link, so a planted one goes and its target stays.
+ */
+export async function odstraniZacasne(mapa: string, nasa: (ime: string) => boolean): Promise<number> {
+  let imena: string[];
+  try {
+    imena = await readdir(mapa);
+  } catch {
+    return 0;
+  }
+  let n = 0;
+  for (const ime of imena) {
+    if (nasa(ime) && (await unlink(join(mapa, ime)).then(() => true, () => false))) n++;
+  }
+  return n;
 }

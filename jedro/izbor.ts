@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { constants as K } from 'node:fs';
-import { chmod, lstat, open, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { chmod, lstat, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { odpri, type ModeliAnalize } from './ai-analiza.js';
 import { nalozi } from './ai-vhod.js';
+import { odpriNavadno } from './datoteka.js';
 import { nalozisharp } from './knjiznica-slike.js';
 import { mozaikiSkupin, razvrsti } from './skupine.js';
 import type { FotoZapis, IzborObjekt, KontekstStoritev } from './storitve-kontekst.js';
@@ -91,16 +92,16 @@ async function beriRacun(pot: string): Promise<Racun | null> {
     return null;
   }
   let fh: FileHandle;
+  let st: Stats;
   try {
     // no link is followed even if one took the file's place since the check above
-    fh = await open(pot, K.O_RDONLY | K.O_NONBLOCK | (K.O_NOFOLLOW ?? 0));
+    ({ fh, st } = await odpriNavadno(pot, undefined, true));
   } catch {
     return null;
   }
   let tekst: string;
   try {
-    const st = await fh.stat();
-    if (!st.isFile() || st.size > NAJVEC_RACUNA) return null;
+    if (st.size > NAJVEC_RACUNA) return null;
     // Windows keeps no such mode bits; there the data folder's own permissions guard the file
     if (process.platform !== 'win32' && (st.mode & 0o077) !== 0) {
       throw napakaPrijave(`datoteka dostopa ${DATOTEKA_RACUNA} je dostopna tudi drugim uporabnikom: ${ZASEBNO}`);

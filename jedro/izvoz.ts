@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { Sharp } from 'sharp';
 import { HEIC_KONC, nalozisharp, odpriDatoteko, preberiFoto, preveriVelikost as preveriTocke } from './knjiznica-slike.js';
 import { ciljnaVelikost, velikostPolne } from './osnova.js';
+import { odstraniZacasne } from './datoteka.js';
 import { exifJpeg, exifVTiff, zamenjajExifJpeg, type ExifOznake } from './izvoz-tiff.js';
 import type { KontekstStoritev, FotoZapis } from './storitve-kontekst.js';
 import {
@@ -442,21 +443,8 @@ const ZACASNA = /^\.[0-9a-f]{16}\.ivra-tmp$/;
 const pisemo = new Set<string>();
 
 /** Removes temporary files of ours that an ended process left in a folder; a folder that is not there has none. */
-export async function pocistiZacasne(mapa: string): Promise<number> {
-  let imena: string[];
-  try {
-    imena = await fsp.readdir(mapa);
-  } catch {
-    return 0;
-  }
-  let n = 0;
-  for (const ime of imena) {
-    const p = join(mapa, ime);
-    if (!ZACASNA.test(ime) || pisemo.has(p)) continue;
-    // unlink never follows a link: a planted one goes, its target stays
-    if (await fsp.unlink(p).then(() => true, () => false)) n++;
-  }
-  return n;
+export function pocistiZacasne(mapa: string): Promise<number> {
+  return odstraniZacasne(mapa, (ime) => ZACASNA.test(ime) && !pisemo.has(join(mapa, ime)));
 }
 
 /**

@@ -3,9 +3,9 @@
 // linear scanner instead of regular expressions over the whole text.
 
 import { existsSync, statSync } from 'node:fs';
-import { open, readdir, rename, unlink } from 'node:fs/promises';
+import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import { odpriNavadno, preberiV } from './datoteka.js';
+import { odpriNavadno, odstraniZacasne, preberiV } from './datoteka.js';
 import { TABELA_OZNAK, VRSTE_FOTOGRAFIJ, jeRawVrsta, poOznakah } from '../ui/skupno/tabele.js';
 
 export type Razdelki = typeof import('../ui/skupno/razdelki.js');
@@ -658,16 +658,10 @@ const ZACASNA = /\.xmp\.ivra-(\d+)-\d+\.tmp$/;
 
 /** Removes the temporary sidecar files that a write of another (ended) process of ours left in a folder. */
 export async function pocistiZacasne(mapa: string): Promise<void> {
-  let imena: string[];
-  try {
-    imena = await readdir(mapa);
-  } catch {
-    return;
-  }
-  for (const ime of imena) {
+  await odstraniZacasne(mapa, (ime) => {
     const m = ZACASNA.exec(ime);
-    if (m && Number(m[1]) !== process.pid) await unlink(join(mapa, ime)).catch(() => {});
-  }
+    return !!m && Number(m[1]) !== process.pid;
+  });
 }
 
 async function zapisiAtomsko(cilj: string, besedilo: string): Promise<void> {
