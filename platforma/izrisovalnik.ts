@@ -22,8 +22,8 @@ export function zastaviceIzrisa(z: ZagonIzrisa): string[] {
 }
 
 /**
- * The switches a test page starts with: SwiftShader unless `IVRA_IZRISOVALNIK=egl`. On llvmpipe two of the
- * pipeline's CPU-reference checks land just outside their tolerance, so the tests keep SwiftShader by default.
+ * The switches a test page starts with: SwiftShader unless `IVRA_IZRISOVALNIK=egl`, so that a test's pixels do
+ * not hang on which EGL driver a machine has; the pipeline's own tests run once more on EGL.
  */
 export function zagonIzOkolja(v = process.env.IVRA_IZRISOVALNIK): ZagonIzrisa {
   return v === 'egl' ? 'egl' : 'swiftshader';
