@@ -165,8 +165,9 @@ test('a change made just before a reload, and one just before quitting, is store
   await pocakaj(`window.ivra.razv.idOsnove === ${c} && window.ivra.R.zgId === ${c} && document.getElementById('sekg-ton')`);
   await izvedi(`if (!document.getElementById('dr-Shadows2012')) document.getElementById('sekg-ton').click();`);
   assert.equal(await tipke('Shadows2012', 2), true);
-  await izvedi(`location.reload();`).catch(() => {});
-  await pocakaj('document.documentElement.dataset.pripravljeno === "1" && window.ivra');
+  // the old page is ready too: wait for the one the reload brings, whose evaluations the navigation may cut off
+  await izvedi(`window.ivraStara = true; location.reload();`).catch(() => {});
+  await pocakaj('!window.ivraStara && document.documentElement.dataset.pripravljeno === "1" && window.ivra');
   assert.deepEqual(await nastavitve(c), { Shadows2012: 2 });
 
   await pocakaj(`window.ivra.R.zgId === ${c} && window.ivra.razv.idOsnove === ${c} && document.getElementById('dr-Shadows2012')`);

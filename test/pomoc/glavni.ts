@@ -19,5 +19,14 @@ export async function zazeniGlavnega(podatki?: string): Promise<GlavniGostitelj>
 
 /** Waits until a page expression of the host's window (it may `await`) is truthy. */
 export function pocakajVOknu(g: GlavniGostitelj, izraz: string, ms = 60_000): Promise<void> {
-  return dokler(() => g.okno!.izvedi<boolean>(`(async () => !!(${izraz}))()`), izraz, ms);
+  return dokler(
+    () =>
+      g.okno!.izvedi<boolean>(`(async () => !!(${izraz}))()`).catch((e: Error) => {
+        // a page being replaced answers nothing yet: ask the next one
+        if (/navigated or closed|context was destroyed|Cannot find context/.test(e.message)) return false;
+        throw e;
+      }),
+    izraz,
+    ms,
+  );
 }
