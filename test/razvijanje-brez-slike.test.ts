@@ -167,7 +167,7 @@ test('a change made just before a reload, and one just before quitting, is store
   assert.equal(await tipke('Shadows2012', 2), true);
   // the old page is ready too: wait for the one the reload brings, whose evaluations the navigation may cut off
   await izvedi(`window.ivraStara = true; location.reload();`).catch(() => {});
-  await pocakaj('!window.ivraStara && document.documentElement.dataset.pripravljeno === "1" && window.ivra');
+  await pocakaj('!window.ivraStara && document.documentElement?.dataset.pripravljeno === "1" && window.ivra');
   assert.deepEqual(await nastavitve(c), { Shadows2012: 2 });
 
   await pocakaj(`window.ivra.R.zgId === ${c} && window.ivra.razv.idOsnove === ${c} && document.getElementById('dr-Shadows2012')`);
