@@ -118,6 +118,19 @@ try {
   await oknoNapake(e);
 }
 
+if (napakaZagona === null) {
+  // Ctrl+C, a log-out or a shut-down close like the window does: sidecars drained, catalog closed, lock freed.
+  // Caught from here on, before the update check, which may wait on the network.
+  let zapiram = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (zapiram) process.exit(1);
+      zapiram = true;
+      dnevnik(`• ${signal}: zapiram`);
+      void gostitelj!.koncaj().catch((e) => dnevnik('✖ zapiranje:', sklad(e))).finally(() => process.exit(0));
+    });
+  }
+}
 if (PREVERJANJE) {
   const vir = process.env.IVRA_POSODOBITVE_URL;
   if (vir) {
@@ -136,16 +149,6 @@ if (PREVERJANJE) {
   dnevnik(`posodobitve: ta gradnja teče iz nezapakiranih virov in se ne more posodobiti sama; ostaja različica ${razlicica()}`);
 }
 if (napakaZagona === null) {
-  // Ctrl+C, a log-out or a shut-down close like the window does: sidecars drained, catalog closed, lock freed
-  let zapiram = false;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      if (zapiram) process.exit(1);
-      zapiram = true;
-      dnevnik(`• ${signal}: zapiram`);
-      void gostitelj!.koncaj().catch((e) => dnevnik('✖ zapiranje:', sklad(e))).finally(() => process.exit(0));
-    });
-  }
   spusti();
   try {
     await gostitelj!.zagnan;

@@ -10,6 +10,7 @@ import { ustvariKnjiznico } from '../jedro/knjiznica.js';
 import { ustvariUvoz, uvozZa } from '../jedro/uvoz.js';
 import { napisiDng } from './pomoc/dng.js';
 import { jpeg } from './pomoc/uvoz.js';
+import { dokler } from './pomoc/dokler.js';
 
 // Imports that meet trouble outside the files' contents: a RAW decoder that is down (the photographs are
 // catalogued without their metadata, read again at the next import of their folder or at start) and names
@@ -101,20 +102,20 @@ test('metadata lost to a decoder that died are read again at its first decode of
     // the decoder is back: the window asks for a's thumbnail again, and only a is read again
     dol = false;
     await kn.slika('sl', a);
-    const f = async () => {
-      for (let i = 0; i < 500 && (katalog.fotografija(a)!.kamera === null || kn.stanjeSlicic().tece); i++) {
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      return katalog.fotografija(a)!;
-    };
-    const z = await f();
+    await dokler(() => katalog.fotografija(a)!.kamera !== null, 'the metadata read again');
+    const z = katalog.fotografija(a)!;
     assert.deepEqual([z.kamera, z.iso, z.sirina, z.orientacija], ['Ivra Preizkus R3', 200, 64, 6]);
     assert.match(String(z.posneto), /^2024-05-06T07:08:09/);
     assert.deepEqual(katalog.brezMetapodatkov().map((x) => x.id), [b]);
-    // the thumbnail made with the wrong orientation was made again, upright
-    const { pot } = await kn.slika('sl', a);
-    const m = await sharp(pot).metadata();
-    assert.ok(m.height! > m.width!, `${m.width}×${m.height}`);
+    // the thumbnail made with the wrong orientation is made again, upright: the old one goes only after the
+    // metadata are stored, so it may still be served, or be gone, for a moment
+    let vel = '';
+    await dokler(async () => {
+      const { pot } = await kn.slika('sl', a);
+      const m = await sharp(pot).metadata().catch(() => null);
+      vel = m ? `${m.width}×${m.height}` : 'ni datoteke';
+      return !!m && m.height! > m.width!;
+    }, 'an upright thumbnail').catch((e: Error) => assert.fail(`${e.message} (${vel})`));
   } finally {
     katalog.zapri();
   }
