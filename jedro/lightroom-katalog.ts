@@ -1,6 +1,6 @@
 // Reading a Lightroom catalog from a temporary copy, and the mapping of its root folders to local folders.
 
-import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path, { isAbsolute, join, type PlatformPath } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
@@ -96,11 +96,15 @@ function kopirajDnevnik(pot: string, cilj: string): void {
   }
 }
 
+/** The name of every temporary copy's folder begins so. */
+export const PREDPONA_KOPIJE = 'ivra-lrcat-';
+
 /**
- * Reads a Lightroom catalog (given an absolute path) from a temporary copy of it and its write-ahead log.
- * `obMapi` learns the temporary folder as soon as it exists, so a thread stopped mid-read can have it removed.
+ * Reads a Lightroom catalog (given an absolute path) from a temporary copy of it and its write-ahead log, in a new
+ * folder of its own: `zacasna` when given (it must not exist yet; a caller that names it can remove it even when
+ * the read is stopped before it could say so), else one made in the system's temporary folder.
  */
-export function preberiKatalog(pot: unknown, obMapi?: (mapa: string) => void): LrKatalog {
+export function preberiKatalog(pot: unknown, zacasna?: string): LrKatalog {
   if (typeof pot !== 'string' || !isAbsolute(pot)) throw new Error('pot kataloga mora biti absolutna');
   const { fd } = odpriDatoteko(pot);
   let mapa: string | null = null;
@@ -109,8 +113,12 @@ export function preberiKatalog(pot: unknown, obMapi?: (mapa: string) => void): L
     const glava = Buffer.alloc(GLAVA_SQLITE.length);
     const n = readSync(fd, glava, 0, glava.length, 0);
     if (n < glava.length || glava.toString('latin1') !== GLAVA_SQLITE) throw new Error('to ni katalog Lightroom (.lrcat)');
-    mapa = mkdtempSync(join(tmpdir(), 'ivra-lrcat-'));
-    obMapi?.(mapa);
+    if (zacasna === undefined) mapa = mkdtempSync(join(tmpdir(), PREDPONA_KOPIJE));
+    else {
+      // not recursive: a folder already there fails instead of being taken over
+      mkdirSync(zacasna, { mode: 0o700 });
+      mapa = zacasna;
+    }
     const kopija = join(mapa, 'katalog.lrcat');
     kopiraj(fd, kopija);
     kopirajDnevnik(pot + '-wal', kopija + '-wal');

@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
 import { vIvro, type VIvroIzid } from './lightroom-crs.js';
-import { preberiKatalog, type LrKatalog, type LrSlika } from './lightroom-katalog.js';
+import { preberiKatalog, PREDPONA_KOPIJE, type LrKatalog, type LrSlika } from './lightroom-katalog.js';
 import { novaNit } from './nit.js';
 
 // A Lightroom catalog read in a thread of its own, so the core answers other calls while a large catalog is
@@ -26,7 +29,6 @@ export interface LrKatalogPregleda extends Omit<LrKatalog, 'slike'> {
 }
 
 type Sporocilo =
-  | { tip: 'mapa'; mapa: string }
   | { tip: 'slike'; slike: LrSlikaPregleda[] }
   | { tip: 'konec'; kat: Omit<LrKatalogPregleda, 'slike'> }
   | { tip: 'napaka'; napaka: string };
@@ -60,7 +62,8 @@ export function preberiKatalogVNiti(pot: string, signal?: AbortSignal, ustvari: 
     }
     const nit = ustvari();
     const slike: LrSlikaPregleda[] = [];
-    let mapa: string | null = null;
+    // named here, so that a thread stopped before it could say what it made still has its copy removed
+    const mapa = join(tmpdir(), PREDPONA_KOPIJE + randomBytes(8).toString('hex'));
     let konec = false;
     const koncaj = (e: Error | null, kat?: LrKatalogPregleda) => {
       if (konec) return;
@@ -68,7 +71,7 @@ export function preberiKatalogVNiti(pot: string, signal?: AbortSignal, ustvari: 
       signal?.removeEventListener('abort', prekini);
       // a thread stopped mid-read cannot remove its copy itself
       void nit.terminate().then(() => {
-        if (mapa) rmSync(mapa, { recursive: true, force: true });
+        rmSync(mapa, { recursive: true, force: true });
         if (e) zavrni(e);
         else razresi(kat!);
       });
@@ -76,22 +79,21 @@ export function preberiKatalogVNiti(pot: string, signal?: AbortSignal, ustvari: 
     const prekini = () => koncaj(new Error(PREKLICANO));
     signal?.addEventListener('abort', prekini, { once: true });
     nit.on('message', (m: Sporocilo) => {
-      if (m.tip === 'mapa') mapa = m.mapa;
-      else if (m.tip === 'slike') for (const s of m.slike) slike.push(s);
+      if (m.tip === 'slike') for (const s of m.slike) slike.push(s);
       else if (m.tip === 'konec') koncaj(null, { ...m.kat, slike });
       else koncaj(new Error(m.napaka));
     });
     nit.on('error', (e) => koncaj(e));
     nit.on('exit', (koda) => koncaj(new Error(`branje kataloga: nit končana s kodo ${koda}`)));
-    nit.postMessage(pot);
+    nit.postMessage({ pot, mapa });
   });
 }
 
 // ---- the thread itself ----
 
-async function beri(pot: string): Promise<void> {
+async function beri(pot: string, mapa: string): Promise<void> {
   const vrata = parentPort!;
-  const { slike, ...ostalo } = preberiKatalog(pot, (mapa) => vrata.postMessage({ tip: 'mapa', mapa }));
+  const { slike, ...ostalo } = preberiKatalog(pot, mapa);
   const korenine = new Map(ostalo.korenine.map((k) => [k.id, k.pot]));
   let kos: LrSlikaPregleda[] = [];
   for (let i = 0; i < slike.length; i++) {
@@ -111,7 +113,7 @@ async function beri(pot: string): Promise<void> {
 
 if (!isMainThread && parentPort && (workerData as Record<string, unknown> | null)?.[OZNAKA]) {
   const vrata = parentPort;
-  vrata.once('message', (pot: string) => {
-    beri(pot).catch((e: unknown) => vrata.postMessage({ tip: 'napaka', napaka: besedilo(e) })).finally(() => vrata.close());
+  vrata.once('message', ({ pot, mapa }: { pot: string; mapa: string }) => {
+    beri(pot, mapa).catch((e: unknown) => vrata.postMessage({ tip: 'napaka', napaka: besedilo(e) })).finally(() => vrata.close());
   });
 }
