@@ -6,7 +6,7 @@
 /** The switches the browser starts with: `egl` (GPU or llvmpipe, SwiftShader as Chromium's own fallback), or SwiftShader alone. */
 export type ZagonIzrisa = 'egl' | 'swiftshader';
 
-export type VrstaIzrisa = 'gpu' | 'llvmpipe' | 'swiftshader' | 'brez';
+type VrstaIzrisa = 'gpu' | 'llvmpipe' | 'swiftshader' | 'brez';
 
 export interface Izrisovalnik {
   vrsta: VrstaIzrisa;
@@ -38,7 +38,7 @@ export interface OdgovorPreizkusa {
 }
 
 /** Largest difference the probe's render may show: float targets hold these values to far better than this. */
-export const DOPUSTNO = 1e-4;
+const DOPUSTNO = 1e-4;
 
 /** The renderer a probe found; `brez` when WebGL2 is missing or renders wrongly. */
 export function razvrsti(o: OdgovorPreizkusa): Izrisovalnik {

@@ -175,11 +175,12 @@ const PRED_ZAPRTJEM_MS = 2000;
 export async function odpriOkno(m: MoznostiOkna): Promise<Okno> {
   const izvor = m.streznik.izvor;
   const { w, h } = velikostOkna(m.meje);
-  const brskalnik: BrskalnikOkna = m.brskalnik ?? zazeniBrskalnikOkna({
+  const zazeni = (zaklenjeno: boolean, izrisovalnik?: 'swiftshader') => zazeniBrskalnikOkna({
     profil: m.profil, meje: m.meje, najmanj: m.najmanj, skrito: m.skrito, aplikacija: m.skrito ? null : izvor + PRAZNA_STRAN,
-    // The link of an earlier run goes first: the single-instance lock keeps every other user away.
-    zaklenjeno: !!m.obZagonu,
+    zaklenjeno, ...(izrisovalnik ? { izrisovalnik } : {}),
   });
+  // The link of an earlier run goes first: the single-instance lock keeps every other user away.
+  const brskalnik: BrskalnikOkna = m.brskalnik ?? zazeni(!!m.obZagonu);
   m.obZagonu?.();
   const povezava = brskalnik.povezava;
   const koren = povezava.brskalnik;
@@ -444,10 +445,7 @@ ${m.most}
     koncaj();
     return odpriOkno({
       ...m,
-      brskalnik: zazeniBrskalnikOkna({
-        profil: m.profil, meje: m.meje, najmanj: m.najmanj, skrito: m.skrito, aplikacija: m.skrito ? null : izvor + PRAZNA_STRAN,
-        zaklenjeno: true, izrisovalnik: 'swiftshader',
-      }),
+      brskalnik: zazeni(true, 'swiftshader'),
       zavrnjenIzris: najden,
     });
   }

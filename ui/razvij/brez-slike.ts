@@ -18,7 +18,7 @@ export interface ZapisIzvirnika {
 }
 
 /** The reason shown for a photograph whose original is gone; its settings stay in the catalog. */
-export const BREZ_IZVIRNIKA = 'Izvirnika ni na disku. Nastavitve ostanejo v katalogu; urejanje je izklopljeno.';
+const BREZ_IZVIRNIKA = 'Izvirnika ni na disku. Nastavitve ostanejo v katalogu; urejanje je izklopljeno.';
 
 export function razlogIzvirnika(f: ZapisIzvirnika): string {
   return f.pot ? `${BREZ_IZVIRNIKA} (${f.pot})` : BREZ_IZVIRNIKA;

@@ -7,6 +7,7 @@ import { tipkaCopica, type Copic } from './copic.js';
 import type { Plosca, Razvoj } from './plosca.js';
 import { pokaziPredal } from './plosca-desno.js';
 import { imeIzvajalca } from './plosca-sum.js';
+import { sporociloNapake } from '../orodja.js';
 
 const NI_USPELO = 'Odstranjevanje ni uspelo.';
 const NAMIG = 'Velikost [ ] · mehkoba Shift+[ ] · prvič se prenese model LaMa (208 MB).';
@@ -49,7 +50,7 @@ export function namestiOdstrani(P: Plosca): Pick<Razvoj, 'zakrpeCas' | 'orodjeOd
         try {
           return await o.api.odstrani(f.id, poteze);
         } catch (e) {
-          razlog = e instanceof Error ? e.message : String(e);
+          razlog = sporociloNapake(e);
           throw e;
         }
       }));

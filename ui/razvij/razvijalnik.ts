@@ -168,6 +168,11 @@ function sporocilo(e: unknown): string {
 
 // ---------------------------------------------------------------- the view
 
+/** Device pixels per CSS pixel, 1 where the page does not say. */
+function razmerjePik(): number {
+  return typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+}
+
 export class Razvijalnik {
   readonly koren: HTMLElement;
   /** The histogram canvas; the right panel places it. */
@@ -886,7 +891,7 @@ export class Razvijalnik {
       else {
         const [W, H] = cev.izhodnaVelikost;
         dolga = this._gibanje ? this._dolgaGibanja(Math.max(W, H)) : undefined;
-        cev.izrisi(dolga === undefined ? {} : { dolga });
+        cev.izrisi({ dolga });
         if (W !== this._velikost[0] || H !== this._velikost[1]) {
           this._velikost = [W, H];
           this._prilagodi();
@@ -909,7 +914,7 @@ export class Razvijalnik {
    * quarter of it when such frames take the GPU longer than the target, never more than the full output.
    */
   private _dolgaGibanja(polna: number): number | undefined {
-    const r = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    const r = razmerjePik();
     const prikaz = Math.max(this._okvir.clientWidth, this._okvir.clientHeight) * r;
     if (!(prikaz > 0)) return undefined;
     const d = Math.max(64, Math.round(prikaz * this._delez));
@@ -1005,7 +1010,7 @@ export class Razvijalnik {
         let h: Histogram | null = null;
         if (this.cev?.osnova) {
           // reading the buffer waits for everything queued before it: never behind a frame still drawn
-          h = this._vTeku && !this._prostGpu() ? null : caka.preberi();
+          h = this._prostGpu() ? caka.preberi() : null;
           if (h === null) {
             this._poglejHistogram();
             return;
@@ -1071,7 +1076,7 @@ export class Razvijalnik {
       if (!p || this._unicen) return;
       this._varno(() => {
         // reading waits for everything queued before it: never behind a frame still drawn
-        const pike = p.c.koncan || (this._vTeku && !this._prostGpu()) ? null : p.c.preberi();
+        const pike = p.c.koncan || !this._prostGpu() ? null : p.c.preberi();
         if (!pike && !p.c.koncan) {
           this._poglejPrej();
           return;
@@ -1164,7 +1169,7 @@ export class Razvijalnik {
     if (!d || d.kazalec !== e.pointerId || !c?.osnova) return;
     const dx = e.clientX - d.x, dy = e.clientY - d.y;
     if (Math.abs(dx) + Math.abs(dy) > VLEK_PX) d.vlek = true;
-    const r = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    const r = razmerjePik();
     const [W, H] = c.izhodnaVelikost;
     this._sredisce = [d.u - (dx * r) / W, d.v - (dy * r) / H];
     this.zahtevaj();
