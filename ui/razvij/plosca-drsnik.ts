@@ -102,17 +102,14 @@ export function namestiDrsnik(P: Plosca): Pick<Plosca, 'drsnik'> {
 
     sled.addEventListener('input', () => novaVrednost(Number(sled.value), false));
     sled.addEventListener('change', () => { void R.zabelezi(); });
-    const { zacni, koncaj, drzi } = gestaSledi(P);
-    sled.addEventListener('pointerdown', (e) => { if (e.button === 0) zacni('kazalec'); });
-    sled.addEventListener('blur', () => koncaj());
+    gestaSledi(P).sledi(sled);
     sled.addEventListener('dblclick', ponastavi);
     sled.addEventListener('keydown', (e) => {
-      const smer = e.key === 'ArrowRight' || e.key === 'ArrowUp' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -1 : 0;
+      const smer = smerTipke(e);
       if (!smer) return;
       // the track's own stepping and the window's keys (photograph navigation) are replaced here
       e.preventDefault();
       e.stopPropagation();
-      if (drzi() !== 'kazalec') zacni(e.key);
       novaVrednost(Number(sled.value) + smer * (e.shiftKey ? s.fin : s.korak), false);
     });
 
@@ -178,9 +175,9 @@ export function namestiDrsnik(P: Plosca): Pick<Plosca, 'drsnik'> {
 /**
  * One drag, or one arrow key held down, on a track is one change: the quiet time counts from its end. The end is
  * heard on the window, since the release may land outside the track or after the row has been rebuilt.
- * `zacni('kazalec')` on a press, `zacni(key)` on an arrow key; `koncaj()` ends whatever is held.
+ * `sledi(track)` holds it from a press of the main button or an arrow key on that track; its blur ends it.
  */
-export function gestaSledi(P: Pick<Plosca, 'gesta'>): { zacni(kaj: string): void; koncaj(kaj?: string): void; drzi(): string | null } {
+export function gestaSledi(P: Pick<Plosca, 'gesta'>): { sledi(sled: HTMLElement): void } {
   let drzi: { kaj: string; konec: AbortController } | null = null;
   const koncaj = (kaj?: string) => {
     if (drzi === null || (kaj !== undefined && drzi.kaj !== kaj)) return;
@@ -200,5 +197,16 @@ export function gestaSledi(P: Pick<Plosca, 'gesta'>): { zacni(kaj: string): void
     // the window itself losing the focus, not an element of it (those blurs pass the window's capture too)
     addEventListener('blur', (e) => { if (e.target === window) koncaj(); }, { signal: konec.signal });
   };
-  return { zacni, koncaj, drzi: () => drzi?.kaj ?? null };
+  return {
+    sledi(sled) {
+      sled.addEventListener('pointerdown', (e) => { if (e.button === 0) zacni('kazalec'); });
+      sled.addEventListener('blur', () => koncaj());
+      sled.addEventListener('keydown', (e) => { if (smerTipke(e) && drzi?.kaj !== 'kazalec') zacni(e.key); });
+    },
+  };
+}
+
+/** The step of an arrow key on a track: 1 right or up, −1 left or down, 0 for any other key. */
+export function smerTipke(e: KeyboardEvent): number {
+  return e.key === 'ArrowRight' || e.key === 'ArrowUp' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -1 : 0;
 }

@@ -7,7 +7,7 @@ import { KLJUCI_OBREZA, RAZMERJA, obrezIz } from '../skupno/obrez.js';
 import type { OdgovorHorizonta } from '../skupno/zapisi.js';
 import type { PogledRazvoja, Plosca, Razvoj } from './plosca.js';
 import { pokaziPredal } from './plosca-desno.js';
-import { gestaSledi } from './plosca-drsnik.js';
+import { gestaSledi, smerTipke } from './plosca-drsnik.js';
 
 const KLJUC_RAZMERJE = 'ivra.razv.razmerje';
 const KLJUC_MERI = 'ivra.razv.razmerjeMeri';
@@ -212,14 +212,12 @@ export function namestiObrez(P: Plosca): Pick<Razvoj, 'razmerje' | 'razmerjeMeri
     drsnik.addEventListener('input', () => v.nastaviKot?.(Number(drsnik.value)));
     drsnik.addEventListener('change', koncaj);
     drsnik.addEventListener('dblclick', () => v.nastaviKot?.(0, 'Zasuk 0°', true));
-    drsnik.addEventListener('pointerdown', (e) => { if (e.button === 0) gestaKota.zacni('kazalec'); });
-    drsnik.addEventListener('blur', () => gestaKota.koncaj());
+    gestaKota.sledi(drsnik);
     drsnik.addEventListener('keydown', (e: KeyboardEvent) => {
-      const smer = e.key === 'ArrowRight' || e.key === 'ArrowUp' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -1 : 0;
+      const smer = smerTipke(e);
       if (!smer) return;
       e.preventDefault();
       e.stopPropagation();
-      if (gestaKota.drzi() !== 'kazalec') gestaKota.zacni(e.key);
       const zdaj = Number(P.nast()?.CropAngle ?? 0) || 0;
       v.nastaviKot?.(zdaj + smer * (e.shiftKey ? 0.01 : 0.1));
       if (casTipk !== null) P.ura.preklici(casTipk);
@@ -227,7 +225,7 @@ export function namestiObrez(P: Plosca): Pick<Razvoj, 'razmerje' | 'razmerjeMeri
     });
     // the quiet time of the keys counts from the release, as the held key's changes wait until then
     drsnik.addEventListener('keyup', (e: KeyboardEvent) => {
-      if (!['ArrowRight', 'ArrowUp', 'ArrowLeft', 'ArrowDown'].includes(e.key)) return;
+      if (!smerTipke(e)) return;
       if (casTipk !== null) P.ura.preklici(casTipk);
       casTipk = P.ura.cez(() => {
         casTipk = null;
