@@ -166,6 +166,25 @@ export function preveriVmesnik(s: SejaOrt, datoteka: string, p: VmesnikModela): 
   );
 }
 
+/** A session from `seja` that passes `preveriVmesnik`; one that fails it is released before the error goes on. */
+export async function preverjenaSeja(
+  ort: Ort,
+  vir: VirModela,
+  datoteka: string,
+  vmesnik: VmesnikModela,
+  dodatno: DodatnoSeje = {},
+  platforma: string = process.platform,
+): Promise<ZapisSeje> {
+  const z = await seja(ort, vir, dodatno, platforma);
+  try {
+    preveriVmesnik(z.s, datoteka, vmesnik);
+  } catch (e) {
+    await z.s.release().catch(() => {});
+    throw e;
+  }
+  return z;
+}
+
 /** Runs one session with 32-bit float inputs and returns the named outputs' data. */
 export async function pozeni(
   ort: Ort,

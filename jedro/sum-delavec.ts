@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
-import { naloziOrt, pozeni, preveriVmesnik, seja, vrstaKlicev, type DodatnoSeje, type Izvajalec, type VmesnikModela } from './ai-seje.js';
+import { naloziOrt, pozeni, preverjenaSeja, vrstaKlicev, type DodatnoSeje, type Izvajalec, type VmesnikModela } from './ai-seje.js';
 import { novaNit } from './nit.js';
 
 // The denoise model in a thread of its own, so the core's event loop stays free during runs of minutes,
@@ -111,13 +111,7 @@ async function delavec(): Promise<void> {
   const ort = await naloziOrt();
   let z;
   try {
-    z = await seja(ort, vir, dodatno);
-    try {
-      preveriVmesnik(z.s, basename(vir), VMESNIK_SUM);
-    } catch (e) {
-      await z.s.release().catch(() => {});
-      throw e;
-    }
+    z = await preverjenaSeja(ort, vir, basename(vir), VMESNIK_SUM, dodatno);
   } catch (e) {
     vrata.postMessage({ tip: 'napaka', napaka: besedilo(e) });
     vrata.close();

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { naloziOrt, pozeni, preveriVmesnik, rocajSej, seja, type Izvajalec, type Ort } from './ai-seje.js';
+import { naloziOrt, pozeni, preverjenaSeja, rocajSej, type Izvajalec, type Ort } from './ai-seje.js';
 import { zagotoviModel, type OdpiranjeModela, type ZapisModela } from './ai-shramba.js';
 import { ravnovesje } from './odstrani.js';
 import type { KontekstStoritev } from './storitve-kontekst.js';
@@ -254,13 +254,7 @@ export async function odpriScunet(o: OdpiranjeModela, m: MoznostiScunet = {}): P
   } catch (e) {
     console.error('[sum] delavec SCUNet ni zagnan, model teče v glavni niti:', e instanceof Error ? e.message : String(e));
     const ort = m.ort ?? (await naloziOrt());
-    const z = await seja(ort, vir, { cpuNiti });
-    try {
-      preveriVmesnik(z.s, (m.datoteke ?? SCUNET.datoteke)[0]!.ime, VMESNIK_SUM);
-    } catch (e) {
-      await z.s.release().catch(() => {});
-      throw e;
-    }
+    const z = await preverjenaSeja(ort, vir, (m.datoteke ?? SCUNET.datoteke)[0]!.ime, VMESNIK_SUM, { cpuNiti });
     const rocaj = rocajSej({ scunet: z });
     model = {
       izvajalec: z.ep,
