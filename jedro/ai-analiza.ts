@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { dinamicenYunet } from './ai-prepis.js';
-import { naloziOrt, pozeni, preveriVmesnik, rocajSej, seja, type Izvajalec, type Ort, type VirModela, type VmesnikModela, type ZapisSeje } from './ai-seje.js';
+import { naloziOrt, pozeni, preverjenaSeja, rocajSej, seja, type Izvajalec, type Ort, type VirModela, type VmesnikModela, type ZapisSeje } from './ai-seje.js';
 import { MODELI, zagotoviModel, type Napredek, type ZapisModela } from './ai-shramba.js';
 import { dinoVhod, DINO_STRAN, normiraj, type SlikaRgb } from './ai-vhod.js';
 
@@ -48,9 +48,8 @@ export async function odpri(o: OpcijeAnalize): Promise<ModeliAnalize> {
   const ort = o.ort ?? (await naloziOrt());
   const narejene: ZapisSeje[] = [];
   const naredi = async (vir: VirModela, datoteka?: string, vmesnik?: VmesnikModela) => {
-    const z = await seja(ort, vir);
+    const z = datoteka && vmesnik ? await preverjenaSeja(ort, vir, datoteka, vmesnik) : await seja(ort, vir);
     narejene.push(z);
-    if (datoteka && vmesnik) preveriVmesnik(z.s, datoteka, vmesnik);
     return z;
   };
   let seje: Record<'dino' | 'yunet' | 'sface', ZapisSeje>;

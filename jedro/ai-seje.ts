@@ -137,6 +137,12 @@ interface OpisSeje {
   outputMetadata?: readonly { name: string; shape?: readonly (number | string)[] }[];
 }
 
+/** An error of a file that is not the model its contract names: opening it elsewhere cannot help. */
+export const napacenModel = (sporocilo: string): Error => Object.assign(new Error(sporocilo), { napacenModel: true });
+
+export const jeNapacenModel = (e: unknown): boolean =>
+  e instanceof Error && (e as Error & { napacenModel?: unknown }).napacenModel === true;
+
 /**
  * Refuses a session whose declared inputs and outputs are not the contract's, naming the file and what was
  * expected: a wrong graph would otherwise run and give nonsense. A dim the file leaves symbolic passes.
@@ -160,10 +166,29 @@ export function preveriVmesnik(s: SejaOrt, datoteka: string, p: VmesnikModela): 
       const sh = oblika(meta, i);
       return sh && sh.length ? `${i} [${sh.join(', ')}]` : i;
     }).join(', ') || 'nič';
-  throw new Error(
+  throw napacenModel(
     `${datoteka}: ni pričakovani model — pričakovani vhodi ${p.vhodi.map(zapis).join(', ')} in izhodi ` +
       `${p.izhodi.map(zapis).join(', ')}; datoteka ima vhode ${ima(vhodi, o.inputMetadata)} in izhode ${ima(izhodi, o.outputMetadata)}`,
   );
+}
+
+/** A session from `seja` that passes `preveriVmesnik`; one that fails it is released before the error goes on. */
+export async function preverjenaSeja(
+  ort: Ort,
+  vir: VirModela,
+  datoteka: string,
+  vmesnik: VmesnikModela,
+  dodatno: DodatnoSeje = {},
+  platforma: string = process.platform,
+): Promise<ZapisSeje> {
+  const z = await seja(ort, vir, dodatno, platforma);
+  try {
+    preveriVmesnik(z.s, datoteka, vmesnik);
+  } catch (e) {
+    await z.s.release().catch(() => {});
+    throw e;
+  }
+  return z;
 }
 
 /** Runs one session with 32-bit float inputs and returns the named outputs' data. */

@@ -229,7 +229,8 @@ async function prenesi(
     napni();
     let okno0 = zdaj();
     let prejeto0 = 0;
-    const vir = await odpriVir(m, 'vir' in o ? o.vir : process.env.IVRA_MODELI_VIR, ac.signal);
+    // zagotovi has already chosen the source
+    const vir = await odpriVir(m, o.vir, ac.signal);
     const hash = createHash('sha256');
     let prejeto = 0;
     for await (const k of vir) {

@@ -236,6 +236,11 @@ export function preveriNast(n: unknown): Nastavitve {
   return n as Nastavitve;
 }
 
+/** Settings checked and brought into range, as every clamping write stores them (a developed record is stored unclamped). */
+function besediloObsezenih(n: unknown): string {
+  return besediloNastavitev(vObsegVse(preveriNast(n)));
+}
+
 /** Normalises a keyword list: text entries only, trimmed, at most 200 units each, no repeats, at most 200. */
 export function kljucneOk(x: unknown): string[] {
   if (!Array.isArray(x)) return [];
@@ -589,7 +594,7 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
       oznaka: (OZNAKE as readonly unknown[]).includes(f.oznaka) ? f.oznaka : null,
       zastavica: f.zastavica === -1 || f.zastavica === 0 || f.zastavica === 1 ? f.zastavica : 0,
       vrsta: f.vrsta ?? (pripona || null),
-      nastavitve: f.nastavitve == null ? '{}' : besediloNastavitev(vObsegVse(preveriNast(f.nastavitve))),
+      nastavitve: f.nastavitve == null ? '{}' : besediloObsezenih(f.nastavitve),
       kljucne: JSON.stringify(kljucneOk(f.kljucne)),
     });
     return r.changes > 0 ? Number(r.lastInsertRowid) : null;
@@ -662,7 +667,7 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
 
   const razvij = db.transaction((id: unknown, nastavitve: unknown, opis?: unknown,
     o?: { zgodovina?: unknown; odreziPo?: unknown } | null): number | null => {
-    const besedilo = besediloNastavitev(vObsegVse(preveriNast(nastavitve)));
+    const besedilo = besediloObsezenih(nastavitve);
     const n = shraniNastavitve(id, besedilo);
     if (o?.zgodovina === false) return null;
     preveriOpis(opis);
@@ -732,7 +737,7 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
       if (s.lr.run(ocena, oznaka, z, JSON.stringify(kljucneOk(e.kljucne)), n).changes === 0) continue;
       posodobljenih++;
       if (e.nastavitve == null) continue;
-      const besedilo = besediloNastavitev(vObsegVse(preveriNast(e.nastavitve)));
+      const besedilo = besediloObsezenih(e.nastavitve);
       if (besedilo === s.beriNast.get(n)) continue;
       s.shraniNast.run(besedilo, n);
       s.dodajKorak.run(n, 'Uvoz iz Lightrooma', besedilo);
@@ -916,7 +921,7 @@ function ustvariKatalog(db: Baza, pot: string, izvedeneMigracije: number[]): Kat
     },
     dodajPosnetek(id, ime, nastavitve) {
       const n = preveriId(id);
-      const besedilo = besediloNastavitev(vObsegVse(preveriNast(nastavitve)));
+      const besedilo = besediloObsezenih(nastavitve);
       return Number(s.dodajPosnetek.run(n, vBesedilo(ime, 120, 'Posnetek'), besedilo).lastInsertRowid);
     },
     odstraniPosnetek(id, posnetekId) {

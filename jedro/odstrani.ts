@@ -1,4 +1,4 @@
-import { naloziOrt, pozeni, preveriVmesnik, rocajSej, seja, type Izvajalec, type Ort, type SejaOrt, type VmesnikModela } from './ai-seje.js';
+import { naloziOrt, pozeni, preverjenaSeja, rocajSej, seja, type Izvajalec, type Ort, type SejaOrt, type VmesnikModela } from './ai-seje.js';
 import { LAMA, zagotoviModel, type Napredek, type ZapisModela } from './ai-shramba.js';
 import { nalozisharp } from './knjiznica-slike.js';
 import { beriOsnovoBin } from './osnova.js';
@@ -345,13 +345,7 @@ export async function odpriLama(o: { mapa: string; napredek?: Napredek }, m: Moz
     vhodi: [{ ime: 'image', oblika: [1, 3, M, M] }, { ime: 'mask', oblika: [1, 1, M, M] }],
     izhodi: [{ ime: 'output', oblika: [1, 3, M, M] }],
   };
-  const prva = await seja(ort, pot, {}, m.platforma);
-  try {
-    preveriVmesnik(prva.s, zapis.ime, vmesnik);
-  } catch (e) {
-    await prva.s.release().catch(() => {});
-    throw e;
-  }
+  const prva = await preverjenaSeja(ort, pot, zapis.ime, vmesnik, {}, m.platforma);
   const rocaj = rocajSej({ lama: prva });
   const poklici = async (s: SejaOrt, image: Float32Array, mask: Float32Array) => {
     const r = await pozeni(ort, s, {

@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
-import { naloziOrt, pozeni, preveriVmesnik, seja, vrstaKlicev, type DodatnoSeje, type Izvajalec, type VmesnikModela } from './ai-seje.js';
+import { jeNapacenModel, naloziOrt, napacenModel, pozeni, preverjenaSeja, vrstaKlicev, type DodatnoSeje, type Izvajalec, type VmesnikModela } from './ai-seje.js';
 import { novaNit } from './nit.js';
 
 // The denoise model in a thread of its own, so the core's event loop stays free during runs of minutes,
@@ -10,7 +10,7 @@ const OZNAKA = 'ivraSumDelavec';
 
 type Sporocilo =
   | { tip: 'pripravljen'; ep: Izvajalec }
-  | { tip: 'napaka'; napaka: string }
+  | { tip: 'napaka'; napaka: string; napacenModel?: true }
   | { id: number; d: Float32Array }
   | { id: number; napaka: string };
 
@@ -60,7 +60,7 @@ export function scunetVDelavcu(vir: string, dodatno: DodatnoSeje, ustvari: NovaN
           nit.unref();
           razresi({ ep: m.ep, run, ziv: () => konec === null, zapri });
         } else {
-          koncaj(new Error(m.napaka));
+          koncaj(m.napacenModel ? napacenModel(m.napaka) : new Error(m.napaka));
           void nit.terminate();
           zavrni(konec);
         }
@@ -111,15 +111,9 @@ async function delavec(): Promise<void> {
   const ort = await naloziOrt();
   let z;
   try {
-    z = await seja(ort, vir, dodatno);
-    try {
-      preveriVmesnik(z.s, basename(vir), VMESNIK_SUM);
-    } catch (e) {
-      await z.s.release().catch(() => {});
-      throw e;
-    }
+    z = await preverjenaSeja(ort, vir, basename(vir), VMESNIK_SUM, dodatno);
   } catch (e) {
-    vrata.postMessage({ tip: 'napaka', napaka: besedilo(e) });
+    vrata.postMessage({ tip: 'napaka', napaka: besedilo(e), ...(jeNapacenModel(e) ? { napacenModel: true } : {}) });
     vrata.close();
     return;
   }

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { naloziOrt, pozeni, preveriVmesnik, rocajSej, seja, type Izvajalec, type Ort } from './ai-seje.js';
+import { jeNapacenModel, naloziOrt, pozeni, preverjenaSeja, rocajSej, type Izvajalec, type Ort } from './ai-seje.js';
 import { zagotoviModel, type OdpiranjeModela, type ZapisModela } from './ai-shramba.js';
 import { ravnovesje } from './odstrani.js';
 import type { KontekstStoritev } from './storitve-kontekst.js';
@@ -237,7 +237,7 @@ export interface MoznostiScunet {
   nit?: NovaNitSuma;
 }
 
-/** Ensures the model files and opens the model in its worker thread, or in the core's thread when that fails. */
+/** Ensures the model files and opens the model in its worker thread, or in the core's thread when the thread fails. */
 export async function odpriScunet(o: OdpiranjeModela, m: MoznostiScunet = {}): Promise<ModelSuma> {
   if (!o?.mapa) throw new Error('sum.odpriScunet: manjka mapa za modele');
   const t0 = performance.now();
@@ -252,15 +252,11 @@ export async function odpriScunet(o: OdpiranjeModela, m: MoznostiScunet = {}): P
     const d = await scunetVDelavcu(vir, { cpuNiti }, m.nit);
     model = { izvajalec: d.ep, run: d.run, ziv: d.ziv, zapri: d.zapri };
   } catch (e) {
+    // the main thread would load the same file only to refuse it again
+    if (jeNapacenModel(e)) throw e;
     console.error('[sum] delavec SCUNet ni zagnan, model teče v glavni niti:', e instanceof Error ? e.message : String(e));
     const ort = m.ort ?? (await naloziOrt());
-    const z = await seja(ort, vir, { cpuNiti });
-    try {
-      preveriVmesnik(z.s, (m.datoteke ?? SCUNET.datoteke)[0]!.ime, VMESNIK_SUM);
-    } catch (e) {
-      await z.s.release().catch(() => {});
-      throw e;
-    }
+    const z = await preverjenaSeja(ort, vir, (m.datoteke ?? SCUNET.datoteke)[0]!.ime, VMESNIK_SUM, { cpuNiti });
     const rocaj = rocajSej({ scunet: z });
     model = {
       izvajalec: z.ep,
