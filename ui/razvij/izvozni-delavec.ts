@@ -10,7 +10,7 @@ import {
   velikostIzrisa, type OdgovorIzrisa, type SporociloIzrisa, type SporociloPriprave,
 } from './delavec-izrisa.js';
 import { vRgb } from './cev-branje.js';
-import { teloVBlok } from './telo.js';
+import { prenesiBlok } from './telo.js';
 
 interface ObsegDelavca {
   onmessage: ((e: MessageEvent) => void) | null;
@@ -42,15 +42,9 @@ function sporocilo(e: unknown): string {
  */
 async function prenesi(url: string, signal: AbortSignal, obGlavi: (g: GlavaOsnove) => void): Promise<ArrayBuffer> {
   try {
-    // a `polna` base keeps its address while its size changes with each export plan
-    const odg = await fetch(url, { signal, cache: 'no-store' });
-    if (!odg.ok) {
-      const besedilo = (await odg.text().catch(() => '')).trim();
-      throw new Error(besedilo || `HTTP ${odg.status}`);
-    }
     // the header is seen with the first bytes, while the rest still comes
     let glava = false;
-    return await teloVBlok(odg, (prebrano) => {
+    return await prenesiBlok(url, signal, (prebrano) => {
       if (glava) return;
       // a header that does not parse fails later, with the whole file
       const g = (() => { try { return preberiGlavoOsnove(prebrano); } catch { return undefined; } })();
