@@ -330,7 +330,7 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
     const v = c.prednastavitev.value;
     const p = v.startsWith('v') ? VGRAJENE[Number(v.slice(1))]?.opcije
       : v.startsWith('l') ? lastne(S.nast['izvoz.prednastavitve'])[Number(v.slice(1))]?.opcije : undefined;
-    napolni(p ? veljavne(zdruzi(zadnje(), p)) : zadnje());
+    napolni(p ? zdruzi(zadnje(), p) : zadnje());
     vidnost();
   });
   gumbShrani.addEventListener('click', () => void varno(async () => {
