@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { kodiraj, normaliziraj } from '../jedro/izvoz.js';
 import { KOREN } from '../jedro/poti.js';
 import { napisiDng } from '../test/pomoc/dng.js';
-import { imaProgram, izmenicno, zazeniInMeri } from './meri.js';
+import { imaProgram, izmenicno, sredina, zazeniInMeri } from './meri.js';
 
 // An export as the user waits for it: the real application (its start-up self-test imports, develops and
 // exports through the window's export run, with the application's own Chromium and renderer), from the start
@@ -21,6 +21,15 @@ interface Izvoz { trajanje: number; podrobno: { osnova?: number; prenos?: number
 interface Figura { ms: number; vrh: number }
 
 const mib = (b: number) => `${(b / 2 ** 20).toFixed(0)} MiB`;
+
+/** A trial that keeps the peak memory of its runs under `ime` in `vrhovi` and reports its time. */
+function zVrhom(vrhovi: Record<string, number>, ime: string, f: () => Promise<Figura>): () => Promise<number> {
+  return async () => {
+    const r = await f();
+    vrhovi[ime] = Math.max(vrhovi[ime] ?? 0, r.vrh);
+    return r.ms;
+  };
+}
 
 /** One self-test run exporting every photograph of `fotke`: the export's own time and the peak memory. */
 async function ivra(fotke: string, n: number, podatki: string, velikost: string): Promise<Figura & { izvoz: Izvoz }> {
@@ -92,21 +101,19 @@ export default async function (): Promise<void> {
       const vrhovi: Record<string, number> = {};
       const deliIvre: Izvoz['podrobno'][number][] = [];
       const poskusi: Record<string, () => Promise<number>> = {
-        ivra: async () => {
+        ivra: zVrhom(vrhovi, 'ivra', async () => {
           const f = await ivra(ena, 1, join(koren, `podatki${k++}`), velikost);
-          vrhovi.ivra = Math.max(vrhovi.ivra ?? 0, f.vrh);
           deliIvre.push(f.izvoz.podrobno[0]!);
-          return f.ms;
-        },
+          return f;
+        }),
       };
-      if (imaRt) poskusi.rt = async () => { const f = await rt(dng, [...rtDodatno]); vrhovi.rt = Math.max(vrhovi.rt ?? 0, f.vrh); return f.ms; };
-      if (imaDt) poskusi.dt = async () => { const f = await dt(dng, [...dtDodatno]); vrhovi.dt = Math.max(vrhovi.dt ?? 0, f.vrh); return f.ms; };
+      if (imaRt) poskusi.rt = zVrhom(vrhovi, 'rt', () => rt(dng, [...rtDodatno]));
+      if (imaDt) poskusi.dt = zVrhom(vrhovi, 'dt', () => dt(dng, [...dtDodatno]));
       const med = await izmenicno(KROGOV, poskusi);
       izpisVrste(opis, med, vrhovi);
-      const sred = (kljuc: 'osnova' | 'prenos' | 'izris' | 'kodiranje') => {
-        const v = deliIvre.map((d) => d[kljuc] ?? 0).sort((a, b) => a - b);
-        return v[v.length >> 1]!;
-      };
+      // the first run is izmenicno's warm-up, which its medians leave out too
+      const merjeni = deliIvre.slice(-KROGOV);
+      const sred = (kljuc: 'osnova' | 'prenos' | 'izris' | 'kodiranje') => sredina(merjeni.map((d) => d[kljuc] ?? 0));
       // the base's time runs from the request to its samples in the render worker: the core's decode and file,
       // and the download (its own figure: from the request to the last byte, the decode included)
       console.log(`  Ivra po delih (mediane): osnova ${sred('osnova')} ms (od tega prenos z dekodiranjem ${sred('prenos')} ms), `
@@ -116,14 +123,10 @@ export default async function (): Promise<void> {
     // ten photographs in one run: per photograph, each converter given the whole folder at once
     const vrhovi: Record<string, number> = {};
     const poskusi: Record<string, () => Promise<number>> = {
-      ivra: async () => {
-        const f = await ivra(deset, DESET, join(koren, `podatki${k++}`), 'izvirna');
-        vrhovi.ivra = Math.max(vrhovi.ivra ?? 0, f.vrh);
-        return f.ms;
-      },
+      ivra: zVrhom(vrhovi, 'ivra', () => ivra(deset, DESET, join(koren, `podatki${k++}`), 'izvirna')),
     };
-    if (imaRt) poskusi.rt = async () => { const f = await rt(deset, []); vrhovi.rt = Math.max(vrhovi.rt ?? 0, f.vrh); return f.ms; };
-    if (imaDt) poskusi.dt = async () => { const f = await dt(deset, []); vrhovi.dt = Math.max(vrhovi.dt ?? 0, f.vrh); return f.ms; };
+    if (imaRt) poskusi.rt = zVrhom(vrhovi, 'rt', () => rt(deset, []));
+    if (imaDt) poskusi.dt = zVrhom(vrhovi, 'dt', () => dt(deset, []));
     // each round takes minutes, and the first seconds warm nothing the rounds after would miss
     const med = await izmenicno(KROGOV, poskusi, false);
     izpisVrste(`izvoz ${DESET} × RAW 24 MP v enem teku, polna velikost, na fotografijo`, med, vrhovi, DESET);

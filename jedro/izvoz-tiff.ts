@@ -141,9 +141,15 @@ function postaviImenik(vnosi: Vnos[], zacetek: number, naslednji: number, le: bo
   return b;
 }
 
-function kazalec(oznaka: number, naslov: number, le: boolean): Vnos {
+function kratko(oznaka: number, n: number, le: boolean): Vnos {
+  const b = Buffer.alloc(2);
+  if (le) b.writeUInt16LE(n, 0); else b.writeUInt16BE(n, 0);
+  return { oznaka, tip: TIP.short, stevilo: 1, vrednost: b };
+}
+
+function dolgo(oznaka: number, n: number, le: boolean): Vnos {
   const b = Buffer.alloc(4);
-  if (le) b.writeUInt32LE(naslov, 0); else b.writeUInt32BE(naslov, 0);
+  if (le) b.writeUInt32LE(n, 0); else b.writeUInt32BE(n, 0);
   return { oznaka, tip: TIP.long, stevilo: 1, vrednost: b };
 }
 
@@ -151,6 +157,41 @@ function dolzinaImenika(vnosi: Vnos[]): number {
   let n = 2 + vnosi.length * 12 + 4;
   for (const v of vnosi) if (!v.stara && v.vrednost.length > 4) n += v.vrednost.length + (v.vrednost.length & 1);
   return n;
+}
+
+/** The tags a reader requires of the Exif directory, the same in both formats; the image is sRGB. */
+function obvezniExif(le: boolean): Vnos[] {
+  return [
+    { oznaka: OZN_EXIF_RAZLICICA, tip: TIP.undefined, stevilo: 4, vrednost: Buffer.from(RAZLICICA_EXIF, 'latin1') },
+    { oznaka: OZN_FLASHPIX, tip: TIP.undefined, stevilo: 4, vrednost: Buffer.from('0100', 'latin1') },
+    kratko(OZN_BARVNI_PROSTOR, 1, le),
+  ];
+}
+
+/** A GPS directory needs its version; ours unless the photograph brought one. */
+function dodajGpsRazlicico(nasiGps: Vnos[]): void {
+  if (nasiGps.length && !nasiGps.some((v) => v.oznaka === OZN_GPS_RAZLICICA)) {
+    nasiGps.push({ oznaka: OZN_GPS_RAZLICICA, tip: TIP.byte, stevilo: 4, vrednost: Buffer.from([2, 3, 0, 0]) });
+  }
+}
+
+/**
+ * Lays out the first directory at `zacetek` with the Exif and GPS directories after it, each left out when
+ * empty. Pointer entries are placeholders first, so that the first directory's length is known before its targets.
+ */
+function postaviImenike(vnosi0: Vnos[], nasiExif: Vnos[], nasiGps: Vnos[], zacetek: number, naslednji: number, le: boolean): Buffer[] {
+  if (nasiExif.length) vnosi0.push(dolgo(OZN_EXIF_IFD, 0, le));
+  if (nasiGps.length) vnosi0.push(dolgo(OZN_GPS_IFD, 0, le));
+  const naslovExif = zacetek + dolzinaImenika(vnosi0);
+  const naslovGps = naslovExif + (nasiExif.length ? dolzinaImenika(nasiExif) : 0);
+  for (const v of vnosi0) {
+    if (v.oznaka === OZN_EXIF_IFD) v.vrednost = dolgo(0, naslovExif, le).vrednost;
+    if (v.oznaka === OZN_GPS_IFD) v.vrednost = dolgo(0, naslovGps, le).vrednost;
+  }
+  const deli = [postaviImenik(vnosi0, zacetek, naslednji, le)];
+  if (nasiExif.length) deli.push(postaviImenik(nasiExif, naslovExif, 0, le));
+  if (nasiGps.length) deli.push(postaviImenik(nasiGps, naslovGps, 0, le));
+  return deli;
 }
 
 /**
@@ -173,19 +214,9 @@ export function exifVTiff(tiff: Buffer, oznake: ExifOznake, icc: Buffer | null):
   const nasi0 = vnosiSmeri(oznake.ifd0, 'ifd0', le);
   const nasiExif = vnosiSmeri(oznake.exif, 'exif', le);
   const nasiGps = vnosiSmeri(oznake.gps, 'gps', le);
-  // the tags a reader requires of these directories; the image is sRGB
-  if (nasiExif.length) {
-    const srgb = Buffer.alloc(2);
-    if (le) srgb.writeUInt16LE(1, 0); else srgb.writeUInt16BE(1, 0);
-    nasiExif.push(
-      { oznaka: OZN_EXIF_RAZLICICA, tip: TIP.undefined, stevilo: 4, vrednost: Buffer.from(RAZLICICA_EXIF, 'latin1') },
-      { oznaka: OZN_FLASHPIX, tip: TIP.undefined, stevilo: 4, vrednost: Buffer.from('0100', 'latin1') },
-      { oznaka: OZN_BARVNI_PROSTOR, tip: TIP.short, stevilo: 1, vrednost: srgb },
-    );
-  }
-  if (nasiGps.length && !nasiGps.some((v) => v.oznaka === OZN_GPS_RAZLICICA)) {
-    nasiGps.push({ oznaka: OZN_GPS_RAZLICICA, tip: TIP.byte, stevilo: 4, vrednost: Buffer.from([2, 3, 0, 0]) });
-  }
+  // no Exif directory at all when there is nothing of ours to put in it
+  if (nasiExif.length) nasiExif.push(...obvezniExif(le));
+  dodajGpsRazlicico(nasiGps);
   if (icc) nasi0.push({ oznaka: OZN_ICC, tip: TIP.undefined, stevilo: icc.length, vrednost: icc });
   const zamenjane = new Set([...nasi0.map((v) => v.oznaka), OZN_EXIF_IFD, OZN_GPS_IFD]);
   const stari: Vnos[] = [];
@@ -204,20 +235,7 @@ export function exifVTiff(tiff: Buffer, oznake: ExifOznake, icc: Buffer | null):
 
   const konec = tiff.length;
   const zacetek = konec + (konec & 1);
-  // pointer entries are placeholders first, so that the directory's length is known before its targets
-  const vnosi0 = [...stari, ...nasi0];
-  if (nasiExif.length) vnosi0.push(kazalec(OZN_EXIF_IFD, 0, le));
-  if (nasiGps.length) vnosi0.push(kazalec(OZN_GPS_IFD, 0, le));
-  const naslovExif = zacetek + dolzinaImenika(vnosi0);
-  const naslovGps = naslovExif + (nasiExif.length ? dolzinaImenika(nasiExif) : 0);
-  for (const v of vnosi0) {
-    if (v.oznaka === OZN_EXIF_IFD) v.vrednost = kazalec(0, naslovExif, le).vrednost;
-    if (v.oznaka === OZN_GPS_IFD) v.vrednost = kazalec(0, naslovGps, le).vrednost;
-  }
-  const deli = [Buffer.alloc(zacetek - konec), postaviImenik(vnosi0, zacetek, naslednji, le)];
-  if (nasiExif.length) deli.push(postaviImenik(nasiExif, naslovExif, 0, le));
-  if (nasiGps.length) deli.push(postaviImenik(nasiGps, naslovGps, 0, le));
-  const blok = Buffer.concat(deli);
+  const blok = Buffer.concat([Buffer.alloc(zacetek - konec), ...postaviImenike([...stari, ...nasi0], nasiExif, nasiGps, zacetek, naslednji, le)]);
   if (konec + blok.length > 0xffffffff) throw new Error('TIFF: datoteka je prevelika za metapodatke');
   if (le) tiff.writeUInt32LE(zacetek, 4); else tiff.writeUInt32BE(zacetek, 4);
   return blok;
@@ -231,18 +249,6 @@ const OZN_YCBCR_POLOZAJ = 0x0213;
 const OZN_KOMPONENTE = 0x9101;
 const OZN_SIRINA_SLIKE = 0xa002;
 const OZN_VISINA_SLIKE = 0xa003;
-
-function kratko(oznaka: number, n: number): Vnos {
-  const b = Buffer.alloc(2);
-  b.writeUInt16BE(n, 0);
-  return { oznaka, tip: TIP.short, stevilo: 1, vrednost: b };
-}
-
-function dolgo(oznaka: number, n: number): Vnos {
-  const b = Buffer.alloc(4);
-  b.writeUInt32BE(n, 0);
-  return { oznaka, tip: TIP.long, stevilo: 1, vrednost: b };
-}
 
 function ulomek(oznaka: number, st: number, im: number): Vnos {
   const b = Buffer.alloc(8);
@@ -262,33 +268,16 @@ export function exifJpeg(oznake: ExifOznake, sirina: number, visina: number, ppi
   const nasiGps = vnosiSmeri(oznake.gps, 'gps', le);
   const [st, im] = Number.isInteger(ppi) ? [ppi, 1] : [Math.round(ppi * 1000), 1000];
   nasi0.push(
-    kratko(OZN_USMERITEV, 1), ulomek(OZN_X_LOCLJIVOST, st, im), ulomek(OZN_Y_LOCLJIVOST, st, im), kratko(OZN_ENOTA_LOCLJIVOSTI, 2),
-    kratko(OZN_YCBCR_POLOZAJ, 1),
+    kratko(OZN_USMERITEV, 1, le), ulomek(OZN_X_LOCLJIVOST, st, im), ulomek(OZN_Y_LOCLJIVOST, st, im), kratko(OZN_ENOTA_LOCLJIVOSTI, 2, le),
+    kratko(OZN_YCBCR_POLOZAJ, 1, le),
   );
   nasiExif.push(
-    { oznaka: OZN_EXIF_RAZLICICA, tip: TIP.undefined, stevilo: 4, vrednost: Buffer.from(RAZLICICA_EXIF, 'latin1') },
-    { oznaka: OZN_KOMPONENTE, tip: TIP.undefined, stevilo: 4, vrednost: Buffer.from([1, 2, 3, 0]) },
-    { oznaka: OZN_FLASHPIX, tip: TIP.undefined, stevilo: 4, vrednost: Buffer.from('0100', 'latin1') },
-    kratko(OZN_BARVNI_PROSTOR, 1), dolgo(OZN_SIRINA_SLIKE, sirina), dolgo(OZN_VISINA_SLIKE, visina),
+    ...obvezniExif(le), { oznaka: OZN_KOMPONENTE, tip: TIP.undefined, stevilo: 4, vrednost: Buffer.from([1, 2, 3, 0]) },
+    dolgo(OZN_SIRINA_SLIKE, sirina, le), dolgo(OZN_VISINA_SLIKE, visina, le),
   );
-  if (nasiGps.length && !nasiGps.some((v) => v.oznaka === OZN_GPS_RAZLICICA)) {
-    nasiGps.push({ oznaka: OZN_GPS_RAZLICICA, tip: TIP.byte, stevilo: 4, vrednost: Buffer.from([2, 3, 0, 0]) });
-  }
+  dodajGpsRazlicico(nasiGps);
   // offsets count from the TIFF header, which follows "Exif\0\0"
-  const vnosi0 = [...nasi0, kazalec(OZN_EXIF_IFD, 0, le)];
-  if (nasiGps.length) vnosi0.push(kazalec(OZN_GPS_IFD, 0, le));
-  const naslovExif = 8 + dolzinaImenika(vnosi0);
-  const naslovGps = naslovExif + dolzinaImenika(nasiExif);
-  for (const v of vnosi0) {
-    if (v.oznaka === OZN_EXIF_IFD) v.vrednost = kazalec(0, naslovExif, le).vrednost;
-    if (v.oznaka === OZN_GPS_IFD) v.vrednost = kazalec(0, naslovGps, le).vrednost;
-  }
-  const tiff = Buffer.concat([
-    Buffer.from([0x4d, 0x4d, 0, 42, 0, 0, 0, 8]),
-    postaviImenik(vnosi0, 8, 0, le),
-    postaviImenik(nasiExif, naslovExif, 0, le),
-    ...(nasiGps.length ? [postaviImenik(nasiGps, naslovGps, 0, le)] : []),
-  ]);
+  const tiff = Buffer.concat([Buffer.from([0x4d, 0x4d, 0, 42, 0, 0, 0, 8]), ...postaviImenike(nasi0, nasiExif, nasiGps, 8, 0, le)]);
   const dolzina = 2 + 6 + tiff.length;
   if (dolzina > 0xffff) throw new Error('EXIF: metapodatki so predolgi za JPEG');
   const glava = Buffer.from([0xff, 0xe1, dolzina >> 8, dolzina & 0xff, 0x45, 0x78, 0x69, 0x66, 0, 0]);

@@ -53,7 +53,7 @@ export interface SodelavciCilja {
 }
 
 /** The highest number a numbered name takes: past it the entry fails instead of searching on. */
-export const NAJVEC_STEVILKA = 9999;
+const NAJVEC_STEVILKA = 9999;
 
 export type Cilj = { pot: string; preskoci?: undefined } | { pot: string; preskoci: true };
 
@@ -79,7 +79,7 @@ const RAZLOGI: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** A file-system error as one line: the path it concerns and the system's reason; other errors as they are. */
-export function napakaDatoteke(e: unknown, pot: string): Error {
+function napakaDatoteke(e: unknown, pot: string): Error {
   const koda = (e as NodeJS.ErrnoException | null)?.code;
   if (typeof koda !== 'string' || !/^E[A-Z0-9]+$/.test(koda)) return e instanceof Error ? e : new Error(String(e));
   // libuv's text after the code, in the C library's capitals, when the table has no entry
@@ -134,11 +134,17 @@ export async function ciljIzvoza(
   const prvi = kandidat('');
   const brezImena = () => new Error('ni prostega imena za izvoz: ' + prvi);
   const prviProst = async () => {
-    for (let n = 2; n <= NAJVEC_STEVILKA; n++) if (!(await zaseden(stevilcen(n)))) return stevilcen(n);
+    for (let n = 2; n <= NAJVEC_STEVILKA; n++) {
+      const p = stevilcen(n);
+      if (!(await zaseden(p))) return p;
+    }
     throw brezImena();
   };
   const prviNeZasciten = () => {
-    for (let n = 2; n <= NAJVEC_STEVILKA; n++) if (!vIzvozu(stevilcen(n)) && !zasciten(stevilcen(n))) return stevilcen(n);
+    for (let n = 2; n <= NAJVEC_STEVILKA; n++) {
+      const p = stevilcen(n);
+      if (!vIzvozu(p) && !zasciten(p)) return p;
+    }
     throw brezImena();
   };
 
@@ -312,7 +318,7 @@ function profilSrgb(): Promise<Buffer> {
 }
 
 /** Pixels per inch an output claims when its source says nothing. */
-export const PPI = 300;
+const PPI = 300;
 
 /** The source file's own resolution in pixels per inch, when it states one. */
 function gostota(m: { density?: number; resolutionUnit?: string }): number | undefined {
@@ -412,29 +418,29 @@ async function kodirajZ(sharp: SharpFn, slika: SlikaIzvoza, foto: FotoZaExif, op
     vir = vir.toColourspace(tiff16 ? 'rgb16' : 'srgb').withIccProfile('srgb');
   }
   // libvips would claim its own 1 pixel per millimetre (25.4 ppi), which prints a 6000-pixel file 236 inches wide
-  vir = vir.withDensity(ppi ?? PPI);
+  const ppiIzvoza = ppi ?? PPI;
+  vir = vir.withDensity(ppiIzvoza);
 
   const exif = exifZa(foto, opcije);
   const xmp = xmpZa(opcije);
   if (xmp) vir = vir.withXmp(xmp);
   let deli: Buffer[];
-  let sirina: number;
-  let visina: number;
+  let info: { width: number; height: number };
   if (opcije.oblika === 'jpeg') {
     // libvips's own defaults: sharp would otherwise optimise the Huffman tables, a second pass over the data
-    const { data, info } = await vir.jpeg({
+    const j = await vir.jpeg({
       quality: opcije.kakovost, chromaSubsampling: opcije.kakovost >= 90 ? '4:4:4' : '4:2:0', optimiseCoding: false,
     }).toBuffer({ resolveWithObject: true });
     // our own EXIF segment: libvips would merge into a source's EXIF and leave out the tags EXIF requires
-    deli = [zamenjajExifJpeg(data, exifJpeg(exif, info.width, info.height, ppi ?? PPI))];
-    [sirina, visina] = [info.width, info.height];
+    info = j.info;
+    deli = [zamenjajExifJpeg(j.data, exifJpeg(exif, info.width, info.height, ppiIzvoza))];
   } else {
-    const { data, info } = await vir.tiff({ compression: 'lzw', predictor: 'horizontal' }).toBuffer({ resolveWithObject: true });
-    deli = [data, exifVTiff(data, exif, icc)];
-    [sirina, visina] = [info.width, info.height];
+    const t = await vir.tiff({ compression: 'lzw', predictor: 'horizontal' }).toBuffer({ resolveWithObject: true });
+    info = t.info;
+    deli = [t.data, exifVTiff(t.data, exif, icc)];
   }
   const bajtov = await zapisiDatoteko(pot, deli);
-  return { pot, sirina, visina, bajtov };
+  return { pot, sirina: info.width, visina: info.height, bajtov };
 }
 
 /** Our temporary files: hidden (an import skips them), named by 16 random hexadecimal digits. */
@@ -443,8 +449,8 @@ const ZACASNA = /^\.[0-9a-f]{16}\.ivra-tmp$/;
 const pisemo = new Set<string>();
 
 /** Removes temporary files of ours that an ended process left in a folder; a folder that is not there has none. */
-export function pocistiZacasne(mapa: string): Promise<number> {
-  return odstraniZacasne(mapa, (ime) => ZACASNA.test(ime) && !pisemo.has(join(mapa, ime)));
+async function pocistiZacasne(mapa: string): Promise<void> {
+  await odstraniZacasne(mapa, (ime) => ZACASNA.test(ime) && !pisemo.has(join(mapa, ime)));
 }
 
 /**
@@ -502,10 +508,8 @@ async function zapisiDatoteko(pot: string, deli: readonly Buffer[]): Promise<num
   try {
     try {
       for (const d of deli) {
-        for (let o = 0; o < d.length;) {
-          const { bytesWritten } = await fh.write(d, o, d.length - o);
-          o += bytesWritten;
-        }
+        // writes on from the current position, repeating short writes itself
+        await fh.writeFile(d);
         bajtov += d.length;
       }
     } finally {

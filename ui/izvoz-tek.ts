@@ -162,6 +162,13 @@ export function ustvariTekIzvoza(o: MoznostiTeka): TekIzvoza {
     let naslednji = 0;
     let veriga: Promise<void> = Promise.resolve();
 
+    /** A RAW entry that failed before its encode: its core work goes, and a cancel is no error. */
+    async function neuspel(v: { id: number; ime?: string }, napaka: () => string): Promise<void> {
+      await pocisti([v.id]);
+      if (!V.preklic) V.napake.push(vrstica(v, napaka()));
+      o.obSpremembi();
+    }
+
     async function korak(v: VnosNacrta): Promise<void> {
       if ('napaka' in v) {
         V.napake.push(vrstica(v, v.napaka));
@@ -192,10 +199,7 @@ export function ustvariTekIzvoza(o: MoznostiTeka): TekIzvoza {
             bajti = await o.prenesiOsnovo(url, ac.signal);
             msPrenosa = o.zdaj() - tp;
           } catch (e) {
-            await pocisti([v.id]);
-            if (!V.preklic) V.napake.push(vrstica(v, sporocilo(e)));
-            o.obSpremembi();
-            return;
+            return await neuspel(v, () => sporocilo(e));
           } finally {
             prenosi.delete(ac);
           }
@@ -213,13 +217,8 @@ export function ustvariTekIzvoza(o: MoznostiTeka): TekIzvoza {
         V.tekoci.push(posel);
         const a = await odgovor;
         V.tekoci.splice(V.tekoci.indexOf(posel), 1);
-        if (!a.ok || !('podatki' in a)) {
-          await pocisti([v.id]);
-          // a download cut off by the cancel is no error
-          if (!V.preklic) V.napake.push(vrstica(v, a.ok ? 'izris brez pik' : a.napaka));
-          o.obSpremembi();
-          return;
-        }
+        // a download cut off by the cancel is no error
+        if (!a.ok || !('podatki' in a)) return await neuspel(v, () => (a.ok ? 'izris brez pik' : a.napaka));
         izris = a;
         // a base downloaded here is part of the base's time; the worker's own download is in its figure
         if (msPrenosa !== undefined) izris = { ...a, casi: { ...a.casi, osnova: a.casi.osnova + msPrenosa, prenos: msPrenosa } };

@@ -4,7 +4,7 @@
 import { api, klicBin, slikaUrl } from './api.js';
 import { besedaFotografij, type el as Gradnik } from './orodja.js';
 import { ustvariDelavca, type Delavec } from './razvij/delavec-izrisa.js';
-import { teloVBlok } from './razvij/telo.js';
+import { prenesiBlok } from './razvij/telo.js';
 import { IZBIRE, imeDatoteke, normalizirajOpcije, KONCNICA, type DelneOpcijeIzvoza, type IzvozenaSlika, type OpcijeIzvoza } from './skupno/izvoz.js';
 import type { Stanje } from './stanje.js';
 import {
@@ -140,11 +140,7 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
     izvozPocisti: (ids) => api.izvozPocisti(ids),
     delavec: izvozniDelavec,
     naslov: naslovSlike,
-    prenesiOsnovo: async (url, signal) => {
-      const odg = await fetch(url, { signal, cache: 'no-store' });
-      if (!odg.ok) throw new Error((await odg.text().catch(() => '')).trim() || `HTTP ${odg.status}`);
-      return await teloVBlok(odg);
-    },
+    prenesiOsnovo: (url, signal) => prenesiBlok(url, signal),
     zdaj: () => Date.now(),
     obvesti: (naslov, besedilo) => appAlert(naslov, besedilo),
     obSpremembi: narisiTrak,
@@ -334,7 +330,7 @@ export function ustvariIzvoz(o: MoznostiIzvoza): Izvoz {
     const v = c.prednastavitev.value;
     const p = v.startsWith('v') ? VGRAJENE[Number(v.slice(1))]?.opcije
       : v.startsWith('l') ? lastne(S.nast['izvoz.prednastavitve'])[Number(v.slice(1))]?.opcije : undefined;
-    napolni(p ? veljavne(zdruzi(zadnje(), p)) : zadnje());
+    napolni(p ? zdruzi(zadnje(), p) : zadnje());
     vidnost();
   });
   gumbShrani.addEventListener('click', () => void varno(async () => {

@@ -10,7 +10,7 @@ import {
   velikostIzrisa, type OdgovorIzrisa, type SporociloIzrisa, type SporociloPriprave,
 } from './delavec-izrisa.js';
 import { vRgb } from './cev-branje.js';
-import { teloVBlok } from './telo.js';
+import { prenesiBlok } from './telo.js';
 
 interface ObsegDelavca {
   onmessage: ((e: MessageEvent) => void) | null;
@@ -42,15 +42,9 @@ function sporocilo(e: unknown): string {
  */
 async function prenesi(url: string, signal: AbortSignal, obGlavi: (g: GlavaOsnove) => void): Promise<ArrayBuffer> {
   try {
-    // a `polna` base keeps its address while its size changes with each export plan
-    const odg = await fetch(url, { signal, cache: 'no-store' });
-    if (!odg.ok) {
-      const besedilo = (await odg.text().catch(() => '')).trim();
-      throw new Error(besedilo || `HTTP ${odg.status}`);
-    }
     // the header is seen with the first bytes, while the rest still comes
     let glava = false;
-    return await teloVBlok(odg, (prebrano) => {
+    return await prenesiBlok(url, signal, (prebrano) => {
       if (glava) return;
       // a header that does not parse fails later, with the whole file
       const g = (() => { try { return preberiGlavoOsnove(prebrano); } catch { return undefined; } })();
@@ -114,6 +108,16 @@ function kakovostJpeg(v: unknown): number | null {
   return Number.isFinite(k) ? Math.min(1, Math.max(0, k)) : null;
 }
 
+/** A message's settings; anything but a record counts as none. */
+function nastavitveIz(v: unknown): Readonly<Record<string, unknown>> {
+  return v && typeof v === 'object' ? v as Readonly<Record<string, unknown>> : {};
+}
+
+/** Sixteen bits only when asked for and no JPEG is to be made of the pixels. */
+function bitovIz(bitov: unknown, kakovost: number | null): 8 | 16 {
+  return bitov === 16 && kakovost === null ? 16 : 8;
+}
+
 async function izrisi(m: SporociloIzrisa): Promise<void> {
   const id = m.id;
   const preklic = new AbortController();
@@ -124,9 +128,9 @@ async function izrisi(m: SporociloIzrisa): Promise<void> {
   let odgovor: OdgovorIzrisa;
   const prenos: Transferable[] = [];
   try {
-    const nast = m.nastavitve && typeof m.nastavitve === 'object' ? m.nastavitve : {};
+    const nast = nastavitveIz(m.nastavitve);
     const kakovost = kakovostJpeg(m.jpeg);
-    const bitov: 8 | 16 = m.bitov === 16 && kakovost === null ? 16 : 8;
+    const bitov = bitovIz(m.bitov, kakovost);
     // A base the worker downloads itself gets its textures once its first bytes are in (a `pripravi` message
     // may have made them already); a base handed over makes them as it loads.
     let tPrenosa = 0;
@@ -210,8 +214,7 @@ obseg.onmessage = (e: MessageEvent) => {
   else if (m.vrsta === 'pripravi') {
     const p = m as SporociloPriprave;
     if (p.osnova && typeof p.osnova === 'object') {
-      pripravi(p.osnova as GlavaOsnove, p.nastavitve && typeof p.nastavitve === 'object' ? p.nastavitve : {}, p.dolga,
-        p.bitov === 16 && kakovostJpeg(p.jpeg) === null ? 16 : 8);
+      pripravi(p.osnova as GlavaOsnove, nastavitveIz(p.nastavitve), p.dolga, bitovIz(p.bitov, kakovostJpeg(p.jpeg)));
     }
   }
   else if (m.vrsta === 'preklici') prenosi.get(m.id as number)?.abort();

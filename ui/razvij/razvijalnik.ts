@@ -17,6 +17,7 @@ import type { BelaTocka } from './barva.js';
 import type { Copic } from './copic.js';
 import { CopicPogleda } from './razvijalnik-odstrani.js';
 import { StanjeBrezSlike, razlogIzvirnika, type BrezSlike, type ZapisIzvirnika } from './brez-slike.js';
+import { napakaOdgovora } from './telo.js';
 
 export interface MoznostiRazvijalnika {
   obBela?: (bela: BelaTocka) => void;
@@ -708,10 +709,7 @@ export class Razvijalnik {
 
   private async _preberi(vrsta: 'lin' | 'cela', id: number, kolicina: number): Promise<ZapisOsnove> {
     const odg = await this._pridobi(slikaUrl(vrsta, id, kolicina));
-    if (!odg.ok) {
-      const besedilo = (await odg.text().catch(() => '')).trim();
-      throw new Error(besedilo || `HTTP ${odg.status}`);
-    }
+    if (!odg.ok) throw await napakaOdgovora(odg);
     return preberiOsnovo(await odg.arrayBuffer());
   }
 

@@ -22,3 +22,18 @@ export async function teloVBlok(odg: Response, obKosu?: (prebrano: Uint8Array) =
   if (n !== dolzina) throw new Error(`osnova je krajša od napovedanih ${dolzina} B`);
   return vse.buffer;
 }
+
+/** A failed answer as an error: its body's text, or its status when the body says nothing. */
+export async function napakaOdgovora(odg: Response): Promise<Error> {
+  return new Error((await odg.text().catch(() => '')).trim() || `HTTP ${odg.status}`);
+}
+
+/**
+ * The body at `url` in one block (see `teloVBlok`), never from the cache: a `polna` base keeps its address while
+ * its size changes with each export plan. A failed answer throws `napakaOdgovora`.
+ */
+export async function prenesiBlok(url: string, signal: AbortSignal, obKosu?: (prebrano: Uint8Array) => void): Promise<ArrayBuffer> {
+  const odg = await fetch(url, { signal, cache: 'no-store' });
+  if (!odg.ok) throw await napakaOdgovora(odg);
+  return await teloVBlok(odg, obKosu);
+}

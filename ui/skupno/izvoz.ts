@@ -187,17 +187,24 @@ const RESERVIRANA = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
 /** The longest file name the file systems take, in bytes of UTF-8. */
 export const NAJVEC_BAJTOV_IMENA = 255;
 
+/**
+ * Bytes of UTF-8 of the character at `i`: 4 for a surrogate pair (two units), 3 for a lone surrogate (its
+ * replacement).
+ */
+function bajtovZnaka(t: string, i: number): number {
+  const c = t.charCodeAt(i);
+  if (c < 0x80) return 1;
+  if (c < 0x800) return 2;
+  return c >= 0xd800 && c <= 0xdbff && i + 1 < t.length && (t.charCodeAt(i + 1) & 0xfc00) === 0xdc00 ? 4 : 3;
+}
+
 /** Length of a text in bytes of UTF-8 (a lone surrogate counts as the three bytes of its replacement). */
 export function bajtovUtf8(t: string): number {
   let n = 0;
-  for (let i = 0; i < t.length; i++) {
-    const c = t.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < t.length && (t.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      n += 4;
-      i++;
-    } else n += 3;
+  for (let i = 0; i < t.length;) {
+    const b = bajtovZnaka(t, i);
+    n += b;
+    i += b === 4 ? 2 : 1;
   }
   return n;
 }
@@ -208,12 +215,10 @@ export function odreziBajte(t: string, najvec: number): string {
   let n = 0;
   let i = 0;
   while (i < t.length) {
-    const c = t.charCodeAt(i);
-    const par = c >= 0xd800 && c <= 0xdbff && i + 1 < t.length && (t.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
-    const b = c < 0x80 ? 1 : c < 0x800 ? 2 : par ? 4 : 3;
+    const b = bajtovZnaka(t, i);
     if (n + b > najvec) break;
     n += b;
-    i += par ? 2 : 1;
+    i += b === 4 ? 2 : 1;
   }
   return t.slice(0, i);
 }
@@ -231,8 +236,8 @@ export function varnoIme(vhod: unknown): string {
     if (c >= 0xd800 && c <= 0xdbff) konec--;
     t = t.slice(0, konec).replace(/[. ]+$/, '');
   }
-  // 180 units of three-byte letters are still more than a file system takes
-  if (bajtovUtf8(t) > NAJVEC_BAJTOV_IMENA) t = odreziBajte(t, NAJVEC_BAJTOV_IMENA).replace(/[. ]+$/, '');
+  // 180 units of three-byte letters are still more than a file system takes; a fitting name comes back as it is
+  t = odreziBajte(t, NAJVEC_BAJTOV_IMENA).replace(/[. ]+$/, '');
   return t === '' ? 'fotografija' : t;
 }
 
