@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
+import { parentPort, type Worker } from 'node:worker_threads';
 import { vIvro, type VIvroIzid } from './lightroom-crs.js';
 import { preberiKatalog, PREDPONA_KOPIJE, type LrKatalog, type LrSlika } from './lightroom-katalog.js';
-import { novaNit } from './nit.js';
+import { delajVNiti, novaNit } from './nit.js';
 
 // A Lightroom catalog read in a thread of its own, so the core answers other calls while a large catalog is
 // copied, queried and parsed; the develop settings are converted there too, so the core keeps only what the
@@ -31,7 +31,8 @@ export interface LrKatalogPregleda extends Omit<LrKatalog, 'slike'> {
 type Sporocilo =
   | { tip: 'slike'; slike: LrSlikaPregleda[] }
   | { tip: 'konec'; kat: Omit<LrKatalogPregleda, 'slike'> }
-  | { tip: 'napaka'; napaka: string };
+  // a failure is posted by `delajVNiti`, without a `tip`
+  | { tip?: undefined; napaka: string };
 
 const besedilo = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -91,7 +92,7 @@ export function preberiKatalogVNiti(pot: string, signal?: AbortSignal, ustvari: 
 
 // ---- the thread itself ----
 
-async function beri(pot: string, mapa: string): Promise<void> {
+async function beri({ pot, mapa }: { pot: string; mapa: string }): Promise<{ odgovor: Sporocilo; prenos: ArrayBuffer[] }> {
   const vrata = parentPort!;
   const { slike, ...ostalo } = preberiKatalog(pot, mapa);
   const korenine = new Map(ostalo.korenine.map((k) => [k.id, k.pot]));
@@ -108,12 +109,7 @@ async function beri(pot: string, mapa: string): Promise<void> {
     }
   }
   if (kos.length) vrata.postMessage({ tip: 'slike', slike: kos });
-  vrata.postMessage({ tip: 'konec', kat: ostalo });
+  return { odgovor: { tip: 'konec', kat: ostalo }, prenos: [] };
 }
 
-if (!isMainThread && parentPort && (workerData as Record<string, unknown> | null)?.[OZNAKA]) {
-  const vrata = parentPort;
-  vrata.once('message', ({ pot, mapa }: { pot: string; mapa: string }) => {
-    beri(pot, mapa).catch((e: unknown) => vrata.postMessage({ tip: 'napaka', napaka: besedilo(e) })).finally(() => vrata.close());
-  });
-}
+delajVNiti(OZNAKA, beri, besedilo);
