@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parentPort, type Worker } from 'node:worker_threads';
+import { LR_PREKLICANO } from '../ui/skupno/storitve.js';
 import { vIvro, type VIvroIzid } from './lightroom-crs.js';
 import { preberiKatalog, PREDPONA_KOPIJE, type LrKatalog, type LrSlika } from './lightroom-katalog.js';
 import { delajVNiti, novaNit } from './nit.js';
@@ -14,7 +15,6 @@ import { delajVNiti, novaNit } from './nit.js';
 const OZNAKA = 'ivraLrBranje';
 /** Images per message: the core takes the answer in pieces, each between other calls. */
 const NAENKRAT = 2000;
-export const PREKLICANO = 'branje kataloga preklicano';
 
 /** An image record as the review keeps it: its develop settings converted, and whether its path leaves its root. */
 export interface LrSlikaPregleda extends Omit<LrSlika, 'razvoj'> {
@@ -58,7 +58,7 @@ const privzetaNit: NovaNitLr = () => novaNit(import.meta.url, OZNAKA);
 export function preberiKatalogVNiti(pot: string, signal?: AbortSignal, ustvari: NovaNitLr = privzetaNit): Promise<LrKatalogPregleda> {
   return new Promise((razresi, zavrni) => {
     if (signal?.aborted) {
-      zavrni(new Error(PREKLICANO));
+      zavrni(new Error(LR_PREKLICANO));
       return;
     }
     const nit = ustvari();
@@ -77,7 +77,7 @@ export function preberiKatalogVNiti(pot: string, signal?: AbortSignal, ustvari: 
         else razresi(kat!);
       });
     };
-    const prekini = () => koncaj(new Error(PREKLICANO));
+    const prekini = () => koncaj(new Error(LR_PREKLICANO));
     signal?.addEventListener('abort', prekini, { once: true });
     nit.on('message', (m: Sporocilo) => {
       if (m.tip === 'slike') for (const s of m.slike) slike.push(s);
