@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import { odpri } from './ai.js';
+import { odpri } from './ai-analiza.js';
 import { model, napovej } from './samodejno-model.js';
 import { beriMeta, eVektor } from './samodejno-meta.js';
 import { znacilkeX } from './samodejno-znacilke.js';
