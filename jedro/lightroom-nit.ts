@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
+import { parentPort, type Worker } from 'node:worker_threads';
+import { LR_PREKLICANO } from '../ui/skupno/storitve.js';
 import { vIvro, type VIvroIzid } from './lightroom-crs.js';
 import { preberiKatalog, PREDPONA_KOPIJE, type LrKatalog, type LrSlika } from './lightroom-katalog.js';
-import { novaNit } from './nit.js';
+import { delajVNiti, novaNit } from './nit.js';
 
 // A Lightroom catalog read in a thread of its own, so the core answers other calls while a large catalog is
 // copied, queried and parsed; the develop settings are converted there too, so the core keeps only what the
@@ -14,7 +15,6 @@ import { novaNit } from './nit.js';
 const OZNAKA = 'ivraLrBranje';
 /** Images per message: the core takes the answer in pieces, each between other calls. */
 const NAENKRAT = 2000;
-export const PREKLICANO = 'branje kataloga preklicano';
 
 /** An image record as the review keeps it: its develop settings converted, and whether its path leaves its root. */
 export interface LrSlikaPregleda extends Omit<LrSlika, 'razvoj'> {
@@ -31,7 +31,8 @@ export interface LrKatalogPregleda extends Omit<LrKatalog, 'slike'> {
 type Sporocilo =
   | { tip: 'slike'; slike: LrSlikaPregleda[] }
   | { tip: 'konec'; kat: Omit<LrKatalogPregleda, 'slike'> }
-  | { tip: 'napaka'; napaka: string };
+  // a failure is posted by `delajVNiti`, without a `tip`
+  | { tip?: undefined; napaka: string };
 
 const besedilo = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -57,7 +58,7 @@ const privzetaNit: NovaNitLr = () => novaNit(import.meta.url, OZNAKA);
 export function preberiKatalogVNiti(pot: string, signal?: AbortSignal, ustvari: NovaNitLr = privzetaNit): Promise<LrKatalogPregleda> {
   return new Promise((razresi, zavrni) => {
     if (signal?.aborted) {
-      zavrni(new Error(PREKLICANO));
+      zavrni(new Error(LR_PREKLICANO));
       return;
     }
     const nit = ustvari();
@@ -76,7 +77,7 @@ export function preberiKatalogVNiti(pot: string, signal?: AbortSignal, ustvari: 
         else razresi(kat!);
       });
     };
-    const prekini = () => koncaj(new Error(PREKLICANO));
+    const prekini = () => koncaj(new Error(LR_PREKLICANO));
     signal?.addEventListener('abort', prekini, { once: true });
     nit.on('message', (m: Sporocilo) => {
       if (m.tip === 'slike') for (const s of m.slike) slike.push(s);
@@ -91,7 +92,7 @@ export function preberiKatalogVNiti(pot: string, signal?: AbortSignal, ustvari: 
 
 // ---- the thread itself ----
 
-async function beri(pot: string, mapa: string): Promise<void> {
+async function beri({ pot, mapa }: { pot: string; mapa: string }): Promise<{ odgovor: Sporocilo; prenos: ArrayBuffer[] }> {
   const vrata = parentPort!;
   const { slike, ...ostalo } = preberiKatalog(pot, mapa);
   const korenine = new Map(ostalo.korenine.map((k) => [k.id, k.pot]));
@@ -108,12 +109,7 @@ async function beri(pot: string, mapa: string): Promise<void> {
     }
   }
   if (kos.length) vrata.postMessage({ tip: 'slike', slike: kos });
-  vrata.postMessage({ tip: 'konec', kat: ostalo });
+  return { odgovor: { tip: 'konec', kat: ostalo }, prenos: [] };
 }
 
-if (!isMainThread && parentPort && (workerData as Record<string, unknown> | null)?.[OZNAKA]) {
-  const vrata = parentPort;
-  vrata.once('message', ({ pot, mapa }: { pot: string; mapa: string }) => {
-    beri(pot, mapa).catch((e: unknown) => vrata.postMessage({ tip: 'napaka', napaka: besedilo(e) })).finally(() => vrata.close());
-  });
-}
+delajVNiti(OZNAKA, beri, besedilo);

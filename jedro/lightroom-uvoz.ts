@@ -5,7 +5,7 @@ import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import type { VnosLr } from './katalog.js';
 import type { KontekstStoritev } from './storitve-kontekst.js';
 import type { LrPorocilo, LrPorociloUvoza } from '../ui/skupno/zapisi.js';
-import { bezKrmilnih, lokalnaPot, normalnaPot, pocistiZamenjave, preslikava } from './lightroom-katalog.js';
+import { bezKrmilnih, normalnaPot, pocistiZamenjave, preslikava } from './lightroom-katalog.js';
 import { preberiKatalogVNiti, type LrKatalogPregleda, type LrSlikaPregleda } from './lightroom-nit.js';
 
 export type KontekstLr = Pick<KontekstStoritev,
@@ -130,7 +130,7 @@ export async function pregled(ctx: KontekstLr, pot: unknown, zamenjave: unknown)
     id: k.id,
     lr: k.pot,
     ime: k.ime,
-    lokalno: lokalnaPot(k.pot, z),
+    lokalno: lokalno(k.pot),
     zamenjava: Object.hasOwn(z, k.pot) ? z[k.pot]! : null,
     slik: poKorenu.get(k.id)?.slik ?? 0,
     naDisku: poKorenu.get(k.id)?.naDisku ?? 0,

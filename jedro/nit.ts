@@ -43,7 +43,7 @@ export function enkratnaNit<T>(modul: string, oznaka: string, sporocilo: unknown
   });
 }
 
-/** In a thread made by `enkratnaNit` with this mark: answers its one message with `delo`. */
+/** In a thread made by `novaNit` or `enkratnaNit` with this mark: answers its one message with `delo`. */
 export function delajVNiti<M>(
   oznaka: string,
   delo: (m: M) => Promise<{ odgovor: unknown; prenos: ArrayBuffer[] }> | { odgovor: unknown; prenos: ArrayBuffer[] },

@@ -1,4 +1,4 @@
-import { kadrDino, nalozi, ODKLON, SREDINA, type SlikaRgb } from './ai.js';
+import { kadrDino, nalozi, ODKLON, SREDINA, type SlikaRgb } from './ai-vhod.js';
 import { nalozisharp } from './knjiznica-slike.js';
 import { model, VLOZEK, ZNACILK, type Model } from './samodejno-model.js';
 

@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import { odpri } from './ai.js';
+import { odpri } from './ai-analiza.js';
 import { model, napovej } from './samodejno-model.js';
 import { beriMeta, eVektor } from './samodejno-meta.js';
 import { znacilkeX } from './samodejno-znacilke.js';
+import * as obrez from '../ui/skupno/obrez.js';
 import type { Bazen, Horizont } from './samodejno-nit.js';
 import type { KontekstStoritev } from './storitve-kontekst.js';
 import type { CasiSamodejno, FotografijaPodrobno, NapakaSamodejno, RezultatSamodejno } from '../ui/skupno/zapisi.js';
@@ -40,21 +41,9 @@ export interface IzidEne {
   t: { meta: number; priprava: number; nit: number; model: number };
 }
 
-type Obrezi = typeof import('../ui/skupno/obrez.js');
-
-let obrezModul: Promise<Obrezi> | null = null;
-
-function naloziObrez(): Promise<Obrezi> {
-  obrezModul ??= import('../ui/skupno/obrez.js').catch((e: unknown) => {
-    obrezModul = null;
-    throw e;
-  });
-  return obrezModul;
-}
-
 /** One photograph: metadata, the pool's preparation, the embedding, the prediction and the straightening crop. */
 export async function samodejnoEna(
-  ctx: Pick<KontekstSamodejno, 'kn' | 'KOT_ORIENT'>, f: FotografijaPodrobno, bazen: Bazen, ai: Analiza, obrez: Obrezi,
+  ctx: Pick<KontekstSamodejno, 'kn' | 'KOT_ORIENT'>, f: FotografijaPodrobno, bazen: Bazen, ai: Analiza,
 ): Promise<IzidEne> {
   const t0 = performance.now();
   const meta = await beriMeta(f.pot);
@@ -99,7 +88,6 @@ export async function samodejnoUredi(ctx: KontekstSamodejno, ids: readonly numbe
   const zacetek = performance.now();
   const bazen = await (o.bazen ?? (async () => (await import('./samodejno-nit.js')).ustvariBazen(3)))();
   try {
-    const obrez = await naloziObrez();
     const m = model();
     ctx.oddaj('samodejno', { faza: 'model', n: 0, skupaj: ids.length });
     const lasten = !ctx.ai;
@@ -125,7 +113,7 @@ export async function samodejnoUredi(ctx: KontekstSamodejno, ids: readonly numbe
             if (!f) throw new Error('ni fotografije');
             if (!ctx.RAW_KONC.test(f.pot)) preskoceno++;
             else {
-              const r = await samodejnoEna(ctx, f, bazen, ai, obrez);
+              const r = await samodejnoEna(ctx, f, bazen, ai);
               // settings, step and prediction of one photograph are written together, between two waits
               ctx.katalog.razvijVec([id], r.delne, 'Samodejno uredi');
               ctx.katalog.zapisiNapoved(id, { razlicica: m.razlicica, napoved: r.delne, vir: r.vir, znacilke: [...r.X] });

@@ -7,7 +7,7 @@ import { RAW_KONC, NAJVEC_ID, preveriId, seznamId } from '../ui/skupno/tabele.js
 import type { IzvedbaJedra } from '../ui/skupno/storitve.js';
 import { FUNKCIJE, IMENA_FUNKCIJ, type Funkcije } from './storitve-funkcije.js';
 import type { KnjiznicaStoritev, KontekstStoritev, Oddaj, StanjeSuma, VrstaSuma } from './storitve-kontekst.js';
-import { pocistiZamenjave } from './lightroom.js';
+import { pocistiZamenjave } from './lightroom-katalog.js';
 import { ustvariVrstoXmp, type VrstaXmp } from './xmp-vrsta.js';
 
 // The one list of everything the window may ask of the core, and the state its services share.

@@ -5,7 +5,7 @@ import { nalozisharp, preberiFoto } from './knjiznica-slike.js';
 import { odpriNavadno, preberiV } from './datoteka.js';
 import type { Katalog, Metapodatki, NovaFotografija } from './katalog.js';
 import { preveriNast } from './katalog.js';
-import { crsIzXmp, kljucneIzXmp, vdelanXmp, vIvro } from './lightroom.js';
+import { crsIzXmp, kljucneIzXmp, vdelanXmp, vIvro } from './lightroom-crs.js';
 import { jeZacasna, type IvraRaw } from './raw.js';
 import { naDisku, potSidecarja, preberiXmpDatoteko, razcleni, type ImaIme } from './xmp.js';
 import type { VnosSlicice } from './knjiznica.js';

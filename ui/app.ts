@@ -14,7 +14,7 @@ import { pripraviObjektive } from './razvij/cev.js';
 import { ustvariRazvoj } from './razvij/plosca.js';
 import { ustvariLevo } from './levo.js';
 import { ustvariProjekte } from './projekti.js';
-import { filtriraj as filtrirajSeznam, naloziNastavitve, ustvariFilter } from './filter.js';
+import { filtriraj, naloziNastavitve, ustvariFilter } from './filter.js';
 import { izberi, zaIzbor as ciljiIzbora, zaIzvoz as ciljiIzvoza, zaSamodejno as ciljiSamodejnega } from './izbira.js';
 import { Ivra, Mreza, Trak, ustvariIzbiro } from './knjiznica.js';
 import { ustvariRazvite } from './razvite.js';
@@ -61,7 +61,8 @@ interface Kljuka {
   trakK: PogledSeznama | null;
   ivra: Lupa | null;
   meritve: Meritve | null;
-  filtriraj: ((seznam: Fotografija[], filter: Record<string, unknown>) => Fotografija[]) | null;
+  /** kept on the hook: the window test checks its list of names */
+  filtriraj: typeof filtriraj;
   razv: Razvijalnik;
   R: typeof R;
   IZ: Izvoz | null;
@@ -271,7 +272,6 @@ const RS: Razvite | null = ustvariRazvite(S, {
     trakK?.zamenjajSliko(id);
   },
 });
-const filtriraj: Kljuka['filtriraj'] = filtrirajSeznam;
 const izberiVarno = (id: number | null) => varno(() => izberiFoto(id));
 
 const F = ustvariFilter({

@@ -179,8 +179,8 @@ export function ustvariIzris(o: MoznostiIzrisa): Izris {
 
   function nastaviPoglede(): void {
     const d = o.deli();
-    d.mreza?.nastavi(S.fotke);
-    d.trak?.nastavi(S.fotke);
+    d.mreza.nastavi(S.fotke);
+    d.trak.nastavi(S.fotke);
     d.filter.vrhTraka();
   }
 
@@ -213,10 +213,10 @@ export function ustvariIzris(o: MoznostiIzrisa): Izris {
       trakEl.replaceChildren(trakVrh, ...(d.trak ? [d.trak.koren] : []));
     }
     nastaviPoglede();
-    if (S.modul === 'knjiznica' && S.pogled === 'ivra') d.lupa?.pokazi(S.foto);
+    if (S.modul === 'knjiznica' && S.pogled === 'ivra') d.lupa.pokazi(S.foto);
     if (S.foto !== null) {
-      d.mreza?.pokazi(S.foto);
-      d.trak?.pokazi(S.foto);
+      d.mreza.pokazi(S.foto);
+      d.trak.pokazi(S.foto);
     }
   }
 
@@ -230,12 +230,12 @@ export function ustvariIzris(o: MoznostiIzrisa): Izris {
         return;
       }
     }
-    d.mreza?.osvezi?.();
-    d.trak?.izris?.();
+    d.mreza.osvezi?.();
+    d.trak.izris?.();
     d.filter.vrhTraka();
     if (S.foto !== null) {
-      d.mreza?.pokazi(S.foto);
-      d.trak?.pokazi(S.foto);
+      d.mreza.pokazi(S.foto);
+      d.trak.pokazi(S.foto);
     }
     if (vLupi && d.lupa) {
       d.lupa.pokazi(S.foto);

@@ -6,6 +6,7 @@ import { klic, na } from './api.js';
 import type { el as Gradnik } from './orodja.js';
 import { fotografij, stevilo } from './orodja.js';
 import type { Stanje } from './stanje.js';
+import { LR_PREKLICANO } from './skupno/storitve.js';
 import type { LrKorenPregleda, LrPorocilo, LrPorociloUvoza } from './skupno/zapisi.js';
 
 type Varno = <T>(akcija: () => T | Promise<T>) => Promise<T | undefined>;
@@ -52,8 +53,6 @@ export function spremembeKorenin(polja: readonly { lr: string; vrednost: string 
 
 const OPOMBA_MAP = 'LR hrani poti z diska, kjer je bil katalog. Če je mapa tu drugje (druga črka diska, omrežje), vpiši njeno pot in klikni »Preveri mape«.';
 const NIC_NA_DISKU = 'Nobena fotografija iz kataloga ni na disku — popravi poti map zgoraj.';
-/** The core's message for a read that was stopped: no failure to report. */
-const PREKLICANO = 'branje kataloga preklicano';
 const USTAVLJENO = 'Branje kataloga ustavljeno.';
 
 const STIKALA = [
@@ -203,7 +202,7 @@ export function ustvariLrUvoz(o: MoznostiLr): LrUvoz {
     try {
       r = await klic('lrPreglej', pot, zamenjave);
     } catch (e) {
-      if ((e as Error).message !== PREKLICANO) throw e;
+      if ((e as Error).message !== LR_PREKLICANO) throw e;
       stanje.textContent = USTAVLJENO;
       osveziUvozi();
       return false;

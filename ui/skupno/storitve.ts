@@ -15,6 +15,9 @@ import type {
 /** Develop settings as the window sends them (the core checks every key and value). */
 export type PoslaneNastavitve = Readonly<Record<string, unknown>>;
 
+/** The core's message for a Lightroom catalog read that was stopped; the window shows it as no failure. */
+export const LR_PREKLICANO = 'branje kataloga preklicano';
+
 /** One photograph id or a list of them. */
 export type Idji = number | readonly number[];
 
